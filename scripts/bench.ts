@@ -1,0 +1,61 @@
+// `npm run bench`: finds every `*.bench.ts` module of the project, runs them one after
+// another (never in parallel, so they do not disturb each other) and prints one table.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ratioOf, type Benchmark, type BenchResult } from '../testing/bench/harness.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const SEARCHED = ['main', 'hub', 'shared', 'renderer', 'testing', 'e2e'];
+
+async function findBenchFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const found: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory() && entry.name !== 'node_modules')
+      found.push(...(await findBenchFiles(full)));
+    else if (entry.isFile() && entry.name.endsWith('.bench.ts')) found.push(full);
+  }
+  return found.sort();
+}
+
+function format(value: number | undefined, digits = 2): string {
+  if (value === undefined) return '';
+  return value >= 1000 ? Math.round(value).toLocaleString('en-US') : value.toFixed(digits);
+}
+
+const only = process.argv.slice(2);
+const files = (
+  await Promise.all(SEARCHED.map((dir) => findBenchFiles(path.join(root, dir))))
+).flat();
+const rows: Array<{ section: string; result: BenchResult }> = [];
+for (const file of files) {
+  const module = (await import(pathToFileURL(file).href)) as { default: Benchmark };
+  const bench = module.default;
+  if (
+    only.length > 0 &&
+    !only.some((word) => bench.section.toLowerCase().includes(word.toLowerCase()))
+  )
+    continue;
+  process.stderr.write(`running ${path.relative(root, file)}\n`);
+  for (const result of await bench.run()) rows.push({ section: bench.section, result });
+}
+
+const table = [
+  ['section', 'measure', 'figure', 'baseline', 'ratio', 'goal'],
+  ...rows.map(({ section, result }) => [
+    section,
+    result.measure,
+    `${format(result.figure)} ${result.unit}`,
+    result.baseline === undefined ? '' : `${format(result.baseline)} ${result.unit}`,
+    format(ratioOf(result)),
+    result.goal,
+  ]),
+];
+const widths = table[0]!.map((_, column) => Math.max(...table.map((row) => row[column]!.length)));
+for (const [index, row] of table.entries()) {
+  console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`);
+  if (index === 0) console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+}
+if (rows.length === 0) console.log('No benchmarks matched.');

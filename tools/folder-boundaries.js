@@ -1,0 +1,95 @@
+// ESLint rule that keeps each top-level folder inside the boundary it may run in.
+// The renderer runs in a sandboxed page, the preload script inside that page, and
+// shared/ is loaded by every side, so an import across these lines would either break
+// at run time or hand the page a capability it must never have.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+/**
+ * What each folder may import. `folders` lists the top-level folders a relative import
+ * may reach; `packages` says whether bare package names are allowed; `builtins` whether
+ * Node's own modules are.
+ */
+export const FOLDER_RULES = {
+  renderer: { folders: ['renderer', 'shared'], packages: true, builtins: false },
+  preload: { folders: ['preload'], packages: false, builtins: false },
+  shared: { folders: ['shared'], packages: false, builtins: false },
+  hub: { folders: ['hub', 'shared'], packages: true, builtins: true },
+  main: { folders: ['main', 'shared', 'preload'], packages: true, builtins: true },
+};
+
+function topFolder(root, file) {
+  const relative = path.relative(root, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  return relative.split(path.sep)[0];
+}
+
+function isBuiltin(specifier) {
+  return NODE_BUILTINS.has(specifier) || NODE_BUILTINS.has(specifier.split('/')[0]);
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const folderBoundariesRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps imports inside the folder boundaries of the application.' },
+    schema: [
+      { type: 'object', properties: { root: { type: 'string' } }, additionalProperties: false },
+    ],
+    messages: {
+      builtin: '{{folder}}/ runs outside Node and cannot import the Node module "{{specifier}}".',
+      packageImport:
+        '{{folder}}/ imports nothing outside itself, not even the package "{{specifier}}".',
+      folder: '{{folder}}/ may not import from {{target}}/ ("{{specifier}}").',
+    },
+  },
+  create(context) {
+    const root = context.options[0]?.root ?? context.cwd;
+    const file = context.filename;
+    const folder = topFolder(root, file);
+    const rules = folder === undefined ? undefined : FOLDER_RULES[folder];
+    if (!rules) return {};
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      if (specifier.startsWith('.') || path.isAbsolute(specifier)) {
+        const target = topFolder(root, path.resolve(path.dirname(file), specifier));
+        if (target === undefined || !rules.folders.includes(target)) {
+          context.report({
+            node,
+            messageId: 'folder',
+            data: { folder, target: target ?? '(outside)', specifier },
+          });
+        }
+        return;
+      }
+      if (isBuiltin(specifier)) {
+        if (!rules.builtins)
+          context.report({ node, messageId: 'builtin', data: { folder, specifier } });
+        return;
+      }
+      if (!rules.packages)
+        context.report({ node, messageId: 'packageImport', data: { folder, specifier } });
+    }
+
+    const fromSource = (node) => {
+      if (node.source) check(node.source, node.source.value);
+    };
+    return {
+      ImportDeclaration: fromSource,
+      ExportNamedDeclaration: fromSource,
+      ExportAllDeclaration: fromSource,
+      ImportExpression(node) {
+        if (node.source.type === 'Literal') check(node.source, node.source.value);
+      },
+      CallExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          const [arg] = node.arguments;
+          if (arg && arg.type === 'Literal') check(arg, arg.value);
+        }
+      },
+    };
+  },
+};
