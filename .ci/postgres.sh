@@ -11,7 +11,7 @@ start_throwaway_postgres() {
   fi
   pg_dir="$(mktemp -d /var/tmp/quillmere-pg.XXXXXX)"
   chown postgres:postgres "$pg_dir"
-  local port=55432
+  local port="${QUILLMERE_PG_PORT:-55432}"
   runuser -u postgres -- "$bin/initdb" -D "$pg_dir/data" -A trust -U postgres >/dev/null
   runuser -u postgres -- "$bin/pg_ctl" -D "$pg_dir/data" -l "$pg_dir/log" -w \
     -o "-p $port -k $pg_dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
