@@ -20,6 +20,7 @@ export default defineConfig({
         },
       },
     ],
+    reporters: ['default', './tools/summary-reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
