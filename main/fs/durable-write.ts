@@ -1,0 +1,119 @@
+// The one way this application replaces a file so that a crash or power loss leaves either
+// the complete old content or the complete new one, never a mixture and never an empty file.
+// The new bytes go to a private temporary file beside the target (same directory, so the
+// rename stays on one file system and is atomic), are flushed, renamed over the target, and
+// the directory is flushed so the rename itself survives a power loss.
+import { randomUUID } from 'node:crypto';
+import { constants, type promises as fsPromises } from 'node:fs';
+import { open, rm, rename } from 'node:fs/promises';
+import path from 'node:path';
+
+type FileHandle = fsPromises.FileHandle;
+
+/** Permissions of every file this helper creates unless told otherwise: owner read and write. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+// Absent on Windows, where links are not followed by a plain create anyway.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const IS_WINDOWS = process.platform === 'win32';
+
+export interface DurableWriteOptions {
+  /** Permission bits of the new file; 0600 by default. */
+  mode?: number;
+  /**
+   * Runs after the temporary file is complete and flushed, right before the rename. Throwing
+   * aborts the write: the target keeps its old content and the temporary file is removed.
+   * Callers use it to re-check a condition (such as still holding a lock) at the last moment.
+   */
+  beforeRename?: () => Promise<void> | void;
+}
+
+/**
+ * The temporary path used beside `target`: a dot, the target's name, the process id and a
+ * random UUID, then ".tmp". Hidden, unique per attempt, and recognisable as ours.
+ */
+export function temporaryPathBeside(target: string, unique: string = randomUUID()): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${unique}.tmp`);
+}
+
+/**
+ * Creates `filePath` for writing and fails if anything, including a symbolic link, already
+ * has that name: a link planted at a predictable name is never followed.
+ */
+export async function createExclusive(
+  filePath: string,
+  mode: number = PRIVATE_FILE_MODE,
+): Promise<FileHandle> {
+  const handle = await open(
+    filePath,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    mode,
+  );
+  try {
+    // The process umask may have narrowed the mode; make it exactly what was asked for.
+    if (!IS_WINDOWS) await handle.chmod(mode);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Creates a new file exclusively, writes `data`, flushes it to stable storage and closes it.
+ * On failure the partly written file is removed again.
+ */
+export async function writeNewFileSynced(
+  filePath: string,
+  data: string | Uint8Array,
+  mode: number = PRIVATE_FILE_MODE,
+): Promise<void> {
+  const handle = await createExclusive(filePath, mode);
+  let complete = false;
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+    complete = true;
+  } finally {
+    await handle.close().catch(() => undefined);
+    if (!complete) await rm(filePath, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Flushes a directory's entries (creations, renames, removals) to stable storage. Windows
+ * cannot open a directory for this and commits renames with the metadata journal instead.
+ */
+export async function fsyncDirectory(directory: string): Promise<void> {
+  if (IS_WINDOWS) return;
+  const handle = await open(directory, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces `filePath` with `data` durably: exclusive 0600 temporary file in the same
+ * directory, write, fsync, atomic rename, fsync of the directory. When this resolves the new
+ * content survives a crash; when it rejects the target still holds its previous content and
+ * no temporary file is left behind.
+ */
+export async function writeFileDurably(
+  filePath: string,
+  data: string | Uint8Array,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const temporary = temporaryPathBeside(filePath);
+  await writeNewFileSynced(temporary, data, options.mode ?? PRIVATE_FILE_MODE);
+  let renamed = false;
+  try {
+    await options.beforeRename?.();
+    await rename(temporary, filePath);
+    renamed = true;
+  } finally {
+    if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+  await fsyncDirectory(path.dirname(filePath));
+}
