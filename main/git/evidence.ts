@@ -1,0 +1,101 @@
+// After a coding run: commit what the agent left and collect the git evidence that the
+// owner will approve, proving on the way that the run branch is still a plain line of
+// commits on top of its base.
+
+import { collectChangeManifest } from './change-manifest.js';
+import { commitPendingChanges } from './commit.js';
+import { GitError } from './git-errors.js';
+import { checkedGit, checkedGitRaw, git } from './git-runner.js';
+import { currentBranch, headCommit } from './source-checkout.js';
+import { verifyWorktree } from './worktree.js';
+import type { WorktreeRecord } from './worktree-record.js';
+
+export interface GitEvidence {
+  branch: string;
+  target_branch: string;
+  base_commit: string;
+  head_commit: string;
+  changed_files: string[];
+  diff_stat: string;
+  commit_created: boolean;
+}
+
+export async function commitAndCollectEvidence(
+  worktree: WorktreeRecord,
+  runId: string,
+  title: string,
+): Promise<GitEvidence> {
+  const targetBranch = worktree.target_branch;
+  if (targetBranch === undefined) {
+    throw new GitError(
+      'target_branch_unbound',
+      'Cannot publish successful Git evidence without a pre-run target branch binding.',
+    );
+  }
+  const directory = worktree.path;
+  await verifyWorktree(directory, worktree.branch);
+  await commitPendingChanges(directory, runId, title);
+
+  const status = await checkedGitRaw(directory, ['status', '--porcelain=v1', '-z']);
+  if (status !== '') {
+    throw new GitError(
+      'worktree_unclean',
+      'Runner worktree is not clean after the evidence commit.',
+    );
+  }
+  const branch = await currentBranch(directory);
+  if (branch !== worktree.branch) {
+    throw new GitError('run_branch_changed', 'Codex changed the assigned Runner branch.');
+  }
+  const base = worktree.base_commit.toLowerCase();
+  const head = await headCommit(directory);
+  const ancestry = await git(directory, [
+    'merge-base',
+    '--is-ancestor',
+    '--end-of-options',
+    base,
+    head,
+  ]);
+  if (ancestry.exitCode !== 0) {
+    throw new GitError(
+      'base_not_ancestor',
+      'Runner branch no longer descends from the approved base commit.',
+    );
+  }
+  const merges = await checkedGit(directory, [
+    'rev-list',
+    '--min-parents=2',
+    '--end-of-options',
+    `${base}..${head}`,
+  ]);
+  if (merges !== '') {
+    throw new GitError(
+      'merge_commit_in_run',
+      'Coding runs cannot create merge commits; use an approved merge job.',
+    );
+  }
+  const manifest = await collectChangeManifest(
+    directory,
+    base,
+    head,
+    'Git evidence exceeds the bounded changed-file manifest.',
+  );
+  return {
+    branch,
+    target_branch: targetBranch,
+    base_commit: base,
+    head_commit: head,
+    ...manifest,
+    commit_created: head !== base,
+  };
+}
+
+/** Whether a run produced a change worth an approval. */
+export function hasReviewableRepositoryDelta(evidence: GitEvidence | undefined): boolean {
+  return (
+    evidence !== undefined &&
+    evidence.commit_created &&
+    evidence.base_commit.toLowerCase() !== evidence.head_commit.toLowerCase() &&
+    evidence.changed_files.length > 0
+  );
+}

@@ -1,0 +1,83 @@
+// What every git child process of the Runner starts with. Git reads dozens of GIT_*
+// variables (GIT_DIR, GIT_WORK_TREE, GIT_INDEX_FILE, GIT_CONFIG_PARAMETERS, ...), and
+// any of them inherited from the core's own environment could make a command act on
+// another checkout than the one we named, or load configuration we did not choose.
+// So every inherited GIT_* variable is dropped, and only the few we need are set.
+
+import { mkdtemp, chmod, readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { GitError } from './git-errors.js';
+
+/** Variables the Runner sets itself; keys must start with "GIT_". */
+export type GitVariables = Readonly<Record<`GIT_${string}`, string>>;
+
+const ALWAYS_SET: GitVariables = {
+  // Git never waits for a password or a yes/no answer on a terminal nobody watches.
+  GIT_TERMINAL_PROMPT: '0',
+  // Read-only commands such as `status` must not rewrite the owner's index behind them.
+  GIT_OPTIONAL_LOCKS: '0',
+};
+
+export function gitChildEnvironment(
+  base: NodeJS.ProcessEnv,
+  variables: GitVariables = {},
+): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value === undefined || name.toUpperCase().startsWith('GIT_')) continue;
+    environment[name] = value;
+  }
+  return { ...environment, ...ALWAYS_SET, ...variables };
+}
+
+let hooksDirectory: Promise<string> | undefined;
+
+/**
+ * The agent can write the shared `.git` of its worktree, so hooks and the fsmonitor
+ * command it plants there must never run. Every command points `core.hooksPath` at
+ * this directory: created empty by us, private and read-only, and checked to be still
+ * empty before each use.
+ */
+export async function emptyHooksDirectory(): Promise<string> {
+  hooksDirectory ??= createHooksDirectory();
+  let directory = await hooksDirectory;
+  let entries = await readdir(directory).catch(() => undefined);
+  if (entries === undefined) {
+    // Swept away by a temp-directory cleaner: make a fresh one rather than stop working.
+    hooksDirectory = createHooksDirectory();
+    directory = await hooksDirectory;
+    entries = await readdir(directory);
+  }
+  if (entries.length > 0) {
+    throw new GitError(
+      'hooks_directory_unsafe',
+      'The Runner refuses to run git because its private empty hooks directory has changed.',
+    );
+  }
+  return directory;
+}
+
+async function createHooksDirectory(): Promise<string> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'quillmere-git-hooks-'));
+  await chmod(directory, 0o500);
+  return directory;
+}
+
+/**
+ * Configuration given on the command line outranks every file the repository holds,
+ * and git passes it on to the git processes it starts itself (submodules included).
+ */
+export function protectiveConfiguration(hooks: string): string[] {
+  return [
+    '-c',
+    `core.hooksPath=${hooks}`,
+    '-c',
+    'core.fsmonitor=false',
+    // Automatic housekeeping would start a detached `git gc` in the owner's repository.
+    '-c',
+    'gc.auto=0',
+    '-c',
+    'maintenance.auto=false',
+  ];
+}

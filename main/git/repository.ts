@@ -1,0 +1,67 @@
+// Accepting the owner's repository and naming it: the fingerprint ties the Hub's view,
+// the state file's encryption and the state key to exactly this checkout.
+
+import { createHash } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { GitError } from './git-errors.js';
+import { checkedGit, git } from './git-runner.js';
+
+export interface ValidatedRepository {
+  /** Canonical absolute path of the top level of the work tree. */
+  root: string;
+  /** Canonical absolute path of the Git directory shared by all worktrees. */
+  commonGitDirectory: string;
+  /** SHA-256 of root, common Git directory and origin URL, 64 lowercase hex digits. */
+  fingerprint: string;
+}
+
+const NO_ORIGIN = 'no-origin';
+
+export async function validateRepository(chosenPath: string): Promise<ValidatedRepository> {
+  const start = await realpath(chosenPath);
+
+  // Bareness is asked first: a bare repository is also "not inside a work tree", and the
+  // owner deserves the sentence that names the actual problem.
+  const [bare, insideWorkTree] = (
+    await checkedGit(start, ['rev-parse', '--is-bare-repository', '--is-inside-work-tree'])
+  ).split(/\r?\n/);
+  if (bare === 'true') {
+    throw new GitError(
+      'bare_repository',
+      'Bare repositories cannot be used by the Quillmere Runner.',
+    );
+  }
+  if (bare !== 'false' || insideWorkTree !== 'true') {
+    throw new GitError('not_a_worktree', 'QUILLMERE_REPOSITORY must be a non-bare Git worktree.');
+  }
+
+  const [topLevel, commonDirectory] = (
+    await checkedGit(start, [
+      'rev-parse',
+      '--path-format=absolute',
+      '--show-toplevel',
+      '--git-common-dir',
+    ])
+  ).split(/\r?\n/);
+  if (topLevel === undefined || commonDirectory === undefined) {
+    throw new GitError('not_a_worktree', 'QUILLMERE_REPOSITORY must be a non-bare Git worktree.');
+  }
+  const root = await realpath(topLevel);
+  const commonGitDirectory = await realpath(path.resolve(root, commonDirectory));
+
+  const remote = await git(root, ['remote', 'get-url', 'origin']);
+  const origin = remote.exitCode === 0 ? remote.stdout.trim() : NO_ORIGIN;
+
+  return {
+    root,
+    commonGitDirectory,
+    fingerprint: repositoryFingerprint(root, commonGitDirectory, origin),
+  };
+}
+
+export function repositoryFingerprint(root: string, commonGitDirectory: string, origin: string) {
+  return createHash('sha256')
+    .update(Buffer.from(`${root}\0${commonGitDirectory}\0${origin}`, 'utf8'))
+    .digest('hex');
+}

@@ -1,0 +1,61 @@
+// Reading the owner's checkout, and proving that a coding run left it as it was: same
+// branch, same HEAD, no tracked changes. Untracked files are the owner's business.
+
+import { GitError } from './git-errors.js';
+import { BRANCH_REF_PREFIX, assertExpectedTargetBranch, parseGitRef } from './git-ref.js';
+import { checkedGit, checkedGitRaw } from './git-runner.js';
+import type { ValidatedRepository } from './repository.js';
+import type { WorktreeRecord } from './worktree-record.js';
+
+/**
+ * The branch checked out at `directory`, short name. The full ref is read and its
+ * prefix removed: git's own short form turns into "heads/main" when a tag "main"
+ * exists, which would then name the wrong ref everywhere downstream.
+ */
+export async function currentBranch(directory: string): Promise<string> {
+  const ref = await checkedGit(directory, ['symbolic-ref', '--quiet', 'HEAD']);
+  if (!ref.startsWith(BRANCH_REF_PREFIX)) {
+    throw new GitError('unsafe_ref', `Unsafe or unsupported Git ref: ${JSON.stringify(ref)}`);
+  }
+  return parseGitRef(ref.slice(BRANCH_REF_PREFIX.length));
+}
+
+export async function headCommit(directory: string): Promise<string> {
+  return (await checkedGit(directory, ['rev-parse', '--verify', 'HEAD'])).toLowerCase();
+}
+
+/** True when the checkout has staged or unstaged changes to tracked files. */
+export async function hasTrackedChanges(directory: string): Promise<boolean> {
+  const status = await checkedGitRaw(directory, [
+    'status',
+    '--porcelain=v1',
+    '-z',
+    '--untracked-files=no',
+  ]);
+  return status !== '';
+}
+
+export async function verifySourceCheckoutUnchanged(
+  repository: ValidatedRepository,
+  worktree: WorktreeRecord,
+): Promise<void> {
+  if (worktree.target_branch === undefined) {
+    throw new GitError(
+      'target_branch_unbound',
+      'Legacy Runner state has no bound merge destination; fail closed and start a new coding run.',
+    );
+  }
+  assertExpectedTargetBranch(await currentBranch(repository.root), worktree.target_branch);
+  if ((await headCommit(repository.root)) !== worktree.source_checkout_head.toLowerCase()) {
+    throw new GitError(
+      'source_head_changed',
+      'Configured source checkout HEAD changed during a coding run.',
+    );
+  }
+  if (await hasTrackedChanges(repository.root)) {
+    throw new GitError(
+      'source_checkout_changed',
+      'Configured source checkout gained tracked changes during a coding run.',
+    );
+  }
+}

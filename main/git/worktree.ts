@@ -1,0 +1,144 @@
+// Making, or finding again after a restart, the isolated worktree of one coding run.
+// The owner's checkout is only read here; the one write into the repository is the
+// `worktree add` that creates the run's branch and directory.
+
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { GitError } from './git-errors.js';
+import { branchRef, parseGitRef } from './git-ref.js';
+import { checkedGit, git } from './git-runner.js';
+import type { ValidatedRepository } from './repository.js';
+import { branchForRun, worktreePathForRun } from './run-branch.js';
+import {
+  currentBranch,
+  hasTrackedChanges,
+  headCommit,
+  verifySourceCheckoutUnchanged,
+} from './source-checkout.js';
+import type { WorktreeRecord } from './worktree-record.js';
+
+const COMMIT_ID = /^[0-9a-f]{40}$/;
+
+export async function prepareIsolatedWorktree(
+  repository: ValidatedRepository,
+  stateDirectory: string,
+  runId: string,
+  requestedRef: string | undefined,
+  persisted?: WorktreeRecord,
+): Promise<WorktreeRecord> {
+  const branch = branchForRun(runId);
+  const worktreePath = worktreePathForRun(stateDirectory, branch);
+
+  if (persisted !== undefined) {
+    if (persisted.branch !== branch || path.resolve(persisted.path) !== worktreePath) {
+      throw new GitError(
+        'worktree_identity_mismatch',
+        'Persisted worktree identity does not match this run.',
+      );
+    }
+    await verifySourceCheckoutUnchanged(repository, persisted);
+    await verifyWorktree(worktreePath, branch);
+    return persisted;
+  }
+
+  const root = repository.root;
+  if (await hasTrackedChanges(root)) {
+    throw new GitError(
+      'source_checkout_dirty',
+      'Configured source checkout must have no tracked changes before a Codex run starts.',
+    );
+  }
+  const sourceHead = await headCommit(root);
+  const targetBranch = await currentBranch(root);
+  const baseCommit = await resolveBaseCommit(root, parseGitRef(requestedRef ?? 'HEAD'));
+
+  await ensureWorktreesDirectory(path.dirname(worktreePath));
+  const pathExists = await lstat(worktreePath).then(
+    () => true,
+    () => false,
+  );
+  const branchExisted = await branchExists(root, branch);
+  if (pathExists) {
+    await verifyWorktree(worktreePath, branch);
+  } else if (branchExisted) {
+    // `worktree add` checks out a branch only when given its short name; it looks the
+    // name up under refs/heads/ first, so a tag of the same name is not taken instead.
+    await checkedGit(root, ['worktree', 'add', '--end-of-options', worktreePath, branch]);
+  } else {
+    await checkedGit(root, [
+      'worktree',
+      'add',
+      '--no-track',
+      '-b',
+      branch,
+      '--end-of-options',
+      worktreePath,
+      baseCommit,
+    ]);
+  }
+  await verifyWorktree(worktreePath, branch);
+
+  if (!branchExisted && (await headCommit(worktreePath)) !== baseCommit) {
+    throw new GitError(
+      'new_worktree_off_base',
+      'New worktree did not start at the requested base commit.',
+    );
+  }
+  return {
+    path: worktreePath,
+    branch,
+    base_commit: baseCommit,
+    source_checkout_head: sourceHead,
+    target_branch: targetBranch,
+  };
+}
+
+export async function verifyWorktree(worktreePath: string, expectedBranch: string): Promise<void> {
+  const topLevel = await checkedGit(worktreePath, ['rev-parse', '--show-toplevel']);
+  if ((await realpath(topLevel)) !== (await realpath(worktreePath))) {
+    throw new GitError('worktree_not_root', 'Persisted Runner worktree path is not its Git root.');
+  }
+  const branch = await currentBranch(worktreePath);
+  if (branch !== expectedBranch) {
+    throw new GitError(
+      'worktree_wrong_branch',
+      `Persisted Runner worktree is on ${branch}, expected ${expectedBranch}.`,
+    );
+  }
+}
+
+/**
+ * The commit a run starts from. A commit id from the Hub may come in upper case; a name
+ * that is a local branch is resolved as that branch, never as a tag that shares it.
+ */
+async function resolveBaseCommit(root: string, ref: string): Promise<string> {
+  let revision = ref;
+  if (/^[0-9a-fA-F]{40}$/.test(ref)) revision = ref.toLowerCase();
+  else if (ref !== 'HEAD' && (await branchExists(root, ref))) revision = branchRef(ref);
+  const commit = (
+    await checkedGit(root, ['rev-parse', '--verify', '--end-of-options', `${revision}^{commit}`])
+  ).toLowerCase();
+  if (!COMMIT_ID.test(commit)) {
+    throw new GitError('base_commit_invalid', 'Phase 1 requires a full SHA-1 Git base commit id.');
+  }
+  return commit;
+}
+
+async function branchExists(root: string, branch: string): Promise<boolean> {
+  const result = await git(root, ['show-ref', '--verify', '--quiet', branchRef(branch)]);
+  return result.exitCode === 0;
+}
+
+async function ensureWorktreesDirectory(directory: string): Promise<void> {
+  await mkdir(directory, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  // A link here could place run worktrees anywhere, the owner's repository included.
+  const stats = await lstat(directory);
+  if (!stats.isDirectory()) {
+    throw new GitError(
+      'worktrees_directory_unsafe',
+      `The Runner's worktrees folder ${directory} is not a plain directory.`,
+    );
+  }
+}
