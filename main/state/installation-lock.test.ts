@@ -176,10 +176,7 @@ describe('stale-lock recovery', () => {
 
   it.each([
     ['another host', async () => ({ hostname: `not-${os.hostname()}`, pid: await deadPid() })],
-    [
-      'another pid namespace',
-      async () => ({ pid_namespace: 'pid:[1]', pid: await deadPid() }) as Partial<LockOwner>,
-    ],
+    ['another pid namespace', async () => ({ pid_namespace: 'pid:[1]', pid: await deadPid() })],
   ])('never takes over a lock recorded from %s', async (_, fields) => {
     const content = await plant(lockFile, ownerRecord(await fields()));
     await expect(RunnerInstallationLock.acquire(stateFile)).rejects.toThrow(

@@ -65,10 +65,5 @@ export class InstallationLockError extends RunnerStateError {
 
 /** Whether `error` is a file-system error with the given code (ENOENT, EEXIST, ...). */
 export function hasErrorCode(error: unknown, code: string): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error as { code: unknown }).code === code
-  );
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
 }

@@ -29,7 +29,7 @@ export function startLineChild(
   const waiting: Array<{ resolve: (line: string) => void; reject: (error: Error) => void }> = [];
   let consumed = 0;
   let ended: Error | undefined;
-  createInterface({ input: child.stdout! }).on('line', (line) => {
+  createInterface({ input: child.stdout }).on('line', (line) => {
     lines.push(line);
     const next = waiting.shift();
     if (next) {
@@ -55,7 +55,7 @@ export function startLineChild(
     nextLine,
     request: (command) => {
       const answer = nextLine();
-      child.stdin!.write(`${command}\n`);
+      child.stdin.write(`${command}\n`);
       return answer;
     },
     kill: async (signal = 'SIGKILL') => {
