@@ -103,7 +103,7 @@ function failureMessage(status: number, error: unknown): string {
 // Header values are bytes: the token's UTF-8 bytes are sent as they are. Control characters
 // would be refused by the HTTP client with a message quoting the header, token included.
 function bearerValue(token: string): string {
-  if (/[\u0000-\u001f\u007f]/.test(token) || token === '') {
+  if (token === '' || [...token].some(isControlCharacter)) {
     throw new HubClientError('invalid_token', HUB_MESSAGES.invalidToken);
   }
   return Buffer.from(`Bearer ${token}`, 'utf8').toString('latin1');
@@ -111,15 +111,21 @@ function bearerValue(token: string): string {
 
 function encodeBody(body: unknown): string | undefined {
   if (body === undefined) return undefined;
+  // JSON.stringify answers undefined for a function or a symbol, whatever its type says.
   let encoded: string | undefined;
   try {
-    encoded = JSON.stringify(body) as string | undefined;
+    encoded = JSON.stringify(body);
   } catch (error) {
     throw new HubClientError('invalid_request_body', HUB_MESSAGES.invalidBody, { cause: error });
   }
   if (encoded === undefined)
     throw new HubClientError('invalid_request_body', HUB_MESSAGES.invalidBody);
   return encoded;
+}
+
+function isControlCharacter(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  return code < 0x20 || code === 0x7f;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
