@@ -2,6 +2,7 @@
 // owner will approve, proving on the way that the run branch is still a plain line of
 // commits on top of its base.
 
+import { decodeGitEvidence, type GitEvidence } from '../runner/wire/records.js';
 import { collectChangeManifest } from './change-manifest.js';
 import { commitPendingChanges } from './commit.js';
 import { GitError } from './git-errors.js';
@@ -9,16 +10,6 @@ import { checkedGit, checkedGitRaw, git } from './git-runner.js';
 import { currentBranch, headCommit } from './source-checkout.js';
 import { verifyWorktree } from './worktree.js';
 import type { WorktreeRecord } from './worktree-record.js';
-
-export interface GitEvidence {
-  branch: string;
-  target_branch: string;
-  base_commit: string;
-  head_commit: string;
-  changed_files: string[];
-  diff_stat: string;
-  commit_created: boolean;
-}
 
 export async function commitAndCollectEvidence(
   worktree: WorktreeRecord,
@@ -80,18 +71,21 @@ export async function commitAndCollectEvidence(
     head,
     'Git evidence exceeds the bounded changed-file manifest.',
   );
-  return {
+  // Decoded like any record that leaves for the Hub, so a bound we missed fails here.
+  return decodeGitEvidence({
     branch,
     target_branch: targetBranch,
     base_commit: base,
     head_commit: head,
     ...manifest,
     commit_created: head !== base,
-  };
+  });
 }
 
-/** Whether a run produced a change worth an approval. */
-export function hasReviewableRepositoryDelta(evidence: GitEvidence | undefined): boolean {
+/** Whether a run produced a change worth an approval; older state may lack the target. */
+export function hasReviewableRepositoryDelta(
+  evidence: Omit<GitEvidence, 'target_branch'> | undefined,
+): boolean {
   return (
     evidence !== undefined &&
     evidence.commit_created &&
