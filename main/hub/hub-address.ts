@@ -37,7 +37,8 @@ export function hubAddressOfBase(baseUrl: string): HubAddress {
 }
 
 function parseHubAddress(input: string, removeEndpointSuffix: boolean): HubAddress {
-  const typed = input.trim();
+  // The address arrives from the window; anything but text counts as nothing typed.
+  const typed = typeof input === 'string' ? input.trim() : '';
   if (typed === '') throw invalidUrl(HUB_MESSAGES.emptyUrl);
 
   const scheme = SCHEME_PREFIX.exec(typed)?.[1]?.toLowerCase();

@@ -87,3 +87,15 @@ export function redirect(location: string, status = 307): ScriptedAnswer {
     response.end();
   };
 }
+
+/** Answers by "METHOD /path?query"; anything else gets the Hub's 404 envelope. */
+export function routes(table: Readonly<Record<string, ScriptedAnswer>>): ScriptedAnswer {
+  return (request, response) => {
+    const answer = table[`${request.method} ${request.url}`];
+    if (answer !== undefined) answer(request, response);
+    else json(404, { error: { message: 'Not found.' } })(request, response);
+  };
+}
+
+/** The readiness answer of a Hub whose database is up. */
+export const READY = json(200, { ok: true, database: 'connected' });
