@@ -38,8 +38,9 @@ export async function exchangeWithHub(request: HubExchangeRequest): Promise<HubE
   const timeout = setTimeout(() => timer.abort(), request.timeoutMs);
   const signal =
     request.signal === undefined ? timer.signal : AbortSignal.any([timer.signal, request.signal]);
+  const cancelled = (): boolean => request.signal?.aborted === true;
   const interrupted = (): HubExchangeOutcome | undefined => {
-    if (request.signal?.aborted === true) return { kind: 'cancelled' };
+    if (cancelled()) return { kind: 'cancelled' };
     return timer.signal.aborted ? { kind: 'timed_out' } : undefined;
   };
   try {
@@ -56,7 +57,7 @@ export async function exchangeWithHub(request: HubExchangeRequest): Promise<HubE
       return interrupted() ?? failureOutcome(error);
     }
     const body = await readJsonBody(response);
-    if (request.signal?.aborted === true) return { kind: 'cancelled' };
+    if (cancelled()) return { kind: 'cancelled' };
     return { kind: 'answered', status: response.status, body };
   } finally {
     clearTimeout(timeout);

@@ -49,7 +49,10 @@ export async function requestWithOwner(
   });
   const body = encodeBody(options.body);
   if (body !== undefined) headers.set('Content-Type', 'application/json');
-  const query = options.query === undefined ? '' : `?${new URLSearchParams([...options.query])}`;
+  const query =
+    options.query === undefined
+      ? ''
+      : `?${new URLSearchParams(options.query.map(([name, value]) => [name, value]))}`;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 
   const outcome = await exchangeWithHub({
