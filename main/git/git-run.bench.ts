@@ -6,7 +6,6 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BenchResult, Benchmark } from '../../testing/bench/harness.js';
 import { commitAndCollectEvidence } from './evidence.js';
 import { validateRepository } from './repository.js';
 import {
@@ -77,6 +76,15 @@ async function rawRun(repo: TestRepository, stateDirectory: string, runId: strin
   await rawGit(worktree, ['diff', '--stat=120', `${base}..${head}`]);
 }
 
+// The shape of testing/bench/harness.ts, which main/ may not import.
+interface BenchResult {
+  measure: string;
+  figure: number;
+  unit: string;
+  baseline?: number;
+  goal: string;
+}
+
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -116,4 +124,4 @@ async function run(): Promise<BenchResult[]> {
   }
 }
 
-export default { section: 'Git', run } satisfies Benchmark;
+export default { section: 'Git', run };
