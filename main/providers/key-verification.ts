@@ -1,0 +1,60 @@
+// Checks that an API key works by listing the models it can see: no model runs and nothing
+// is spent. Retries are off so that a refused key answers at once, and each check gives up
+// after a fixed time.
+import Anthropic from '@anthropic-ai/sdk';
+import OpenAI from 'openai';
+import { ProviderError } from './provider-errors.js';
+
+export const KEY_CHECK_TIMEOUT_MS = 10_000;
+
+export interface KeyCheckOptions {
+  /** Another address of the service, such as a local test server. */
+  readonly baseURL?: string;
+  readonly timeoutMs?: number;
+}
+
+export async function verifyOpenAiCredential(
+  apiKey: string,
+  options: KeyCheckOptions = {},
+): Promise<void> {
+  const client = new OpenAI({
+    apiKey,
+    baseURL: options.baseURL,
+    maxRetries: 0,
+    timeout: options.timeoutMs ?? KEY_CHECK_TIMEOUT_MS,
+  });
+  const page = await client.models.list();
+  if (page.data.length === 0) {
+    throw new ProviderError(
+      'openai_no_models',
+      'OpenAI accepted the request but returned no available models.',
+    );
+  }
+}
+
+export async function verifyAnthropicCredential(
+  apiKey: string,
+  options: KeyCheckOptions = {},
+): Promise<void> {
+  const client = new Anthropic({
+    apiKey,
+    // Only the key under test may be sent, never a token found in the environment.
+    authToken: null,
+    baseURL: options.baseURL,
+    maxRetries: 0,
+    timeout: options.timeoutMs ?? KEY_CHECK_TIMEOUT_MS,
+    defaultHeaders: { 'anthropic-version': '2023-06-01' },
+  });
+  try {
+    await client.models.list({ limit: 1 });
+  } catch (error) {
+    if (error instanceof Anthropic.APIError && typeof error.status === 'number') {
+      throw new ProviderError(
+        'anthropic_key_rejected',
+        `Anthropic rejected the API key (HTTP ${error.status}).`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+}
