@@ -1,0 +1,59 @@
+// Ending a Codex child together with everything it started. Codex runs the agent's commands
+// as its own children; if only Codex were killed, a command it started could keep writing the
+// worktree while the Runner commits the evidence. So Codex is started as the leader of its own
+// process group and the whole group is ended: SIGTERM first, SIGKILL after a short grace.
+import type { ChildProcess } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const IS_WINDOWS = process.platform === 'win32';
+const POLL_MS = 25;
+
+/** `spawn` options that make the child lead a process group of its own (not on Windows). */
+export const OWN_PROCESS_GROUP = { detached: !IS_WINDOWS } as const;
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    // Windows has no process groups; ending the direct child is all it offers here.
+    if (IS_WINDOWS) child.kill(signal);
+    else process.kill(-pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+/** Whether the child or any member of its process group is still running. */
+export function groupAlive(child: ChildProcess): boolean {
+  const pid = child.pid;
+  if (pid === undefined) return false;
+  if (IS_WINDOWS) return child.exitCode === null && child.signalCode === null;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a member exists but now belongs to another user; it is still running.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function waitUntilGone(child: ChildProcess, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (groupAlive(child)) {
+    if (Date.now() >= deadline) return false;
+    await sleep(POLL_MS);
+  }
+  return true;
+}
+
+/**
+ * Ends the child's whole process group and resolves once no member is left (or, should even
+ * SIGKILL not end it, after a second grace period).
+ */
+export async function terminateGroup(child: ChildProcess, graceMs: number): Promise<void> {
+  if (!groupAlive(child)) return;
+  signalGroup(child, 'SIGTERM');
+  if (await waitUntilGone(child, graceMs)) return;
+  signalGroup(child, 'SIGKILL');
+  await waitUntilGone(child, graceMs);
+}
