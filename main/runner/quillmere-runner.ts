@@ -1,0 +1,159 @@
+// The durable local Runner: registers this machine for one project and one repository,
+// then loops — finish the run the state file still holds, or lease new work — one run at a
+// time. Everything about a single run (reconciliation, heartbeats, the Codex turn, the final
+// report) belongs to the active-run processor; the loop only decides what to hand it and
+// which failures end the Runner.
+import os from 'node:os';
+import type { ValidatedRepository } from '../git/repository.js';
+import type { ActiveRunRecord } from '../state/state-records.js';
+import type { RunnerStateStore } from '../state/state-store.js';
+import { abortableDelay } from './abortable-delay.js';
+import { ReconciliationFatal } from './errors.js';
+import { redactSensitiveText } from './events/redaction.js';
+import {
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_LEASE_TTL_MS,
+  RUNNER_CAPABILITIES,
+  type RunnerConfig,
+  type RunnerLogger,
+} from './runner-config.js';
+import { RunnerApiClient } from './wire/runner-api-client.js';
+import { RunnerApiError } from './wire/runner-api-error.js';
+
+export const MAX_LOOP_ERROR_CHARS = 2000;
+export const NODE_ID_MISMATCH =
+  'Quillmere registration returned a different node id than the persisted runtime identity.';
+
+/** The slice of the wire client the Runner and its run processing use. */
+export type RunnerApi = Pick<
+  RunnerApiClient,
+  | 'register'
+  | 'lease'
+  | 'heartbeat'
+  | 'appendEvents'
+  | 'complete'
+  | 'reportCodexOutcomeUnknown'
+  | 'reconcile'
+>;
+
+/** What the processing of one active run sees of the Runner. */
+export interface RunnerContext {
+  readonly config: RunnerConfig;
+  readonly repository: ValidatedRepository;
+  readonly state: RunnerStateStore;
+  readonly logger: RunnerLogger;
+  readonly api: RunnerApi;
+  readonly nodeId: string;
+  readonly heartbeatIntervalMs: number;
+  readonly leaseTtlMs: number;
+}
+
+/**
+ * Drives one persisted run until it is cleared from the state, or fails leaving it
+ * persisted for the next turn of the loop.
+ */
+export interface ActiveRunProcessor {
+  processActive(active: ActiveRunRecord, stopSignal: AbortSignal): Promise<void>;
+}
+
+export interface RunnerDependencies {
+  api?: RunnerApi;
+  createProcessor: (context: RunnerContext) => ActiveRunProcessor;
+}
+
+// A lease request is never cut short by a stop: a lease the Hub grants while we stop must
+// reach the state file, or the Hub would hold a lease nobody remembers.
+const NEVER = new AbortController().signal;
+
+export class QuillmereRunner implements RunnerContext {
+  readonly api: RunnerApi;
+  /** The persisted node id, read when `run` starts. */
+  nodeId = '';
+  heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
+  leaseTtlMs = DEFAULT_LEASE_TTL_MS;
+
+  constructor(
+    readonly config: RunnerConfig,
+    readonly repository: ValidatedRepository,
+    readonly state: RunnerStateStore,
+    readonly logger: RunnerLogger,
+    private readonly dependencies: RunnerDependencies,
+  ) {
+    this.api =
+      dependencies.api ??
+      new RunnerApiClient({
+        serverUrl: config.serverUrl,
+        token: config.runnerToken,
+        requestTimeoutMs: config.requestTimeoutMs,
+      });
+  }
+
+  async run(stopSignal: AbortSignal): Promise<void> {
+    const nodeId = this.state.snapshot().node_id;
+    this.nodeId = nodeId;
+    const registered = await this.api.register(
+      {
+        protocol_version: 2,
+        node_id: nodeId,
+        name: this.config.name,
+        version: this.config.version,
+        capabilities: [...RUNNER_CAPABILITIES],
+        repository_fingerprint: this.repository.fingerprint,
+        metadata: {
+          runtime: `node-${process.versions.node}`,
+          os: process.platform,
+          architecture: os.arch(),
+        },
+      },
+      stopSignal,
+    );
+    if (registered.node_id.toLowerCase() !== nodeId.toLowerCase())
+      throw new Error(NODE_ID_MISMATCH);
+    this.heartbeatIntervalMs = registered.heartbeat_interval_ms;
+    this.leaseTtlMs = registered.lease_ttl_ms;
+    this.logger.info(`Runner ${nodeId} is online for the configured repository.`);
+
+    const processor = this.dependencies.createProcessor(this);
+    while (!stopSignal.aborted) {
+      try {
+        await this.turn(nodeId, processor, stopSignal);
+      } catch (error) {
+        if (stopSignal.aborted) break;
+        if (error instanceof ReconciliationFatal) throw error;
+        if (error instanceof RunnerApiError && (error.status === 401 || error.status === 403)) {
+          throw error;
+        }
+        this.logger.error(loopFailureLine(error));
+        await abortableDelay(this.config.pollIntervalMs, stopSignal);
+      }
+    }
+  }
+
+  private async turn(
+    nodeId: string,
+    processor: ActiveRunProcessor,
+    stopSignal: AbortSignal,
+  ): Promise<void> {
+    let active = this.state.snapshot().active_run;
+    if (active === undefined) {
+      const lease = await this.api.lease(nodeId, NEVER);
+      if (lease === null) {
+        await abortableDelay(this.config.pollIntervalMs, stopSignal);
+        return;
+      }
+      active = await this.state.beginRun(lease);
+      this.logger.info(`Leased run ${lease.run.id}; execution is isolated and sequential.`);
+    } else {
+      this.logger.info(
+        `Recovering persisted run ${active.lease.run.id} before requesting new work.`,
+      );
+    }
+    if (stopSignal.aborted) return;
+    await processor.processActive(active, stopSignal);
+  }
+}
+
+function loopFailureLine(error: unknown): string {
+  if (!(error instanceof Error)) return 'Unknown Runner loop failure.';
+  return redactSensitiveText(error.message, MAX_LOOP_ERROR_CHARS);
+}
