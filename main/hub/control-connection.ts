@@ -3,10 +3,9 @@
 // base that was checked; it is stored only once the Hub has accepted it, so a refused token
 // leaves the previous connection as it was.
 
+import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import {
-  OWNER_HUB_KEY,
-  OWNER_TOKEN_KEY,
-  removeConnectionTokens,
+  CONNECTION_TOKEN_PREFIXES,
   savedConnection,
   type ControlSecretStore,
 } from './control-secrets.js';
@@ -37,9 +36,11 @@ export async function connectControl(
   const credential: HubCredential = { hubUrl: check.baseUrl, token };
   const session = toControlSession(await requestWithOwner(credential, SESSION_PATH), check);
 
-  if (await belongsToAnotherConnection(store, credential)) await removeConnectionTokens(store);
-  await store.setVaultSecret(OWNER_HUB_KEY, credential.hubUrl);
-  await store.setVaultSecret(OWNER_TOKEN_KEY, credential.token);
+  const replaced = await belongsToAnotherConnection(store, credential);
+  await store.changeVaultSecrets({
+    removePrefixes: replaced ? CONNECTION_TOKEN_PREFIXES : [],
+    set: { [OWNER_HUB_KEY]: credential.hubUrl, [OWNER_TOKEN_KEY]: credential.token },
+  });
   return session;
 }
 
@@ -61,16 +62,15 @@ export async function disconnectControl(
   beforeDisconnect: () => Promise<void> = () => Promise.resolve(),
 ): Promise<void> {
   await beforeDisconnect();
-  // Tokens first: an interrupted disconnect then leaves a connection without tokens, never
-  // tokens without the connection they belong to.
-  await removeConnectionTokens(store);
-  await store.removeVaultSecret(OWNER_TOKEN_KEY);
-  await store.removeVaultSecret(OWNER_HUB_KEY);
+  await store.changeVaultSecrets({
+    remove: [OWNER_TOKEN_KEY, OWNER_HUB_KEY],
+    removePrefixes: CONNECTION_TOKEN_PREFIXES,
+  });
 }
 
 // Project and runner tokens were issued by one Hub to one owner; another Hub or another
 // owner token makes them meaningless, and keeping them would hand them to the wrong Hub.
-// Tokens left without any saved connection (an interrupted disconnect) are not kept either.
+// Tokens found without any saved connection are not kept either: they belong to nobody.
 async function belongsToAnotherConnection(
   store: ControlSecretStore,
   next: HubCredential,
