@@ -36,17 +36,18 @@ export async function verifyAnthropicCredential(
   apiKey: string,
   options: KeyCheckOptions = {},
 ): Promise<void> {
+  // A key given in code keeps the client from looking for tokens or profiles elsewhere.
   const client = new Anthropic({
     apiKey,
-    // Only the key under test may be sent, never a token found in the environment.
-    authToken: null,
     baseURL: options.baseURL,
     maxRetries: 0,
     timeout: options.timeoutMs ?? KEY_CHECK_TIMEOUT_MS,
-    defaultHeaders: { 'anthropic-version': '2023-06-01' },
   });
+  // The key goes in the header API keys are checked by, with the API version pinned, and
+  // never as a bearer token.
+  const headers = { 'x-api-key': apiKey, 'anthropic-version': '2023-06-01', Authorization: null };
   try {
-    await client.models.list({ limit: 1 });
+    await client.models.list({ limit: 1 }, { headers });
   } catch (error) {
     if (error instanceof Anthropic.APIError && typeof error.status === 'number') {
       throw new ProviderError(

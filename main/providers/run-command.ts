@@ -42,18 +42,18 @@ export function runCommand(
     const output = new OutputCollector();
     let exitStatus: number | null | undefined;
     let settled = false;
-    const finish = (ok: boolean, note = ''): void => {
+    const finish = (ok: boolean, withNote: (out: string) => string = (out) => out): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ ok, out: (output.text() + note).trim() });
+      resolve({ ok, out: withNote(output.text()).trim() });
     };
 
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding('utf8');
       stream?.on('data', (piece: string) => output.add(piece));
     }
-    child.on('error', (error) => finish(false, error.message));
+    child.on('error', (error) => finish(false, (out) => out + error.message));
     child.on('exit', (code) => {
       exitStatus = code;
     });
@@ -69,7 +69,7 @@ export function runCommand(
         return;
       }
       terminate(child);
-      finish(false, '\n(timed out)');
+      finish(false, (out) => `${out.trimEnd()}\n(timed out)`);
     }, timeoutMs);
   });
 }
