@@ -2,24 +2,11 @@
 // credentials and other secrets by fixed markers, in a fixed order (later rules see the output
 // of earlier ones, so an assignment whose value an earlier rule already replaced still ends in
 // the plain "[REDACTED]"), and then bounds the length.
+import { redactJsonWebTokens, redactPrivateKeyBlocks } from './redaction-scanners.js';
 import { cutToLength } from './text-bounds.js';
 
 /** Default length bound of both text filters, in 16-bit text units. */
 export const MAX_MESSAGE_CHARS = 8000;
-
-/**
- * How far past the bound a long input is still examined. Everything beyond it could never reach
- * the output, and the rules cost up to quadratic time on hostile input, so an unbounded text
- * (a huge agent message or tool error) must not stall the Runner.
- */
-const EXAMINED_BEYOND_BOUND = 16_384;
-
-/**
- * When a long input was shortened before redaction, the redacted text loses this many units at
- * its end as well: a secret cut in half at the examination edge may be too short for its rule to
- * recognise, and must not surface just because earlier replacements made the text shorter.
- */
-const EDGE_GUARD = 256;
 
 /** Case-blind pattern text for an ASCII word, for rules that are case-blind in one part only. */
 function anyCase(word: string): string {
@@ -32,27 +19,22 @@ function anyCase(word: string): string {
 
 const KEY = '[A-Za-z0-9_-]';
 
-const PRIVATE_KEY_BLOCK = /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY)-----[\s\S]*?-----END \1-----/g;
-// A begin marker whose block never ends here (the text was cut, or the end label differs):
-// everything after it is key material, so all of it goes.
-const UNTERMINATED_PRIVATE_KEY = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*$/;
-
-const SENSITIVE_NAME = [
-  `(?:[A-Za-z0-9]+[_-])*`,
-  '(?:',
-  [
-    `${anyCase('api')}[_-]?${anyCase('key')}`,
-    `${anyCase('access')}[_-]?${anyCase('token')}`,
-    `${anyCase('refresh')}[_-]?${anyCase('token')}`,
-    anyCase('authorization'),
-    anyCase('password'),
-    anyCase('passwd'),
-    `${anyCase('client')}[_-]?${anyCase('secret')}`,
-    `${anyCase('secret')}(?:[_-]?${anyCase('key')})?`,
-    anyCase('token'),
-  ].join('|'),
-  ')',
-].join('');
+const SENSITIVE_KEYWORD = [
+  `${anyCase('api')}[_-]?${anyCase('key')}`,
+  `${anyCase('access')}[_-]?${anyCase('token')}`,
+  `${anyCase('refresh')}[_-]?${anyCase('token')}`,
+  anyCase('authorization'),
+  anyCase('password'),
+  anyCase('passwd'),
+  `${anyCase('client')}[_-]?${anyCase('secret')}`,
+  `${anyCase('secret')}(?:[_-]?${anyCase('key')})?`,
+  anyCase('token'),
+  // The key words the child environment filter also treats as credentials; without them
+  // "aws_secret_access_key = ..." or "PRIVATE_KEY=0x..." would pass in the clear.
+  `${anyCase('access')}[_-]?${anyCase('key')}`,
+  `${anyCase('private')}[_-]?${anyCase('key')}`,
+  `${anyCase('encryption')}[_-]?${anyCase('key')}`,
+].join('|');
 
 const SENSITIVE_VALUE = [
   `${anyCase('bearer')}\\s+\\[REDACTED\\]`,
@@ -64,46 +46,60 @@ const SENSITIVE_VALUE = [
   `[^\\s,;}\\]]+`,
 ].join('|');
 
+// A name may be any number of "word_" or "word-" groups before its key word. Unquoted, those
+// groups are left out of the match: they stay in the text either way, and matching them from
+// every position of a long "a_a_a_…" would be quadratic. Quoted, the quote anchors the start.
 const SENSITIVE_ASSIGNMENT = new RegExp(
-  `(["']?)(${SENSITIVE_NAME})\\1\\s*([:=])\\s*(?:${SENSITIVE_VALUE})`,
+  `(?:(["'])((?:[A-Za-z0-9]+[_-])*(?:${SENSITIVE_KEYWORD}))\\1|(${SENSITIVE_KEYWORD}))` +
+    `\\s*([:=])\\s*(?:${SENSITIVE_VALUE})`,
   'g',
 );
 
 interface Rule {
-  readonly pattern: RegExp;
-  readonly replacement: string | ((match: string, ...groups: string[]) => string);
+  readonly apply: (text: string) => string;
+}
+
+function replaceAll(pattern: RegExp, replacement: string): Rule {
+  return { apply: (text) => text.replace(pattern, replacement) };
 }
 
 /** The replacements, in the order they are applied. */
 const RULES: readonly Rule[] = [
-  { pattern: PRIVATE_KEY_BLOCK, replacement: '[REDACTED_PRIVATE_KEY]' },
-  { pattern: UNTERMINATED_PRIVATE_KEY, replacement: '[REDACTED_PRIVATE_KEY]' },
+  { apply: (text) => redactPrivateKeyBlocks(text, '[REDACTED_PRIVATE_KEY]') },
+  replaceAll(new RegExp(`\\b(?:sk_|qm_|qml_)${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
+  replaceAll(new RegExp(`\\bsk-${KEY}{12,}\\b`, 'g'), '[REDACTED_OPENAI_KEY]'),
+  replaceAll(/\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, '[REDACTED_AWS_KEY]'),
+  replaceAll(
+    /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})\b/g,
+    '[REDACTED_GITHUB_TOKEN]',
+  ),
+  replaceAll(new RegExp(`\\bglpat-${KEY}{20,}\\b`, 'g'), '[REDACTED_GITLAB_TOKEN]'),
+  replaceAll(/\bxox[baprs]-[A-Za-z0-9-]{16,}\b/g, '[REDACTED_SLACK_TOKEN]'),
+  replaceAll(new RegExp(`\\bAIza${KEY}{30,}\\b`, 'g'), '[REDACTED_GOOGLE_KEY]'),
+  { apply: (text) => redactJsonWebTokens(text, '[REDACTED_JWT]') },
+  replaceAll(/\bBearer\s+[A-Za-z0-9._~+/-]{12,}=*/gi, 'Bearer [REDACTED]'),
+  replaceAll(/\bBasic\s+[A-Za-z0-9+/]{12,}={0,2}/gi, 'Basic [REDACTED]'),
   {
-    pattern: new RegExp(`\\b(?:sk_|qm_|qml_)${KEY}{12,}\\b`, 'g'),
-    replacement: '[REDACTED_TOKEN]',
+    apply: (text) =>
+      text.replace(
+        SENSITIVE_ASSIGNMENT,
+        (
+          _match,
+          quote: string | undefined,
+          quotedName: string | undefined,
+          name: string | undefined,
+          separator: string,
+        ) => {
+          const q = quote ?? '';
+          return `${q}${quotedName ?? name ?? ''}${q}${separator}${q}[REDACTED]${q}`;
+        },
+      ),
   },
-  { pattern: new RegExp(`\\bsk-${KEY}{12,}\\b`, 'g'), replacement: '[REDACTED_OPENAI_KEY]' },
-  { pattern: /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, replacement: '[REDACTED_AWS_KEY]' },
-  {
-    pattern: /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})\b/g,
-    replacement: '[REDACTED_GITHUB_TOKEN]',
-  },
-  { pattern: new RegExp(`\\bglpat-${KEY}{20,}\\b`, 'g'), replacement: '[REDACTED_GITLAB_TOKEN]' },
-  { pattern: /\bxox[baprs]-[A-Za-z0-9-]{16,}\b/g, replacement: '[REDACTED_SLACK_TOKEN]' },
-  { pattern: new RegExp(`\\bAIza${KEY}{30,}\\b`, 'g'), replacement: '[REDACTED_GOOGLE_KEY]' },
-  {
-    pattern: new RegExp(`\\beyJ${KEY}{5,}\\.${KEY}{5,}\\.${KEY}{5,}\\b`, 'g'),
-    replacement: '[REDACTED_JWT]',
-  },
-  { pattern: /\bBearer\s+[A-Za-z0-9._~+/-]{12,}=*/gi, replacement: 'Bearer [REDACTED]' },
-  { pattern: /\bBasic\s+[A-Za-z0-9+/]{12,}={0,2}/gi, replacement: 'Basic [REDACTED]' },
-  {
-    pattern: SENSITIVE_ASSIGNMENT,
-    replacement: (_match, quote = '', name = '', separator = '') =>
-      `${quote}${name}${quote}${separator}${quote}[REDACTED]${quote}`,
-  },
-  // The user name may be empty: "https://:{token}@host" carries a credential just the same.
-  { pattern: /(https?:\/\/)[^/@\s]*:[^/@\s]+@/gi, replacement: '$1[REDACTED]@' },
+  // Any scheme, not only the web's: "postgres://app:{password}@db" is just as much a leak, and
+  // the user name may be empty: "https://:{token}@host" carries a credential just the same.
+  // The match starts at "://" (the scheme before it stays as it is) and the user name stops at
+  // the first ":", so no part of the text is scanned twice.
+  replaceAll(/(?<=[a-z0-9+.-]):\/\/[^/@\s:]*:[^/@\s]+@/gi, '://[REDACTED]@'),
 ];
 
 /**
@@ -111,15 +107,8 @@ const RULES: readonly Rule[] = [
  * `maximum` text units (never leaving half of a surrogate pair at the end).
  */
 export function redactSensitiveText(text: string, maximum: number = MAX_MESSAGE_CHARS): string {
-  const examined = Math.max(0, maximum) + EXAMINED_BEYOND_BOUND;
-  const shortened = text.length > examined;
-  let result = shortened ? cutToLength(text, examined) : text;
-  for (const rule of RULES) {
-    result =
-      typeof rule.replacement === 'string'
-        ? result.replace(rule.pattern, rule.replacement)
-        : result.replace(rule.pattern, rule.replacement);
-  }
-  const bound = shortened ? Math.min(maximum, result.length - EDGE_GUARD) : maximum;
-  return cutToLength(result, bound);
+  return cutToLength(
+    RULES.reduce((result, rule) => rule.apply(result), text),
+    maximum,
+  );
 }
