@@ -30,6 +30,8 @@ export const GIT_ERROR_CODES = [
   'invalid_commit_id',
   'ancestry_unverifiable',
   'approved_merge_refused',
+  'approved_merge_conflict',
+  'approved_merge_unproven',
 ] as const;
 
 export type GitErrorCode = (typeof GIT_ERROR_CODES)[number];
@@ -57,5 +59,32 @@ export class GitCommandError extends GitError {
     readonly processOutcomeUnknown: boolean,
   ) {
     super('git_command_failed', message);
+  }
+}
+
+/**
+ * The protected target branch is not at the approved base, so the approved change
+ * cannot be applied as approved. Nothing was changed.
+ */
+export class ApprovedFastForwardConflictError extends GitError {
+  override readonly name = 'ApprovedFastForwardConflictError';
+
+  constructor() {
+    super(
+      'approved_merge_conflict',
+      'Protected target ref does not exactly match the approved base commit.',
+    );
+  }
+}
+
+/**
+ * The approved change may or may not be in the target branch and this could not be
+ * proven; only a recovery that reads the repository again may decide.
+ */
+export class ApprovedFastForwardPostconditionError extends GitError {
+  override readonly name = 'ApprovedFastForwardPostconditionError';
+
+  constructor(message: string, cause: unknown) {
+    super('approved_merge_unproven', message, { cause });
   }
 }
