@@ -9,7 +9,8 @@ import {
   RUNNER_TOKEN_PREFIX,
 } from '../vault/vault-keys.js';
 import { HUB_MESSAGES, HubClientError } from './hub-errors.js';
-import type { HubCredential } from './owner-request.js';
+import type { HubPath } from './hub-path.js';
+import { requestWithOwner, type HubCredential, type OwnerRequestOptions } from './owner-request.js';
 
 /** One atomic change: removals first (by prefix, then by key), then the new secrets. */
 export interface ControlSecretChange {
@@ -41,4 +42,13 @@ export async function requireConnection(store: ControlSecretStore): Promise<HubC
   const connection = await savedConnection(store);
   if (connection === null) throw new HubClientError('not_connected', HUB_MESSAGES.notConnected);
   return connection;
+}
+
+/** An owner request with the saved connection; fails first when there is none. */
+export async function requestWithSavedOwner(
+  store: ControlSecretStore,
+  path: HubPath,
+  options: OwnerRequestOptions = {},
+): Promise<unknown> {
+  return requestWithOwner(await requireConnection(store), path, options);
 }
