@@ -20,6 +20,10 @@ export const FOLDER_RULES = {
   main: { folders: ['main', 'shared', 'preload'], packages: true, builtins: true },
 };
 
+// Tests and benchmarks may also use the shared test programs and fixtures in testing/;
+// that code never ships, so the boundary it would cross is not a run-time one.
+const TEST_FILE = /\.(test|bench)\.tsx?$/;
+
 function topFolder(root, file) {
   const relative = path.relative(root, file);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
@@ -49,8 +53,11 @@ export const folderBoundariesRule = {
     const root = context.options[0]?.root ?? context.cwd;
     const file = context.filename;
     const folder = topFolder(root, file);
-    const rules = folder === undefined ? undefined : FOLDER_RULES[folder];
-    if (!rules) return {};
+    const folderRules = folder === undefined ? undefined : FOLDER_RULES[folder];
+    if (!folderRules) return {};
+    const rules = TEST_FILE.test(file)
+      ? { ...folderRules, folders: [...folderRules.folders, 'testing'] }
+      : folderRules;
 
     function check(node, specifier) {
       if (typeof specifier !== 'string') return;

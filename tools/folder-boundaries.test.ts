@@ -36,6 +36,12 @@ describe('folder boundaries', () => {
     ['shared/x.ts', "import { z } from 'zod';", 'not even the package "zod"'],
     ['shared/x.ts', "import { x } from '../renderer/x.js';", 'may not import from renderer/'],
     ['hub/x.ts', "import { a } from '../main/runner/a.js';", 'may not import from main/'],
+    [
+      'main/x.ts',
+      "import { f } from '../testing/fake-codex/index.js';",
+      'may not import from testing/',
+    ],
+    ['renderer/x.test.ts', "import { a } from '../main/a.js';", 'may not import from main/'],
     ['main/x.ts', "import { a } from '../renderer/a.js';", 'may not import from renderer/'],
     ['main/runner/x.ts', "import { a } from '../../hub/server.js';", 'may not import from hub/'],
   ])('%s: %s is refused', async (file, code, expected) => {
@@ -59,6 +65,8 @@ describe('folder boundaries', () => {
     ],
     ['shared/x.ts', "import { a } from './a.js';"],
     ['testing/x.ts', "import { a } from '../main/a.js';\nimport { b } from '../hub/b.js';"],
+    ['main/runner/x.test.ts', "import { hub } from '../../testing/runner-hub/hub.js';"],
+    ['hub/x.bench.ts', "import { b } from '../testing/bench/harness.js';"],
   ])('%s: allowed imports pass', async (file, code) => {
     expect(await boundaryMessages(file, `${code}\nexport {};\n`)).toEqual([]);
   });
