@@ -3,7 +3,7 @@
 // nobody else can enter; a directory that is not private is refused, never repaired, because
 // silently tightening it would hide that someone else could already have read or planted files.
 import { lstat, mkdir } from 'node:fs/promises';
-import { RunnerStateError } from './state-errors.js';
+import { hasErrorCode, RunnerStateError } from './state-errors.js';
 
 export const NOT_A_REAL_DIRECTORY = 'Runner state parent must be a real directory, not a symlink.';
 export const FOREIGN_OWNER = 'Runner state parent must be owned by the current OS user.';
@@ -12,7 +12,12 @@ export const SHARED_PERMISSIONS = 'Runner state parent must not grant group or o
 const PRIVATE_DIRECTORY_MODE = 0o700;
 
 export async function ensureSecureStateDirectory(directory: string): Promise<void> {
-  await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  try {
+    await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  } catch (error) {
+    // Something other than a directory has the name: refused with the sentence below.
+    if (!hasErrorCode(error, 'EEXIST')) throw error;
+  }
   const info = await lstat(directory);
   if (!info.isDirectory() || info.isSymbolicLink()) {
     throw new RunnerStateError('state_directory_unsafe', NOT_A_REAL_DIRECTORY);
