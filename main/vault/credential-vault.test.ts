@@ -109,6 +109,10 @@ describe('when secure storage cannot help', () => {
     expect(await fileText()).toBe(before);
     expect(await vault.getVaultSecret(OWNER_TOKEN_KEY)).toBeUndefined();
     expect(await vault.hasVaultSecretEntry(OWNER_TOKEN_KEY)).toBe(true);
+
+    // Forgetting a secret needs no keychain.
+    await vault.removeVaultSecret(OWNER_TOKEN_KEY);
+    expect(await fileText()).toBe('{}');
   });
 
   it.each([

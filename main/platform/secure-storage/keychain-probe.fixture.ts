@@ -2,7 +2,11 @@
 // with its own keyring daemon (or with no session at all), so the real keychain code is
 // exercised without touching the owner's keychain. Prints one JSON object on stdout.
 import { randomUUID } from 'node:crypto';
-import { KeychainSecureStorage, openKeychainSlot } from './keychain-secure-storage.js';
+import {
+  DEFAULT_KEYCHAIN_ACCOUNT,
+  KeychainSecureStorage,
+  openKeychainSlot,
+} from './keychain-secure-storage.js';
 
 const SECRET = 'owner-token ✓ 0123456789';
 
@@ -29,7 +33,7 @@ async function withKeychain(): Promise<Record<string, unknown>> {
   const first = new KeychainSecureStorage({ service });
   const availableBeforeKey = await first.isAvailable();
   const sealed = await first.encrypt(SECRET);
-  const storedKey = await openKeychainSlot(service, 'secure-storage-master-key').read();
+  const storedKey = await openKeychainSlot(service, DEFAULT_KEYCHAIN_ACCOUNT).read();
 
   const reopened = new KeychainSecureStorage({ service });
   const unsealed = await reopened.decrypt(sealed);
@@ -48,7 +52,7 @@ async function withKeychain(): Promise<Record<string, unknown>> {
   const keyMissingCode = await errorCode(() =>
     orphaned.encrypt(SECRET, { sealedDataExists: true }),
   );
-  const keyAfterRefusal = await openKeychainSlot(orphanService, 'secure-storage-master-key').read();
+  const keyAfterRefusal = await openKeychainSlot(orphanService, DEFAULT_KEYCHAIN_ACCOUNT).read();
 
   return {
     availableBeforeKey,
