@@ -46,6 +46,7 @@ export function openKeychainSlot(service: string, account: string): KeychainSlot
   };
 }
 
+/** One instance per process: it alone decides when the master key is made. */
 export class KeychainSecureStorage implements SecureStorage {
   readonly #slot: KeychainSlot;
   #key: Uint8Array | undefined;
