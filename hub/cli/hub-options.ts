@@ -1,0 +1,167 @@
+// The command line of `quillmere-hub`: every flag can also come from an environment
+// variable (the flag wins). A bad value ends the program with one sentence and exit 2.
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultDataDirectory } from './data-directory.js';
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export interface HubOptions {
+  command: 'serve' | 'reset-event-stream' | 'help';
+  host: string;
+  port: number;
+  dataDirectory: string;
+  databaseUrl: string | undefined;
+  tls: { certPath: string; keyPath: string } | undefined;
+  insecureHttp: boolean;
+  heartbeatIntervalMs: number | undefined;
+  leaseTtlMs: number | undefined;
+  projectId: string | undefined;
+}
+
+export const FLAG_ENVIRONMENT = {
+  host: 'QUILLMERE_HUB_HOST',
+  port: 'QUILLMERE_HUB_PORT',
+  'data-dir': 'QUILLMERE_HUB_DATA_DIR',
+  'database-url': 'QUILLMERE_HUB_DATABASE_URL',
+  'tls-cert': 'QUILLMERE_HUB_TLS_CERT',
+  'tls-key': 'QUILLMERE_HUB_TLS_KEY',
+  'insecure-http': 'QUILLMERE_HUB_INSECURE_HTTP',
+  'heartbeat-interval-ms': 'QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS',
+  'lease-ttl-ms': 'QUILLMERE_HUB_LEASE_TTL_MS',
+} as const;
+
+export const USAGE = `Usage: quillmere-hub [serve] [options]
+       quillmere-hub reset-event-stream --project ID [--data-dir DIR | --database-url URL]
+
+Options (each also read from the environment variable shown):
+  --host HOST                 address to listen on (QUILLMERE_HUB_HOST, default 127.0.0.1)
+  --port PORT                 port, 0 picks a free one (QUILLMERE_HUB_PORT, default 7420)
+  --data-dir DIR              data directory (QUILLMERE_HUB_DATA_DIR)
+  --database-url URL          postgres:// database instead of SQLite (QUILLMERE_HUB_DATABASE_URL)
+  --tls-cert FILE             certificate for HTTPS (QUILLMERE_HUB_TLS_CERT)
+  --tls-key FILE              private key for HTTPS (QUILLMERE_HUB_TLS_KEY)
+  --insecure-http             allow plain HTTP on a non-loopback address (QUILLMERE_HUB_INSECURE_HTTP=1)
+  --heartbeat-interval-ms MS  heartbeat interval given to runners (QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS)
+  --lease-ttl-ms MS           lease time-to-live (QUILLMERE_HUB_LEASE_TTL_MS)
+The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory.`;
+
+type FlagName = keyof typeof FLAG_ENVIRONMENT;
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1' || host === '[::1]') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+function positiveInteger(
+  name: string,
+  raw: string | undefined,
+  allowZero: boolean,
+): number | undefined {
+  if (raw === undefined) return undefined;
+  if (
+    !/^[0-9]+$/.test(raw) ||
+    (!allowZero && Number(raw) === 0) ||
+    !Number.isSafeInteger(Number(raw))
+  )
+    throw new UsageError(
+      `--${name} must be a ${allowZero ? 'non-negative' : 'positive'} whole number.`,
+    );
+  return Number(raw);
+}
+
+export function parseHubOptions(
+  argv: readonly string[],
+  environment: NodeJS.ProcessEnv,
+): HubOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'database-url': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'insecure-http': { type: 'boolean' },
+        'heartbeat-interval-ms': { type: 'string' },
+        'lease-ttl-ms': { type: 'string' },
+        project: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(
+      `${(error as Error).message.split(/\.\s/)[0]?.replace(/\.$/, '')} (see --help).`,
+    );
+  }
+  const { values, positionals } = parsed;
+  const read = (name: FlagName): string | undefined => {
+    const flag = values[name];
+    if (typeof flag === 'string') return flag;
+    const fromEnvironment = environment[FLAG_ENVIRONMENT[name]];
+    return fromEnvironment === undefined || fromEnvironment === '' ? undefined : fromEnvironment;
+  };
+
+  if (positionals.length > 1)
+    throw new UsageError(`Unexpected argument "${positionals[1]}" (see --help).`);
+  const commandWord = positionals[0] ?? 'serve';
+  if (commandWord !== 'serve' && commandWord !== 'reset-event-stream')
+    throw new UsageError(`Unknown command "${commandWord}" (see --help).`);
+  const command = values.help === true ? 'help' : commandWord;
+
+  const host = read('host') ?? '127.0.0.1';
+  const port = positiveInteger('port', read('port'), true) ?? 7420;
+  if (port > 65535) throw new UsageError('--port must be between 0 and 65535.');
+
+  const dataDirectory = path.resolve(read('data-dir') ?? defaultDataDirectory(environment));
+  const databaseUrl = read('database-url');
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl))
+    throw new UsageError('--database-url must be a postgres:// address.');
+
+  const certPath = read('tls-cert');
+  const keyPath = read('tls-key');
+  if ((certPath === undefined) !== (keyPath === undefined))
+    throw new UsageError('--tls-cert and --tls-key must be given together.');
+  const tls = certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined;
+
+  const insecureFlag = values['insecure-http'] === true;
+  const insecureEnvironment = environment[FLAG_ENVIRONMENT['insecure-http']];
+  const insecureHttp =
+    insecureFlag || insecureEnvironment === '1' || insecureEnvironment === 'true';
+  if (command === 'serve' && tls === undefined && !insecureHttp && !isLoopback(host))
+    throw new UsageError(
+      `Refusing to serve plain HTTP on the non-loopback address ${host}; give --tls-cert and --tls-key, or --insecure-http.`,
+    );
+
+  const projectId = values.project;
+  if (command === 'reset-event-stream' && projectId === undefined)
+    throw new UsageError('reset-event-stream needs --project ID.');
+
+  return {
+    command,
+    host,
+    port,
+    dataDirectory,
+    databaseUrl,
+    tls,
+    insecureHttp,
+    heartbeatIntervalMs: positiveInteger(
+      'heartbeat-interval-ms',
+      read('heartbeat-interval-ms'),
+      false,
+    ),
+    leaseTtlMs: positiveInteger('lease-ttl-ms', read('lease-ttl-ms'), false),
+    projectId,
+  };
+}

@@ -1,0 +1,81 @@
+// Opens the Hub's storage: embedded SQLite in the data directory by default, or a
+// PostgreSQL database shared by several Hub processes. Either way the schema is brought
+// to the newest migration before the Hub serves a request.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { HubSchema } from './schema.js';
+import { hubMigrations } from './migrations/index.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface HubDatabase {
+  readonly kind: DatabaseKind;
+  readonly db: Kysely<HubSchema>;
+  /** True when the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export type DatabaseLocation =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string; schema?: string; maxConnections?: number };
+
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+function openSqlite(path: string): Kysely<HubSchema> {
+  const database = new Database(path);
+  database.pragma('journal_mode = WAL');
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  return new Kysely<HubSchema>({ dialect: new SqliteDialect({ database }) });
+}
+
+function openPostgres(url: string, schema: string | undefined, max: number): Kysely<HubSchema> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+  });
+  // An idle client that loses its connection must not take the process down with it.
+  pool.on('error', () => undefined);
+  return new Kysely<HubSchema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function openHubDatabase(location: DatabaseLocation): Promise<HubDatabase> {
+  const kind = location.kind;
+  const db =
+    location.kind === 'sqlite'
+      ? openSqlite(location.path)
+      : openPostgres(location.url, location.schema, location.maxConnections ?? 10);
+  try {
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve(hubMigrations(kind)) },
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error !== undefined)
+      throw error instanceof Error
+        ? error
+        : new Error('The Hub database could not be migrated.', { cause: error });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    kind,
+    db,
+    async ping() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+export type HubTransaction = Transaction<HubSchema>;

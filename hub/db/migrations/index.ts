@@ -1,0 +1,9 @@
+// Every schema version in order. A migration, once released, is never edited: a change
+// is a new numbered entry here.
+import type { Migration } from 'kysely';
+import type { DatabaseKind } from '../hub-database.js';
+import { initialMigration } from './0001-initial.js';
+
+export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
+  return { '0001-initial': initialMigration(kind) };
+}

@@ -1,0 +1,187 @@
+// The Hub's tables as Kysely sees them. Timestamps are stored as "Z" ISO texts (they sort
+// as texts on both engines), JSON members as text, flags as 0/1, and 64-bit counters as
+// whatever the driver returns (a number on SQLite, a decimal text on PostgreSQL), which
+// callers read through `toBigInt`/`toCount`.
+import type { ColumnType, Generated } from 'kysely';
+
+type Int64 = ColumnType<
+  number | string | bigint,
+  number | string | bigint,
+  number | string | bigint
+>;
+/** A column the database fills in with its default when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface HubMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface ProjectsTable {
+  id: string;
+  name: string;
+  outcome: string | null;
+  organization_name: string | null;
+  created_at: string;
+  stream_generation: string;
+  event_head: Int64;
+  write_version: Int64;
+}
+
+export interface ProjectTokensTable {
+  id: string;
+  project_id: string;
+  kind: string;
+  label: string | null;
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface RuntimeNodesTable {
+  id: string;
+  project_id: string;
+  name: string;
+  version: string;
+  capabilities: string;
+  repository_fingerprint: string;
+  metadata: string;
+  status: string;
+  registered_at: string;
+  last_seen_at: string;
+}
+
+export interface TasksTable {
+  id: string;
+  project_id: string;
+  title: string;
+  body: string | null;
+  status: string;
+  assignee: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface JobsTable {
+  id: string;
+  project_id: string;
+  task_id: string | null;
+  kind: string;
+  title: string;
+  input: string;
+  required_capabilities: string;
+  status: string;
+  attempt_count: number;
+  max_attempts: number;
+  next_run_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RunsTable {
+  id: string;
+  project_id: string;
+  job_id: string;
+  node_id: string;
+  attempt: number;
+  status: string;
+  lease_token_hash: string;
+  lease_expires_at: string;
+  session_id: string;
+  mcp_token_hash: string;
+  vendor_session_id: string | null;
+  leased_at: string;
+  started_at: string | null;
+  ended_at: string | null;
+  fresh_resume_count: Defaulted<number>;
+  completion_expires_at: string | null;
+  usage_reported: Defaulted<number>;
+  input_tokens: Defaulted<number | string | bigint>;
+  cached_input_tokens: Defaulted<number | string | bigint>;
+  output_tokens: Defaulted<number | string | bigint>;
+  duration_ms: Defaulted<number | string | bigint>;
+  cost_micros: Defaulted<number | string | bigint>;
+  provider: string | null;
+  model: string | null;
+  terminal_reason: string | null;
+  error_code: string | null;
+  error_detail: string | null;
+  completion: string | null;
+  approval_id: string | null;
+  next_event_sequence: Defaulted<number | string | bigint>;
+  next_projection_sequence: Defaulted<number | string | bigint>;
+}
+
+export interface RunEventsTable {
+  run_id: string;
+  idempotency_key: string;
+  sequence: Int64;
+  event_type: string;
+  occurred_at: string | null;
+  payload: string;
+  received_at: string;
+}
+
+export interface ProjectRunEventsTable {
+  id: Generated<number | string | bigint>;
+  project_id: string;
+  cursor: Int64;
+  run_id: string;
+  sequence: Int64;
+  event_type: string;
+  actor_principal_id: string | null;
+  visibility: string;
+  payload: string;
+  created_at: string;
+}
+
+export interface ApprovalsTable {
+  id: string;
+  project_id: string;
+  run_id: string;
+  job_id: string;
+  status: string;
+  risk_level: string;
+  action: string;
+  requested_at: string;
+  decided_at: string | null;
+  decision_reason: string | null;
+}
+
+export interface UsageRecordsTable {
+  id: Generated<number | string | bigint>;
+  project_id: string;
+  run_id: string;
+  subject_kind: string;
+  provider: string;
+  model: string | null;
+  occurred_at: string;
+  input_tokens: Int64;
+  cached_input_tokens: Int64;
+  output_tokens: Int64;
+  call_count: Int64;
+  cost_micros: Int64;
+}
+
+export interface HubSchema {
+  hub_meta: HubMetaTable;
+  projects: ProjectsTable;
+  project_tokens: ProjectTokensTable;
+  runtime_nodes: RuntimeNodesTable;
+  tasks: TasksTable;
+  jobs: JobsTable;
+  runs: RunsTable;
+  run_events: RunEventsTable;
+  project_run_events: ProjectRunEventsTable;
+  approvals: ApprovalsTable;
+  usage_records: UsageRecordsTable;
+}
+
+export function toBigInt(value: number | string | bigint): bigint {
+  return BigInt(value);
+}
+
+/** A counter read as an ordinary number; every counter the Hub keeps stays below 2^53. */
+export function toCount(value: number | string | bigint): number {
+  return Number(value);
+}

@@ -1,0 +1,10 @@
+// What every request handler needs: the storage, the clock and the settings.
+import type { HubDatabase } from '../db/hub-database.js';
+import type { Clock } from './clock.js';
+import type { HubSettings } from './hub-settings.js';
+
+export interface HubContext {
+  database: HubDatabase;
+  clock: Clock;
+  settings: HubSettings;
+}

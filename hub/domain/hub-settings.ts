@@ -1,0 +1,33 @@
+// The Hub's tunable timings and prices, with the values a deployment starts with. Tests
+// shorten the timings; nothing here is a secret.
+import type { TokenPricing } from './pricing.js';
+import { DEFAULT_PRICING } from './pricing.js';
+
+export interface HubSettings {
+  /** Interval the Runner is told to heartbeat at. */
+  heartbeatIntervalMs: number;
+  /** How long a lease lives after each renewal. */
+  leaseTtlMs: number;
+  /** Completion-only window fixed when a run's terminal usage is accepted. */
+  completionGraceMs: number;
+  /** How long a started run may go without renewal before it is paused as unknown. */
+  startedRunGraceMs: number;
+  /** Fresh-start answers a run may get before the Hub gives up on it. */
+  maxFreshStarts: number;
+  /** How often lapsed leases are swept in the background. */
+  sweepIntervalMs: number;
+  /** Largest request body, in bytes. */
+  bodyLimitBytes: number;
+  pricing: TokenPricing;
+}
+
+export const DEFAULT_HUB_SETTINGS: HubSettings = {
+  heartbeatIntervalMs: 15_000,
+  leaseTtlMs: 60_000,
+  completionGraceMs: 15 * 60_000,
+  startedRunGraceMs: 10 * 60_000,
+  maxFreshStarts: 5,
+  sweepIntervalMs: 5_000,
+  bodyLimitBytes: 4 * 1024 * 1024,
+  pricing: DEFAULT_PRICING,
+};

@@ -1,0 +1,140 @@
+// The ways a run leaves the live states without a completion, each with the job change
+// and the project events that go with it. Callers hold the project lock.
+import { randomUUID } from 'node:crypto';
+import type { HubTransaction } from '../db/hub-database.js';
+import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
+import type { LockedProject } from '../events/project-lock.js';
+import type { JobRow, RunRow } from './run-records.js';
+import { loadJob } from './run-records.js';
+
+interface Ending {
+  trx: HubTransaction;
+  project: LockedProject;
+  run: RunRow;
+  now: string;
+}
+
+/**
+ * After a run that never started has ended, its job gets another attempt while attempts
+ * remain, and fails otherwise.
+ */
+async function releaseJob(ending: Ending, job: JobRow): Promise<ProjectEventDraft[]> {
+  const { trx, run, now } = ending;
+  // A job the owner already moved on (cancelled) keeps its state.
+  if (job.status !== 'leased' && job.status !== 'running') return [];
+  if (job.attempt_count < job.max_attempts) {
+    const nextRunId = randomUUID();
+    await trx
+      .updateTable('jobs')
+      .set({ status: 'queued', next_run_id: nextRunId, updated_at: now })
+      .where('id', '=', job.id)
+      .execute();
+    return [
+      {
+        run_id: nextRunId,
+        event_type: 'run.queued',
+        payload: {
+          job_id: job.id,
+          status: 'queued',
+          next_attempt: job.attempt_count + 1,
+          max_attempts: job.max_attempts,
+          prior_run_id: run.id,
+          retry_queued: true,
+        },
+      },
+    ];
+  }
+  await trx
+    .updateTable('jobs')
+    .set({ status: 'failed', updated_at: now })
+    .where('id', '=', job.id)
+    .execute();
+  return [
+    {
+      run_id: run.id,
+      event_type: 'run.failed',
+      payload: {
+        job_id: job.id,
+        status: 'failed',
+        attempt: run.attempt,
+        max_attempts: job.max_attempts,
+      },
+    },
+  ];
+}
+
+/** The lease lapsed (or the Runner gave it up) before "run.started" was accepted. */
+export async function expireBeforeStart(ending: Ending): Promise<void> {
+  const { trx, project, run, now } = ending;
+  await trx
+    .updateTable('runs')
+    .set({ status: 'expired', terminal_reason: 'lease_expired_pre_start', ended_at: now })
+    .where('id', '=', run.id)
+    .execute();
+  const job = await loadJob(trx, run.job_id);
+  const drafts: ProjectEventDraft[] = [
+    {
+      run_id: run.id,
+      event_type: 'run.lease_expired',
+      payload: { job_id: job.id, status: 'expired', attempt: run.attempt },
+    },
+  ];
+  drafts.push(...(await releaseJob(ending, job)));
+  await appendProjectEvents(trx, project, drafts, now);
+}
+
+/** A run that kept failing before it started is ended instead of renewed forever. */
+export async function failBeforeStart(ending: Ending, reason: string): Promise<void> {
+  const { trx, project, run, now } = ending;
+  await trx
+    .updateTable('runs')
+    .set({ status: 'failed', terminal_reason: reason, ended_at: now })
+    .where('id', '=', run.id)
+    .execute();
+  const job = await loadJob(trx, run.job_id);
+  const drafts: ProjectEventDraft[] = [
+    {
+      run_id: run.id,
+      event_type: 'run.failed',
+      payload: { job_id: job.id, status: 'failed', attempt: run.attempt },
+    },
+  ];
+  drafts.push(...(await releaseJob(ending, job)));
+  await appendProjectEvents(trx, project, drafts, now);
+}
+
+/** A started run stops for a person to look at: its outcome is unknown or its window closed. */
+export async function pauseRun(
+  ending: Ending,
+  reason: string,
+  error?: { code: string; detail: string },
+): Promise<void> {
+  const { trx, project, run, now } = ending;
+  await trx
+    .updateTable('runs')
+    .set({
+      status: 'paused',
+      terminal_reason: reason,
+      ended_at: now,
+      ...(error === undefined ? {} : { error_code: error.code, error_detail: error.detail }),
+    })
+    .where('id', '=', run.id)
+    .execute();
+  await trx
+    .updateTable('jobs')
+    .set({ status: 'paused', updated_at: now })
+    .where('id', '=', run.job_id)
+    .execute();
+  await appendProjectEvents(
+    trx,
+    project,
+    [
+      {
+        run_id: run.id,
+        event_type: 'run.paused',
+        payload: { job_id: run.job_id, status: 'paused', attempt: run.attempt },
+      },
+    ],
+    now,
+  );
+}

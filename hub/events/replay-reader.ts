@@ -1,0 +1,77 @@
+// Reading the project event stream page by page. The head is read first and the page is
+// bounded by it: every event at or below a committed head is itself committed (cursors
+// are assigned under the project lock), so a page never skips an event that commits
+// later. Both reads see one snapshot, so a stream reset cannot mix two generations.
+import type { Selectable } from 'kysely';
+import type { HubDatabase } from '../db/hub-database.js';
+import type { ProjectRunEventsTable } from '../db/schema.js';
+import {
+  type EventVisibility,
+  type ProjectRunEvent,
+  type ProjectRunEventPayload,
+  type ReplayPage,
+} from '../../shared/run-events/index.js';
+import { HubError } from '../http/hub-error.js';
+
+export const DEFAULT_REPLAY_PAGE_SIZE = 100;
+
+function eventOf(row: Selectable<ProjectRunEventsTable>): ProjectRunEvent {
+  return {
+    cursor: String(row.cursor),
+    id: String(row.id),
+    run_id: row.run_id,
+    sequence: String(row.sequence),
+    event_type: row.event_type,
+    actor_principal_id: row.actor_principal_id,
+    visibility: row.visibility as EventVisibility,
+    payload: JSON.parse(row.payload) as ProjectRunEventPayload,
+    created_at: row.created_at,
+  };
+}
+
+export async function readReplayPage(
+  database: HubDatabase,
+  projectId: string,
+  after: bigint,
+  limit: number,
+): Promise<ReplayPage> {
+  let transaction = database.db.transaction();
+  if (database.kind === 'postgres') transaction = transaction.setIsolationLevel('repeatable read');
+  return transaction.execute(async (trx) => {
+    const project = await trx
+      .selectFrom('projects')
+      .select(['stream_generation', 'event_head'])
+      .where('id', '=', projectId)
+      .executeTakeFirst();
+    if (project === undefined) throw new HubError('project_not_found');
+    const head = BigInt(project.event_head);
+    const generation = project.stream_generation;
+    if (after >= head)
+      return {
+        stream_generation: generation,
+        events: [],
+        next_cursor: String(head),
+        head_cursor: String(head),
+        has_more: false,
+      };
+    const rows = await trx
+      .selectFrom('project_run_events')
+      .selectAll()
+      .where('project_id', '=', projectId)
+      .where('cursor', '>', after)
+      .where('cursor', '<=', head)
+      .orderBy('cursor')
+      .limit(limit)
+      .execute();
+    const events = rows.map(eventOf);
+    const last = events.at(-1);
+    const hasMore = last !== undefined && events.length === limit && BigInt(last.cursor) < head;
+    return {
+      stream_generation: generation,
+      events,
+      next_cursor: hasMore ? last.cursor : String(head),
+      head_cursor: String(head),
+      has_more: hasMore,
+    };
+  });
+}

@@ -1,0 +1,74 @@
+// The one catalogue of the Hub's failures. Every refusal leaves the Hub as this error,
+// rendered as the envelope `{ "error": { code, message, details? } }`. The status rules
+// the clients rely on live here: 401 only for a refused token (a client forgets its
+// token on it), 404 for a missing record, 409/422 for a broken rule, and 5xx, 408 and
+// 429 only where trying again can help.
+
+export const HUB_ERRORS = {
+  invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
+  invalid_request: { status: 422, message: 'The request does not match the expected fields.' },
+  body_too_large: {
+    status: 413,
+    message: 'The request body is larger than this endpoint accepts.',
+  },
+  unsupported_media_type: { status: 415, message: 'The request body must be JSON.' },
+  unauthorized: { status: 401, message: 'The bearer token was not accepted.' },
+  not_found: { status: 404, message: 'There is no such endpoint.' },
+  method_not_allowed: { status: 405, message: 'This endpoint does not accept that method.' },
+  project_not_found: { status: 404, message: 'The project does not exist.' },
+  run_not_found: { status: 404, message: 'The run does not exist in this project.' },
+  node_not_registered: {
+    status: 404,
+    message: 'This runner node has not registered with the project.',
+  },
+  node_conflict: { status: 409, message: 'This node id is registered to another project.' },
+  node_mismatch: { status: 409, message: 'The run is leased to another runner node.' },
+  lease_mismatch: { status: 409, message: 'The lease token does not belong to this run.' },
+  lease_expired: { status: 409, message: 'The run lease expired before the run started.' },
+  run_not_active: { status: 409, message: 'The run is no longer active.' },
+  run_not_started: { status: 409, message: 'The run never started, so it cannot be finished.' },
+  run_already_terminal: { status: 409, message: 'The run already holds a different final state.' },
+  phase_mismatch: { status: 409, message: 'The local phase does not belong to this kind of job.' },
+  evidence_not_reviewable: {
+    status: 422,
+    message: 'A successful coding completion needs a reviewable commit.',
+  },
+  unsupported_protocol_version: {
+    status: 422,
+    message: 'This Hub speaks runner protocol version 2 only.',
+  },
+  invalid_cursor: { status: 422, message: 'The event cursor is invalid.' },
+  invalid_page_size: {
+    status: 422,
+    message: 'Event replay pages must contain between 1 and 200 events.',
+  },
+  unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
+  database_unavailable: { status: 503, message: 'The Hub database is not reachable.' },
+  internal_error: { status: 500, message: 'The Hub failed to handle the request.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type HubErrorCode = keyof typeof HUB_ERRORS;
+
+export class HubError extends Error {
+  readonly code: HubErrorCode;
+  readonly status: number;
+  readonly details: unknown;
+
+  constructor(code: HubErrorCode, message?: string, details?: unknown) {
+    super(message ?? HUB_ERRORS[code].message);
+    this.name = 'HubError';
+    this.code = code;
+    this.status = HUB_ERRORS[code].status;
+    this.details = details;
+  }
+
+  toEnvelope(): { error: { code: string; message: string; details?: unknown } } {
+    return {
+      error: {
+        code: this.code,
+        message: this.message,
+        ...(this.details === undefined ? {} : { details: this.details }),
+      },
+    };
+  }
+}

@@ -1,0 +1,83 @@
+// Assembles the Hub: one Fastify instance with the readiness probe, the owner's control
+// API, the runner API and the background lease sweeper.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { HubDatabase } from '../db/hub-database.js';
+import { systemClock, type Clock } from '../domain/clock.js';
+import type { HubContext } from '../domain/hub-context.js';
+import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.js';
+import { registerEventRoutes } from '../control/event-routes.js';
+import { assertOwner } from '../control/owner-auth.js';
+import { ensureOwnerPrincipal } from '../control/owner-principal.js';
+import { registerProjectRoutes } from '../control/project-routes.js';
+import { registerSnapshotRoute } from '../control/snapshot.js';
+import { registerTaskRoutes } from '../control/task-routes.js';
+import { startLeaseSweeper } from '../runner/lease-sweeper.js';
+import { registerRunnerRoutes } from '../runner/runner-routes.js';
+import { installErrorHandling } from './error-handler.js';
+
+export interface HubServerOptions {
+  database: HubDatabase;
+  ownerToken: string;
+  settings?: Partial<HubSettings>;
+  clock?: Clock;
+  https?: { cert: string | Buffer; key: string | Buffer };
+  logger?: FastifyServerOptions['logger'];
+  /** Background sweeping; tests that drive time themselves turn it off. */
+  sweepInBackground?: boolean;
+}
+
+export interface HubServer {
+  app: FastifyInstance;
+  context: HubContext;
+  close(): Promise<void>;
+}
+
+export async function createHubServer(options: HubServerOptions): Promise<HubServer> {
+  const settings = { ...DEFAULT_HUB_SETTINGS, ...options.settings };
+  const context: HubContext = {
+    database: options.database,
+    clock: options.clock ?? systemClock,
+    settings,
+  };
+  const ownerPrincipalId = await ensureOwnerPrincipal(options.database);
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    logger: options.logger ?? false,
+    ...(options.https === undefined ? {} : { https: options.https }),
+  }) as unknown as FastifyInstance;
+  installErrorHandling(app);
+
+  app.get('/ready', async (_request, reply) => {
+    const connected = await options.database.ping();
+    return reply
+      .status(connected ? 200 : 503)
+      .send({ ok: connected, database: connected ? 'connected' : 'unavailable' });
+  });
+
+  await app.register((owner, _options, done) => {
+    owner.addHook('onRequest', (request, _reply, next) => {
+      assertOwner(request, options.ownerToken);
+      next();
+    });
+    registerProjectRoutes(owner, context, ownerPrincipalId);
+    registerTaskRoutes(owner, context);
+    registerEventRoutes(owner, context);
+    registerSnapshotRoute(owner, context);
+    done();
+  });
+  registerRunnerRoutes(app, context);
+
+  const stopSweeper =
+    options.sweepInBackground === false
+      ? () => Promise.resolve()
+      : startLeaseSweeper(context, (error) => app.log.error({ err: error }, 'lease sweep failed'));
+
+  return {
+    app,
+    context,
+    async close() {
+      await stopSweeper();
+      await app.close();
+    },
+  };
+}

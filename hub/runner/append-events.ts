@@ -1,0 +1,193 @@
+// Event appends. Each event is kept once per run and idempotency key: a repeated key is
+// acknowledged with the sequence it first got and changes nothing. Accepting
+// "run.started" marks the run started (from then on it is never offered a fresh start);
+// accepting the first "usage.reported" records the run's usage and fixes its
+// completion-only deadline, which every later batch with "usage.reported" repeats.
+import type { z } from 'zod';
+import type { HubContext } from '../domain/hub-context.js';
+import { isoAt } from '../domain/clock.js';
+import { costMicros } from '../domain/pricing.js';
+import type { RunRow } from '../domain/run-records.js';
+import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
+import { lockProject } from '../events/project-lock.js';
+import { projectRunnerPayload } from '../events/runner-event-projection.js';
+import type { HubTransaction } from '../db/hub-database.js';
+import { HubError } from '../http/hub-error.js';
+import type { RunnerPrincipal } from './runner-auth.js';
+import type { RunEvent, appendEventsRequest } from './runner-requests.js';
+import { openLeasedRun } from './run-access.js';
+
+export interface AppendEventsAnswer {
+  accepted: Array<{ idempotency_key: string; sequence: number }>;
+  next_sequence: number;
+  completion_expires_at?: string;
+}
+
+function tokenCount(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+/** New events may arrive while the run is live; a started run keeps them after its lease lapsed. */
+function assertAcceptsNewEvents(run: RunRow, now: number): void {
+  switch (run.status) {
+    case 'leased':
+      if (now > Date.parse(run.lease_expires_at)) throw new HubError('lease_expired');
+      return;
+    case 'running':
+      return;
+    case 'expired':
+      throw new HubError('lease_expired');
+    default:
+      throw new HubError('run_not_active');
+  }
+}
+
+async function knownSequences(
+  trx: HubTransaction,
+  runId: string,
+  keys: string[],
+): Promise<Map<string, number>> {
+  const rows = await trx
+    .selectFrom('run_events')
+    .select(['idempotency_key', 'sequence'])
+    .where('run_id', '=', runId)
+    .where('idempotency_key', 'in', keys)
+    .execute();
+  return new Map(rows.map((row) => [row.idempotency_key, Number(row.sequence)]));
+}
+
+export async function appendEvents(
+  context: HubContext,
+  principal: RunnerPrincipal,
+  runId: string,
+  body: z.output<typeof appendEventsRequest>,
+): Promise<AppendEventsAnswer> {
+  return context.database.db.transaction().execute(async (trx) => {
+    const project = await lockProject(trx, principal.projectId);
+    let run = await openLeasedRun(trx, principal, runId, body);
+    const now = context.clock();
+    const nowIso = isoAt(now);
+    const sequences = await knownSequences(
+      trx,
+      run.id,
+      body.events.map((event) => event.idempotency_key),
+    );
+    const fresh: RunEvent[] = [];
+    for (const event of body.events)
+      if (
+        !sequences.has(event.idempotency_key) &&
+        !fresh.some((f) => f.idempotency_key === event.idempotency_key)
+      )
+        fresh.push(event);
+    if (fresh.length > 0) assertAcceptsNewEvents(run, now);
+
+    let nextSequence = Number(run.next_event_sequence);
+    const drafts: ProjectEventDraft[] = [];
+    const runUpdate: Partial<RunRow> = {};
+    for (const event of fresh) {
+      sequences.set(event.idempotency_key, nextSequence);
+      await trx
+        .insertInto('run_events')
+        .values({
+          run_id: run.id,
+          idempotency_key: event.idempotency_key,
+          sequence: nextSequence,
+          event_type: event.type,
+          occurred_at: event.occurred_at ?? null,
+          payload: JSON.stringify(event.payload),
+          received_at: nowIso,
+        })
+        .execute();
+      nextSequence += 1;
+      const context_ = { run_id: run.id, job_id: run.job_id };
+      if (
+        event.type === 'run.started' &&
+        run.started_at === null &&
+        runUpdate.started_at === undefined
+      ) {
+        runUpdate.status = 'running';
+        runUpdate.started_at = nowIso;
+        await trx
+          .updateTable('jobs')
+          .set({ status: 'running', updated_at: nowIso })
+          .where('id', '=', run.job_id)
+          .execute();
+        drafts.push({
+          run_id: run.id,
+          event_type: 'run.started',
+          payload: { job_id: run.job_id, status: 'running', attempt: run.attempt },
+        });
+        continue;
+      }
+      if (
+        event.type === 'usage.reported' &&
+        run.usage_reported === 0 &&
+        runUpdate.usage_reported === undefined
+      ) {
+        const usage = {
+          input_tokens: tokenCount(event.payload.input_tokens),
+          cached_input_tokens: tokenCount(event.payload.cached_input_tokens),
+          output_tokens: tokenCount(event.payload.output_tokens),
+        };
+        const cost = costMicros(usage, context.settings.pricing);
+        Object.assign(runUpdate, usage, { usage_reported: 1, cost_micros: cost });
+        if (run.completion_expires_at === null)
+          runUpdate.completion_expires_at = isoAt(now + context.settings.completionGraceMs);
+        await trx
+          .insertInto('usage_records')
+          .values({
+            project_id: run.project_id,
+            run_id: run.id,
+            subject_kind: 'run',
+            provider: run.provider ?? 'openai-codex',
+            model: run.model,
+            occurred_at: nowIso,
+            call_count: 1,
+            cost_micros: cost,
+            ...usage,
+          })
+          .execute();
+        drafts.push({
+          run_id: run.id,
+          event_type: 'usage.reported',
+          payload: {
+            job_id: run.job_id,
+            ...usage,
+            reasoning_output_tokens: tokenCount(event.payload.reasoning_output_tokens),
+            cost_micros: cost,
+            accounting: 'exact_terminal_usage',
+            authoritative: true,
+          },
+        });
+        continue;
+      }
+      drafts.push({
+        run_id: run.id,
+        event_type: event.type,
+        payload: projectRunnerPayload(event.type, event.payload, context_),
+      });
+    }
+    await trx
+      .updateTable('runs')
+      .set({ ...runUpdate, next_event_sequence: nextSequence })
+      .where('id', '=', run.id)
+      .execute();
+    run = { ...run, ...runUpdate };
+    await appendProjectEvents(trx, project, drafts, nowIso);
+
+    const answer: AppendEventsAnswer = {
+      accepted: body.events.map((event) => ({
+        idempotency_key: event.idempotency_key,
+        sequence: sequences.get(event.idempotency_key) ?? 0,
+      })),
+      next_sequence: nextSequence,
+    };
+    if (body.events.some((event) => event.type === 'usage.reported')) {
+      // Only reachable with a deadline: usage.reported is always accepted before it is repeated.
+      if (run.completion_expires_at === null)
+        throw new Error('Accepted terminal usage without a deadline.');
+      answer.completion_expires_at = run.completion_expires_at;
+    }
+    return answer;
+  });
+}

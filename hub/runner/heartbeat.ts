@@ -1,0 +1,50 @@
+// Heartbeats renew a live run's lease and tell the Runner the run's status as the Hub
+// sees it. A run that is no longer live is reported as it is and not renewed, so the
+// Runner stops it.
+import type { z } from 'zod';
+import type { HubContext } from '../domain/hub-context.js';
+import { isoAt } from '../domain/clock.js';
+import { isLiveRunStatus } from '../domain/statuses.js';
+import { lockProject } from '../events/project-lock.js';
+import type { RunnerPrincipal } from './runner-auth.js';
+import type { heartbeatRequest } from './runner-requests.js';
+import { openLeasedRun } from './run-access.js';
+
+export interface HeartbeatAnswer {
+  lease_expires_at: string;
+  status: string;
+}
+
+export async function heartbeat(
+  context: HubContext,
+  principal: RunnerPrincipal,
+  runId: string,
+  body: z.output<typeof heartbeatRequest>,
+): Promise<HeartbeatAnswer> {
+  return context.database.db.transaction().execute(async (trx) => {
+    await lockProject(trx, principal.projectId);
+    const run = await openLeasedRun(trx, principal, runId, body);
+    const now = context.clock();
+    await trx
+      .updateTable('runtime_nodes')
+      .set({ last_seen_at: isoAt(now) })
+      .where('id', '=', run.node_id)
+      .execute();
+    if (!isLiveRunStatus(run.status))
+      return { lease_expires_at: run.lease_expires_at, status: run.status };
+    const renewed = isoAt(
+      Math.max(Date.parse(run.lease_expires_at), now + context.settings.leaseTtlMs),
+    );
+    await trx
+      .updateTable('runs')
+      .set({
+        lease_expires_at: renewed,
+        ...(body.vendor_session_id === undefined
+          ? {}
+          : { vendor_session_id: body.vendor_session_id }),
+      })
+      .where('id', '=', run.id)
+      .execute();
+    return { lease_expires_at: renewed, status: run.status };
+  });
+}

@@ -1,0 +1,144 @@
+// Leasing: the oldest queued job of the project whose every required capability the node
+// registered is claimed by one conditional update, which only one claimant can win, and
+// becomes a run with fresh lease and MCP tokens.
+import { randomUUID } from 'node:crypto';
+import type { z } from 'zod';
+import { hashSecret, newLeaseToken, newMcpToken } from '../auth/secrets.js';
+import type { HubContext } from '../domain/hub-context.js';
+import { isoAt } from '../domain/clock.js';
+import type { JobRow } from '../domain/run-records.js';
+import { HubError } from '../http/hub-error.js';
+import { appendProjectEvents } from '../events/project-event-log.js';
+import { lockProject } from '../events/project-lock.js';
+import type { HubTransaction } from '../db/hub-database.js';
+import type { RunnerPrincipal } from './runner-auth.js';
+import type { leaseRequest } from './runner-requests.js';
+
+export interface LeasedWork {
+  lease_token: string;
+  lease_expires_at: string;
+  job: {
+    id: string;
+    kind: string;
+    title: string;
+    input: unknown;
+    required_capabilities: string[];
+    max_attempts: number;
+  };
+  run: { id: string; attempt: number };
+  session: { id: string; vendor_session_id: null; mcp_token: string };
+  budget: null;
+}
+
+/** How many queued jobs one lease call looks at before answering "no work". */
+const QUEUE_SCAN_LIMIT = 200;
+
+function parseList(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
+}
+
+async function claim(trx: HubTransaction, job: JobRow, now: string): Promise<boolean> {
+  const result = await trx
+    .updateTable('jobs')
+    .set({ status: 'leased', attempt_count: job.attempt_count + 1, updated_at: now })
+    .where('id', '=', job.id)
+    .where('status', '=', 'queued')
+    .where('attempt_count', '=', job.attempt_count)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function lease(
+  context: HubContext,
+  principal: RunnerPrincipal,
+  body: z.output<typeof leaseRequest>,
+): Promise<LeasedWork | undefined> {
+  return context.database.db.transaction().execute(async (trx) => {
+    const project = await lockProject(trx, principal.projectId);
+    const node = await trx
+      .selectFrom('runtime_nodes')
+      .select(['id', 'capabilities'])
+      .where('id', '=', body.node_id)
+      .where('project_id', '=', principal.projectId)
+      .executeTakeFirst();
+    if (node === undefined) throw new HubError('node_not_registered');
+    const capabilities = new Set(parseList(node.capabilities));
+    const now = context.clock();
+    const nowIso = isoAt(now);
+    await trx
+      .updateTable('runtime_nodes')
+      .set({ last_seen_at: nowIso })
+      .where('id', '=', node.id)
+      .execute();
+
+    const queued = await trx
+      .selectFrom('jobs')
+      .selectAll()
+      .where('project_id', '=', principal.projectId)
+      .where('status', '=', 'queued')
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(QUEUE_SCAN_LIMIT)
+      .execute();
+    for (const job of queued) {
+      const required = parseList(job.required_capabilities);
+      if (job.attempt_count >= job.max_attempts) continue;
+      if (!required.every((name) => capabilities.has(name))) continue;
+      if (!(await claim(trx, job, nowIso))) continue;
+
+      const leaseToken = newLeaseToken();
+      const mcpToken = newMcpToken();
+      const attempt = job.attempt_count + 1;
+      const leaseExpiresAt = isoAt(now + context.settings.leaseTtlMs);
+      const sessionId = randomUUID();
+      await trx
+        .insertInto('runs')
+        .values({
+          id: job.next_run_id,
+          project_id: principal.projectId,
+          job_id: job.id,
+          node_id: node.id,
+          attempt,
+          status: 'leased',
+          lease_token_hash: hashSecret(leaseToken),
+          lease_expires_at: leaseExpiresAt,
+          session_id: sessionId,
+          mcp_token_hash: hashSecret(mcpToken),
+          leased_at: nowIso,
+          provider: job.kind === 'codex' ? 'openai-codex' : null,
+        })
+        .execute();
+      await appendProjectEvents(
+        trx,
+        project,
+        [
+          {
+            run_id: job.next_run_id,
+            event_type: 'run.leased',
+            payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
+          },
+        ],
+        nowIso,
+      );
+      return {
+        lease_token: leaseToken,
+        lease_expires_at: leaseExpiresAt,
+        job: {
+          id: job.id,
+          kind: job.kind,
+          title: job.title,
+          input: JSON.parse(job.input) as unknown,
+          required_capabilities: required,
+          max_attempts: job.max_attempts,
+        },
+        run: { id: job.next_run_id, attempt },
+        session: { id: sessionId, vendor_session_id: null, mcp_token: mcpToken },
+        budget: null,
+      };
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseTargets } from '../testing/test-database.js';
+import { RUNNER_CAPABILITIES, leaseWork, startTestHub, type TestHub } from '../testing/test-hub.js';
+
+const Z_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe.each(databaseTargets())('registration and leases on $kind', (target) => {
+  let hub: TestHub;
+  let projectId: string;
+  let token: string;
+
+  beforeEach(async () => {
+    hub = await startTestHub(target, { heartbeatIntervalMs: 1234, leaseTtlMs: 4321 });
+    projectId = await hub.createProject();
+    token = await hub.issueRunnerToken(projectId);
+  });
+  afterEach(() => hub.close());
+
+  it('echoes the node id and hands out the configured timings', async () => {
+    const nodeId = '0b8d0a52-6a4e-4e77-9a1e-6a9b2b8b1f10';
+    const answer = await hub.runner(token, '/register', {
+      protocol_version: 2,
+      node_id: nodeId,
+      name: '  Quillmere Desktop · host  ',
+      version: '0.1.0',
+      capabilities: RUNNER_CAPABILITIES,
+      repository_fingerprint: 'f'.repeat(64),
+      metadata: { runtime: 'node', os: 'linux', architecture: 'x64' },
+    });
+    expect(answer).toEqual({
+      status: 200,
+      body: {
+        data: {
+          protocol_version: 2,
+          node_id: nodeId,
+          status: 'online',
+          heartbeat_interval_ms: 1234,
+          lease_ttl_ms: 4321,
+        },
+      },
+    });
+  });
+
+  it.each([
+    ['another protocol version', { protocol_version: 3 }, 422, 'unsupported_protocol_version'],
+    ['a blank name', { name: '   ' }, 422, 'invalid_request'],
+    ['a short fingerprint', { repository_fingerprint: 'abc' }, 422, 'invalid_request'],
+    ['a malformed node id', { node_id: 'node-1' }, 422, 'invalid_request'],
+  ])('refuses registration with %s', async (_case, change, status, code) => {
+    const answer = await hub.runner(token, '/register', {
+      protocol_version: 2,
+      name: 'runner',
+      version: '1',
+      capabilities: [],
+      repository_fingerprint: 'f'.repeat(64),
+      ...change,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code } });
+  });
+
+  it('refuses a node id that another project registered', async () => {
+    const nodeId = await hub.registerNode(token);
+    const other = await hub.issueRunnerToken(await hub.createProject('Other'));
+    const answer = await hub.runner(other, '/register', {
+      protocol_version: 2,
+      node_id: nodeId,
+      name: 'runner',
+      version: '1',
+      capabilities: [],
+      repository_fingerprint: 'f'.repeat(64),
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.body).toMatchObject({ error: { code: 'node_conflict' } });
+  });
+
+  it('answers 204 without a body when nothing is queued', async () => {
+    const nodeId = await hub.registerNode(token);
+    const answer = await hub.runner(token, '/lease', { node_id: nodeId });
+    expect(answer).toEqual({ status: 204, body: undefined });
+  });
+
+  it('leases a task as a fresh codex run the Runner can persist', async () => {
+    const nodeId = await hub.registerNode(token);
+    const task = await hub.createTask(projectId, 'Add a README', 'Explain the build.');
+    const leased = await leaseWork(hub, token, nodeId);
+    const data = leased.raw as {
+      lease_token: string;
+      lease_expires_at: string;
+      job: Record<string, unknown>;
+      run: { id: string; attempt: number };
+      session: { id: string; vendor_session_id: unknown; mcp_token: string };
+      budget: unknown;
+    };
+    expect(data.job).toMatchObject({
+      id: task.job_id,
+      kind: 'codex',
+      title: 'Add a README',
+      input: { prompt: 'Add a README\n\nExplain the build.', repository: { ref: 'HEAD' } },
+      max_attempts: 2,
+    });
+    expect(data.run.attempt).toBe(1);
+    expect(data.run.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(data.lease_token.length).toBeGreaterThanOrEqual(24);
+    expect(data.lease_expires_at).toMatch(Z_TIME);
+    expect(Date.parse(data.lease_expires_at)).toBe(hub.clock.now() + 4321);
+    expect(data.session.vendor_session_id).toBeNull();
+    expect(data.session.mcp_token.length).toBeGreaterThanOrEqual(24);
+    expect(data.session.mcp_token.length).toBeLessThanOrEqual(500);
+    expect(data.session.mcp_token).not.toBe(token);
+    expect(data.session.mcp_token).not.toBe(data.lease_token);
+    expect(data.budget).toBeNull();
+    expect((await hub.runner(token, '/lease', { node_id: nodeId })).status).toBe(204);
+  });
+
+  it('only leases jobs whose required capabilities the node registered', async () => {
+    const limited = await hub.registerNode(token, ['repository.read', 'git']);
+    await hub.createTask(projectId);
+    expect((await hub.runner(token, '/lease', { node_id: limited })).status).toBe(204);
+    const capable = await hub.registerNode(token);
+    expect((await hub.runner(token, '/lease', { node_id: capable })).status).toBe(200);
+  });
+
+  it('gives one job to exactly one of many concurrent lease calls', async () => {
+    const nodes = await Promise.all(Array.from({ length: 8 }, () => hub.registerNode(token)));
+    await hub.createTask(projectId);
+    const answers = await Promise.all(
+      nodes.map((node) => hub.runner(token, '/lease', { node_id: node })),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status === 204)).toHaveLength(7);
+    const runs = await hub.database.db.selectFrom('runs').select('id').execute();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('refuses a lease for a node that never registered in this project', async () => {
+    const answer = await hub.runner(token, '/lease', {
+      node_id: '6f1f7d7e-4a63-4f5e-8e1e-0e7f0c1f2a3b',
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toMatchObject({ error: { code: 'node_not_registered' } });
+  });
+});
