@@ -2,6 +2,7 @@
 // wins over the error that surfaced, because the error is usually only the echo of the
 // cancellation (an aborted request) and the reason says why it happened.
 import { redactSensitiveText } from './events/redaction.js';
+import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
 import { RunnerApiError } from './wire/runner-api-error.js';
 
@@ -20,6 +21,8 @@ export function interruption(error: unknown, signal: AbortSignal): StopReport {
     MAX_STOP_DETAIL_CHARS,
   );
   if (reason instanceof RunPause) return { status: 'paused', code: reason.code, detail };
-  if (reason instanceof RunnerApiError) return { status: 'paused', code: reason.code, detail };
+  if (reason instanceof RunnerApiError) {
+    return { status: 'paused', code: safeErrorCode(reason.code), detail };
+  }
   return { status: 'failed', code: 'runner_failure', detail };
 }
