@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CODEX_STREAMS_DIR, codexStreamFixtures } from '../../../testing/fake-codex/index.js';
 import { decodeCodexEventLine, type CodexEvent, type CodexItem } from '../codex/codex-event.js';
-import { decodeNormalizedRunEvent } from '../wire/run-event.js';
+import { decodeNormalizedRunEvent } from '../wire/records.js';
 import { SOURCE_DIFF_PLACEHOLDER } from './agent-text.js';
 import { NormalizedEventFactory } from './event-factory.js';
 import { normalizeCodexEvent, type RunEventDraft } from './normalize-codex-event.js';
