@@ -3,6 +3,7 @@
 // worktree while the Runner commits the evidence. So Codex is started as the leader of its own
 // process group and the whole group is ended: SIGTERM first, SIGKILL after a short grace.
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -23,6 +24,34 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * On Linux, whether a member of the group is more than a zombie. An ended member whose parent
+ * is gone stays a zombie until the system's init process reaps it, which some container inits
+ * do only every few seconds; a zombie cannot write anything, so it does not count. Without a
+ * readable /proc every member counts.
+ */
+function groupHasRunningMember(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
 /** Whether the child or any member of its process group is still running. */
 export function groupAlive(child: ChildProcess): boolean {
   const pid = child.pid;
@@ -30,11 +59,11 @@ export function groupAlive(child: ChildProcess): boolean {
   if (IS_WINDOWS) return child.exitCode === null && child.signalCode === null;
   try {
     process.kill(-pid, 0);
-    return true;
   } catch (error) {
     // EPERM: a member exists but now belongs to another user; it is still running.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return process.platform === 'linux' ? groupHasRunningMember(pid) : true;
 }
 
 async function waitUntilGone(child: ChildProcess, withinMs: number): Promise<boolean> {
