@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CredentialVault } from '../vault/credential-vault.js';
+import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
+import { getControlEvents } from './control-events.js';
+import { HUB_MESSAGES } from './hub-errors.js';
+import { json, startScriptedHub, type ScriptedHub } from './scripted-hub-server.js';
+import { openTestVault, type TestVault } from './test-vault.js';
+
+const TOKEN = 'o'.repeat(40);
+const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
+
+const event = (cursor: string, extra: Record<string, unknown> = {}) => ({
+  cursor,
+  id: cursor,
+  run_id: '5E2B7F10-1C3D-4E5F-8A9B-0C1D2E3F4A5B',
+  sequence: '0',
+  event_type: 'run.started',
+  actor_principal_id: null,
+  visibility: 'project',
+  payload: { status: 'running', attempt: 1, head_commit: 'A'.repeat(40) },
+  created_at: '2026-12-23T05:00:00.123+01:00',
+  ...extra,
+});
+const page = (events: unknown[], extra: Record<string, unknown> = {}) => ({
+  stream_generation: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+  events,
+  next_cursor: '2',
+  head_cursor: '9',
+  has_more: true,
+  ...extra,
+});
+
+let hub: ScriptedHub;
+let testVault: TestVault;
+let store: CredentialVault;
+beforeEach(async () => {
+  hub = await startScriptedHub();
+  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
+  store = testVault.vault;
+});
+afterEach(async () => {
+  await hub.close();
+  await testVault.dispose();
+});
+
+describe('getControlEvents', () => {
+  it('asks for the page after the cursor and answers the valid page as received', async () => {
+    const valid = page([event('1'), event('2')]);
+    hub.answer(json(200, { data: valid }));
+    await expect(getControlEvents(store, P, '0')).resolves.toEqual(valid);
+    expect(hub.requests[0]).toMatchObject({
+      method: 'GET',
+      url: `/api/v1/control/projects/${P}/events?after=0&limit=100`,
+    });
+    expect(hub.requests[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('passes the page size and the largest cursor on exactly', async () => {
+    hub.answer(json(200, { data: page([]) }));
+    await getControlEvents(store, P, '9223372036854775807', 200);
+    expect(hub.requests[0]!.url).toBe(
+      `/api/v1/control/projects/${P}/events?after=9223372036854775807&limit=200`,
+    );
+  });
+
+  it.each(['-1', '01', '00', '+1', '9223372036854775808', '1'.repeat(20), '', ' 1'])(
+    'refuses the cursor %j before anything is sent',
+    async (after) => {
+      await expect(getControlEvents(store, P, after)).rejects.toThrow(HUB_MESSAGES.invalidCursor);
+      expect(hub.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([0, 201, 1.5, Number.NaN, -3])('refuses the page size %s', async (limit) => {
+    await expect(getControlEvents(store, P, '0', limit)).rejects.toThrow(
+      'Quillmere event replay pages must contain between 1 and 200 events.',
+    );
+    expect(hub.requests).toHaveLength(0);
+  });
+
+  it('checks the arguments before the connection', async () => {
+    await store.changeVaultSecrets({ remove: [OWNER_TOKEN_KEY] });
+    await expect(getControlEvents(store, P, '01')).rejects.toThrow(HUB_MESSAGES.invalidCursor);
+    await expect(getControlEvents(store, P, '0')).rejects.toThrow(HUB_MESSAGES.notConnected);
+  });
+
+  it.each([
+    ['an event with an extra member', page([event('1', { message: 'secret' })])],
+    ['a payload with free text', page([event('1', { payload: { command: 'rm -rf /' } })])],
+    ['a negative exit code', page([event('1', { payload: { exit_code: -1 } })])],
+    [
+      'an upper-case stream generation',
+      page([], { stream_generation: '7C9E6679-7425-40DE-944B-E07FC1F90AE7' }),
+    ],
+    ['201 events', page(Array.from({ length: 201 }, (_, i) => event(String(i + 1))))],
+    ['a numeric cursor', page([], { next_cursor: 2 })],
+    ['a missing member', { events: [], next_cursor: '0', head_cursor: '0', has_more: false }],
+    ['a list', [event('1')]],
+    ['null', null],
+  ])('refuses %s', async (_case, data) => {
+    hub.answer(json(200, { data }));
+    await expect(getControlEvents(store, P, '0')).rejects.toThrow(
+      expect.objectContaining({
+        code: 'malformed_event_page',
+        message: 'The Quillmere hub returned a malformed event replay page.',
+      }),
+    );
+  });
+
+  it('refuses a project id that leaves its segment', async () => {
+    await expect(getControlEvents(store, '..', '0')).rejects.toThrow(
+      'This project id cannot be used in a Quillmere request.',
+    );
+    expect(hub.requests).toHaveLength(0);
+  });
+});
