@@ -9,6 +9,11 @@ import {
   protectiveConfiguration,
   type GitVariables,
 } from './git-environment.js';
+import {
+  CONTENT_COMMANDS,
+  FILTER_LISTING_ARGS,
+  filterNeutralizingVariables,
+} from './filter-drivers.js';
 import { cutText } from './text-cut.js';
 
 export const GIT_TIMEOUT_MS = 120_000;
@@ -32,11 +37,29 @@ export interface GitOptions {
   timeoutMs?: number;
 }
 
-export async function git(cwd: string, args: readonly string[], options: GitOptions = {}) {
+export async function git(
+  cwd: string,
+  args: readonly string[],
+  options: GitOptions = {},
+): Promise<GitResult> {
   const hooks = await emptyHooksDirectory();
-  const environment = gitChildEnvironment(options.environment ?? process.env, options.gitVariables);
-  const argv = ['-C', cwd, ...protectiveConfiguration(hooks), ...args];
-  return runGitProcess(argv, environment, options.timeoutMs ?? GIT_TIMEOUT_MS);
+  const base = options.environment ?? process.env;
+  const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
+  const prefix = ['-C', cwd, ...protectiveConfiguration(hooks)];
+  let variables = options.gitVariables ?? {};
+  if (CONTENT_COMMANDS.has(commandName(args))) {
+    const listing = await runGitProcess(
+      [...prefix, ...FILTER_LISTING_ARGS],
+      gitChildEnvironment(base),
+      timeoutMs,
+    );
+    // Exit code 1 means no filter is configured. Any other failure is one of reading
+    // the configuration, which the command itself then reports in its own words.
+    if (listing.exitCode === 0) {
+      variables = { ...variables, ...filterNeutralizingVariables(listing.stdout) };
+    }
+  }
+  return runGitProcess([...prefix, ...args], gitChildEnvironment(base, variables), timeoutMs);
 }
 
 function runGitProcess(

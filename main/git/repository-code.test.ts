@@ -1,6 +1,7 @@
-// The agent can write the shared `.git` of its worktree, so nothing planted there may
-// run when the Runner uses git: no hooks, no fsmonitor command.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The agent can write the shared `.git` of its worktree and every file in it, so
+// nothing planted there may run when the Runner uses git: no hooks, no fsmonitor
+// command, no filter driver of the repository's own configuration.
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createTestRepository, removeTestDirectories, runGit } from './test-repository.js';
@@ -26,7 +27,7 @@ function plantScript(file: string, name: string, marker: string): void {
   chmodSync(file, 0o755);
 }
 
-it('runs no hook and no fsmonitor command planted in the repository', async () => {
+it('runs no hook, fsmonitor command or filter driver planted in the repository', async () => {
   const repo = createTestRepository();
   const marker = path.join(repo.sibling('markers'), 'ran.txt');
   const gitDirectory = path.join(repo.root, '.git');
@@ -38,6 +39,17 @@ it('runs no hook and no fsmonitor command planted in the repository', async () =
   const fsmonitor = path.join(gitDirectory, 'fsmonitor.sh');
   plantScript(fsmonitor, 'fsmonitor', marker);
   repo.git('config', 'core.fsmonitor', fsmonitor);
+  for (const driver of ['plain', 'odd=name']) {
+    for (const key of ['clean', 'smudge']) {
+      const script = path.join(gitDirectory, `${key}-${driver.length}.sh`);
+      writeFileSync(script, `#!/bin/sh\necho ${key}-${driver} >> '${marker}'\ncat\n`);
+      chmodSync(script, 0o755);
+      repo.git('config', `filter.${driver}.${key}`, script);
+    }
+  }
+  repo.write('.gitattributes', '*.txt filter=plain\n*.md filter=odd=name\n');
+  repo.commitAll('attributes');
+  rmSync(marker, { force: true }); // the fixture's own commit ran the clean filters
 
   const repository = await validateRepository(repo.root);
   const worktree = await prepareIsolatedWorktree(
@@ -47,6 +59,7 @@ it('runs no hook and no fsmonitor command planted in the repository', async () =
     'HEAD',
   );
   writeFileSync(path.join(worktree.path, 'change.txt'), 'agent change\n');
+  writeFileSync(path.join(worktree.path, 'notes.md'), 'agent notes\n');
   const evidence = await commitAndCollectEvidence(worktree, 'run-planted-hooks', 'Planted hooks');
   await verifySourceCheckoutUnchanged(repository, worktree);
   repo.git('config', 'core.hooksPath', ownHooks);
@@ -58,6 +71,7 @@ it('runs no hook and no fsmonitor command planted in the repository', async () =
 
   // The same repository does run them for a plain git, so the test above could fail.
   writeFileSync(path.join(worktree.path, 'plain.txt'), 'plain\n');
+  writeFileSync(path.join(worktree.path, 'plain.md'), 'plain\n');
   runGit(worktree.path, ['add', '-A']);
   runGit(worktree.path, ['commit', '--quiet', '-m', 'plain git']);
   runGit(repo.root, ['status']);
@@ -68,6 +82,8 @@ it('runs no hook and no fsmonitor command planted in the repository', async () =
       'own-post-commit',
       'own-reference-transaction',
       'fsmonitor',
+      'clean-plain',
+      'clean-odd=name',
     ]),
   );
 });
