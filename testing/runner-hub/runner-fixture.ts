@@ -14,6 +14,8 @@ import type { RunnerContext } from '../../main/runner/quillmere-runner.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
 import { decodeLeasedWork, type LeasedWork } from '../../main/runner/wire/records.js';
 import { RunnerApiClient } from '../../main/runner/wire/runner-api-client.js';
+import { NormalizedEventFactory } from '../../main/runner/events/event-factory.js';
+import type { CodexOutcome } from '../../main/state/state-records.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';
 import { leaseAnswer, ScriptedHub } from './scripted-hub.js';
 
@@ -119,4 +121,28 @@ export function fixtureLease(runId: string, kind: 'codex' | 'merge' = 'codex'): 
     };
   }
   return decodeLeasedWork(data);
+}
+
+/** Drives a fresh coding run through its start to a latched Codex outcome, as a run would. */
+export async function driveCodingRunToOutcome(
+  fixture: RunnerFixture,
+  runId: string,
+  outcome: CodexOutcome,
+): Promise<void> {
+  const { store } = fixture;
+  await store.beginRun(fixtureLease(runId));
+  const head = fixture.checkout.head();
+  await store.setWorktree({
+    path: `${fixture.checkout.scratch}/worktree`,
+    branch: 'quillmere/agent-fixture-0123abcd',
+    base_commit: head,
+    source_checkout_head: head,
+    target_branch: 'main',
+  });
+  const started = new NormalizedEventFactory(runId).create('run.started', {});
+  await store.armCodexInvocation(started, 1);
+  await store.acknowledgeEvents([started.idempotency_key]);
+  if (outcome.thread_id !== undefined) await store.bindCodexThread(outcome.thread_id);
+  if (outcome.status === 'unknown') await store.recordCodexUnknown(outcome);
+  else await store.recordCodexOutcome(outcome);
 }
