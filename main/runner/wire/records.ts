@@ -1,14 +1,18 @@
-// Every record of the runner API, in one place for the rest of the Runner to import.
+// Every record of the runner API, in one place for the rest of the Runner to import. The
+// `decodeX` functions decode a whole value; the `readX` decoders take the member path the
+// value sits at, so a record that embeds one of these (the state file's active run embeds
+// the lease) reports refusals at their full path, such as "active_run.lease.run.id".
+export type { Decoder } from './record-reader.js';
 export { RecordDecodeError } from './record-decode-error.js';
 export { LOCAL_PHASES } from './local-phase.js';
 export type { LocalPhase } from './local-phase.js';
-export { RUN_EVENT_TYPES, decodeNormalizedRunEvent } from './run-event.js';
+export { RUN_EVENT_TYPES, decodeNormalizedRunEvent, readNormalizedRunEvent } from './run-event.js';
 export type { NormalizedRunEvent, RunEventType } from './run-event.js';
-export { decodeUsageRecord } from './usage-record.js';
+export { decodeUsageRecord, readUsageRecord } from './usage-record.js';
 export type { UsageRecord } from './usage-record.js';
-export { decodeGitEvidence } from './git-evidence.js';
+export { decodeGitEvidence, readGitEvidence } from './git-evidence.js';
 export type { GitEvidence } from './git-evidence.js';
-export { decodeLeasedWork } from './leased-work.js';
+export { decodeLeasedWork, readBudgetReservation, readLeasedWork } from './leased-work.js';
 export type {
   BudgetReservation,
   CodexJob,
@@ -29,6 +33,13 @@ export {
   decodeOutcomeUnknownRequest,
   decodeReconcileRequest,
   decodeRegisterRequest,
+  readAppendEventsRequest,
+  readCompleteRequest,
+  readHeartbeatRequest,
+  readLeaseRequest,
+  readOutcomeUnknownRequest,
+  readReconcileRequest,
+  readRegisterRequest,
 } from './runner-requests.js';
 export type {
   AppendEventsRequest,
@@ -48,6 +59,11 @@ export {
   decodeHeartbeatAnswer,
   decodeOutcomeUnknownAnswer,
   decodeRegisterAnswer,
+  readAppendEventsAnswer,
+  readCompleteAnswer,
+  readHeartbeatAnswer,
+  readOutcomeUnknownAnswer,
+  readRegisterAnswer,
 } from './runner-answers.js';
 export type {
   AppendEventsAnswer,
@@ -58,7 +74,11 @@ export type {
   OutcomeUnknownReason,
   RegisterAnswer,
 } from './runner-answers.js';
-export { RECONCILE_TERMINAL_STATUSES, decodeReconcileAnswer } from './reconcile-answer.js';
+export {
+  RECONCILE_TERMINAL_STATUSES,
+  decodeReconcileAnswer,
+  readReconcileAnswer,
+} from './reconcile-answer.js';
 export type {
   ReconcileAbandon,
   ReconcileAnswer,
@@ -69,5 +89,5 @@ export type {
   ReconcileTerminal,
   ReconcileTerminalStatus,
 } from './reconcile-answer.js';
-export { decodeErrorEnvelope } from './error-envelope.js';
+export { decodeErrorEnvelope, readErrorEnvelope } from './error-envelope.js';
 export type { ErrorEnvelope } from './error-envelope.js';
