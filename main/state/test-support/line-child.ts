@@ -12,7 +12,7 @@ export interface LineChild {
   request(command: string): Promise<string>;
   /** Resolves with the next line the child prints. */
   nextLine(): Promise<string>;
-  /** Ends the child (SIGKILL unless told otherwise) and waits until it has been reaped. */
+  /** Ends the child (SIGKILL unless told otherwise); resolves once it is reaped and all its output read. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -60,7 +60,7 @@ export function startLineChild(
     },
     kill: async (signal = 'SIGKILL') => {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
+      const exited = once(child, 'close');
       child.kill(signal);
       await exited;
     },
