@@ -99,7 +99,7 @@ const RULES: readonly Rule[] = [
   // the user name may be empty: "https://:{token}@host" carries a credential just the same.
   // The match starts at "://" (the scheme before it stays as it is) and the user name stops at
   // the first ":", so no part of the text is scanned twice.
-  replaceAll(/(?<=[a-z0-9+.-]):\/\/[^/@\s:]*:[^/@\s]+@/gi, '://[REDACTED]@'),
+  replaceAll(/(?<=[a-z][a-z0-9+.-]*):\/\/[^/@\s:]*:[^/@\s]+@/gi, '://[REDACTED]@'),
 ];
 
 /**
