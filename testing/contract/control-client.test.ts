@@ -1,0 +1,127 @@
+// The core's control client against the reference Hub on a real loopback socket: every
+// request the client can make of the Hub's committed control endpoints must be understood,
+// and every answer must decode, exactly as an owner would see it.
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseTargets } from '../../hub/testing/test-database.js';
+import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../../hub/testing/test-hub.js';
+import { connectControl, getControlSession } from '../../main/hub/control-connection.js';
+import { getControlEvents } from '../../main/hub/control-events.js';
+import { createControlTask } from '../../main/hub/control-project-actions.js';
+import {
+  createControlProject,
+  getControlSnapshot,
+  listControlProjects,
+} from '../../main/hub/control-projects.js';
+import { checkHubConnection } from '../../main/hub/hub-readiness.js';
+import { openTestVault, type TestVault } from '../../main/hub/test-vault.js';
+import { ensureRunnerConnection } from '../../main/hub/runner-connection.js';
+import {
+  OWNER_HUB_KEY,
+  OWNER_TOKEN_KEY,
+  projectTokenKey,
+  runnerTokenKey,
+} from '../../main/vault/vault-keys.js';
+
+describe.each(databaseTargets())('control client against the reference Hub on $kind', (target) => {
+  let hub: TestHub;
+  let baseUrl: string;
+  let testVault: TestVault;
+
+  beforeEach(async () => {
+    hub = await startTestHub(target);
+    await hub.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = hub.server.app.server.address() as AddressInfo;
+    baseUrl = `http://127.0.0.1:${port}`;
+    testVault = await openTestVault();
+  });
+  afterEach(async () => {
+    await hub.close();
+    await testVault.dispose();
+  });
+
+  const connect = () => connectControl(testVault.vault, `${baseUrl}/mcp`, TEST_OWNER_TOKEN);
+
+  it('finds the Hub ready and connects with the owner token', async () => {
+    await expect(checkHubConnection(baseUrl)).resolves.toMatchObject({
+      ok: true,
+      detail: 'Hub and database are ready.',
+    });
+    const session = await connect();
+    expect(session).toMatchObject({ authType: 'owner_token', baseUrl, mcpUrl: `${baseUrl}/mcp` });
+    expect(session.principalId).not.toBe('');
+    await expect(getControlSession(testVault.vault)).resolves.toEqual(session);
+    expect(await testVault.entries()).toEqual({
+      [OWNER_HUB_KEY]: baseUrl,
+      [OWNER_TOKEN_KEY]: TEST_OWNER_TOKEN,
+    });
+  });
+
+  it('is refused with another token, as a refused token, storing nothing', async () => {
+    const failure = connectControl(testVault.vault, baseUrl, 'x'.repeat(40));
+    await expect(failure).rejects.toThrow(
+      expect.objectContaining({ code: 'token_refused', status: 401, refusesToken: true }),
+    );
+    expect(await testVault.entries()).toEqual({});
+  });
+
+  it('creates, lists and reads a project, keeping its desktop credential', async () => {
+    await connect();
+    await expect(listControlProjects(testVault.vault)).resolves.toEqual([]);
+    const project = await createControlProject(testVault.vault, {
+      name: 'Alpha',
+      outcome: 'Ship the README',
+    });
+    expect(project).toMatchObject({ id: expect.any(String) as unknown, name: 'Alpha' });
+    expect((await testVault.entries())[projectTokenKey(project.id)]).toEqual(expect.any(String));
+
+    const listed = (await listControlProjects(testVault.vault)) as { id: string }[];
+    expect(listed.map((entry) => entry.id)).toEqual([project.id]);
+    const snapshot = await getControlSnapshot(testVault.vault, project.id);
+    expect(snapshot).toMatchObject({ project: { id: project.id, name: 'Alpha' }, tasks: [] });
+  });
+
+  it('issues one runner token per project that the runner API accepts', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Beta' });
+    const first = await ensureRunnerConnection(testVault.vault, id);
+    expect(first.baseUrl).toBe(baseUrl);
+    expect(first.token).toMatch(/^qm_[A-Za-z0-9_-]{32,128}$/);
+    await expect(ensureRunnerConnection(testVault.vault, id)).resolves.toEqual(first);
+    expect((await testVault.entries())[runnerTokenKey(id)]).toBe(first.token);
+    await expect(hub.registerNode(first.token)).resolves.toEqual(expect.any(String));
+  });
+
+  it('reads the event pages a new task produces, page by page', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Gamma' });
+    const task = await createControlTask(testVault.vault, id, {
+      title: 'Add a README',
+      body: null,
+      status: 'open',
+    });
+    expect(task).toMatchObject({ title: 'Add a README', status: 'open' });
+
+    const all = await getControlEvents(testVault.vault, id, '0');
+    expect(all.events.length).toBeGreaterThan(0);
+    expect(all.has_more).toBe(false);
+
+    const first = await getControlEvents(testVault.vault, id, '0', 1);
+    expect(first.events).toEqual(all.events.slice(0, 1));
+    const rest = await getControlEvents(testVault.vault, id, first.next_cursor, 200);
+    expect([...first.events, ...rest.events]).toEqual(all.events);
+    expect(rest.stream_generation).toBe(all.stream_generation);
+  });
+
+  it("passes the Hub's refusal of an unknown project on without refusing the token", async () => {
+    await connect();
+    const missing = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
+    await expect(getControlSnapshot(testVault.vault, missing)).rejects.toThrow(
+      expect.objectContaining({ status: 404, refusesToken: false }),
+    );
+    await expect(ensureRunnerConnection(testVault.vault, missing)).rejects.toThrow(
+      expect.objectContaining({ status: 404, refusesToken: false }),
+    );
+    expect((await testVault.entries())[runnerTokenKey(missing)]).toBeUndefined();
+  });
+});
