@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnswerTooLargeError, MAX_ANSWER_BYTES } from './answer-body.js';
 import { RunnerApiClient } from './runner-api-client.js';
 import { RunnerApiError } from './runner-api-error.js';
 import type { HttpFunction } from './runner-exchange.js';
@@ -359,6 +360,45 @@ describe('RunnerApiClient answers that fail', () => {
       message,
       status: 200,
       retryable: false,
+    });
+  });
+});
+
+describe('RunnerApiClient answer bodies that cannot be read', () => {
+  const unreadable = 'Quillmere API response body could not be read.';
+  const oversized = 'x'.repeat(MAX_ANSWER_BYTES + 1);
+
+  it.each([
+    { case: 'a declared length past the ceiling', declare: true },
+    { case: 'a streamed body past the ceiling', declare: false },
+  ])('refuses $case', async ({ declare }) => {
+    hub.respond((_request, response) => {
+      const headers = declare ? { 'content-length': String(oversized.length) } : {};
+      response.writeHead(200, headers).end(oversized);
+    });
+
+    const error = await failure(client().lease(NODE_ID, never));
+
+    expect(error).toMatchObject({ code: 'invalid_response', message: unreadable, status: 200 });
+    expect(error.cause).toBeInstanceOf(AnswerTooLargeError);
+  });
+
+  it.each([
+    { status: 200, retryable: false },
+    { status: 503, retryable: true },
+  ])('fails a body cut off at status $status as unreadable', async ({ status, retryable }) => {
+    hub.respond((_request, response) => {
+      response.writeHead(status, { 'content-length': '100' });
+      response.write('{"data":', () => response.destroy());
+    });
+
+    const error = await failure(client().lease(NODE_ID, never));
+
+    expect(error).toMatchObject({
+      code: 'invalid_response',
+      message: unreadable,
+      status,
+      retryable,
     });
   });
 });

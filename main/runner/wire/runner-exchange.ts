@@ -1,6 +1,7 @@
 // One request and its answer, the same for every runner API operation: check the body,
 // bound the request by its time-out and the caller's cancellation, send it, read and decode
 // the answer, and turn every way this can go wrong into a RunnerApiError.
+import { MAX_ANSWER_BYTES, readAnswerText } from './answer-body.js';
 import { readErrorEnvelope } from './error-envelope.js';
 import { RecordDecodeError } from './record-decode-error.js';
 import { record } from './record-reader.js';
@@ -127,7 +128,7 @@ export async function exchange<T>(
 
     let text: string;
     try {
-      text = await untilAborted(response.text(), controller.signal);
+      text = await untilAborted(readAnswerText(response, MAX_ANSWER_BYTES), controller.signal);
     } catch (cause) {
       if (controller.signal.aborted) throw interrupted(cause, status);
       throw new RunnerApiError({
