@@ -68,6 +68,24 @@ describe('connectControl', () => {
     expect(await entries()).toEqual({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
   });
 
+  it('keeps using the sub-path of a Hub mounted under "/mcp"', async () => {
+    hub.answer(
+      routes({
+        'GET /mcp/ready': READY,
+        'GET /mcp/api/v1/control/session': json(200, { data: SESSION }),
+      }),
+    );
+    const store = await vaultWith();
+    const session = await connectControl(store, `${hub.baseUrl}/mcp/api/v1`, TOKEN);
+    expect(session.baseUrl).toBe(`${hub.baseUrl}/mcp`);
+    await expect(getControlSession(store)).resolves.toEqual(session);
+    expect(hub.requests.map((r) => r.url)).toEqual([
+      '/mcp/ready',
+      '/mcp/api/v1/control/session',
+      '/mcp/api/v1/control/session',
+    ]);
+  });
+
   it('leaves the e-mail out when the Hub has none', async () => {
     hub.answer(
       routes({

@@ -5,6 +5,7 @@ import {
   readinessTimeoutDetail,
   requestTimeoutMessage,
 } from './hub-errors.js';
+import { MAX_ANSWER_BYTES } from './hub-exchange.js';
 import { hubPath } from './hub-path.js';
 import { READY_TIMEOUT_MS } from './hub-readiness.js';
 import { REQUEST_TIMEOUT_MS, describeDetails, requestWithOwner } from './owner-request.js';
@@ -111,6 +112,12 @@ describe('requestWithOwner', () => {
     const failure = request({ timeoutMs: 300 });
     await expect(failure).rejects.toBeInstanceOf(HubAnswerError);
     await expect(failure).rejects.toThrow(expect.objectContaining({ message }));
+  });
+
+  it('does not read an answer past its bound into memory', async () => {
+    const huge = `{"data":"${'x'.repeat(MAX_ANSWER_BYTES)}"}`;
+    hub.answer(text(200, huge, 'application/json'));
+    await expect(request()).rejects.toThrow('Quillmere request failed with HTTP 200.');
   });
 
   it.each([
