@@ -50,8 +50,12 @@ export async function openHubDatabase(location: DatabaseLocation): Promise<HubDa
       ? openSqlite(location.path)
       : openPostgres(location.url, location.schema, location.maxConnections ?? 10);
   try {
+    const schema = location.kind === 'postgres' ? location.schema : undefined;
     const migrator = new Migrator({
       db,
+      // With a private schema the bookkeeping tables must live there too: the migrator
+      // otherwise finds another schema's tables and assumes its own already exist.
+      ...(schema === undefined ? {} : { migrationTableSchema: schema }),
       provider: { getMigrations: () => Promise.resolve(hubMigrations(kind)) },
     });
     const { error } = await migrator.migrateToLatest();

@@ -1,5 +1,6 @@
 // The databases the Hub suite runs on: SQLite always, and PostgreSQL when
-// QUILLMERE_TEST_DATABASE_URL names a server. Every opened database is private to its
+// QUILLMERE_TEST_DATABASE_URL names a server (a throwaway cluster: the per-file test
+// databases are left for the cluster's removal). Every opened database is private to its
 // caller (a temporary SQLite file, or a fresh PostgreSQL schema), so test files can run
 // in parallel.
 import { randomBytes } from 'node:crypto';
@@ -32,30 +33,43 @@ const sqliteTarget: DatabaseTarget = {
   },
 };
 
-function postgresTarget(url: string): DatabaseTarget {
+async function adminQuery(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+function postgresTarget(serverUrl: string): DatabaseTarget {
+  // One database per test file (each file runs in its own worker), one schema per Hub
+  // within it. Schemas of one file are dropped one after another, never while another
+  // Hub of the same database inspects its tables.
+  let fileDatabaseUrl: Promise<string> | undefined;
+  const databaseForThisFile = (): Promise<string> => {
+    fileDatabaseUrl ??= (async () => {
+      const name = `hub_test_${randomBytes(6).toString('hex')}`;
+      await adminQuery(serverUrl, `create database ${name}`);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    })();
+    return fileDatabaseUrl;
+  };
   return {
     kind: 'postgres',
     async open() {
-      const schema = `hub_test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      try {
-        await admin.query(`create schema ${schema}`);
-      } finally {
-        await admin.end();
-      }
+      const url = await databaseForThisFile();
+      const schema = `hub_${randomBytes(6).toString('hex')}`;
+      await adminQuery(url, `create schema ${schema}`);
       const database = await openHubDatabase({ kind: 'postgres', url, schema, maxConnections: 12 });
       return {
         ...database,
         async close() {
           await database.close();
-          const cleaner = new pg.Client({ connectionString: url });
-          await cleaner.connect();
-          try {
-            await cleaner.query(`drop schema ${schema} cascade`);
-          } finally {
-            await cleaner.end();
-          }
+          await adminQuery(url, `drop schema ${schema} cascade`);
         },
       };
     },

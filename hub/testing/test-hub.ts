@@ -176,3 +176,47 @@ export async function leaseWork(hub: TestHub, token: string, nodeId: string): Pr
   ).data;
   return { runId: data.run.id, leaseToken: data.lease_token, jobId: data.job.id, raw: data };
 }
+
+let keyCounter = 0;
+
+/** A normalized run event as the Runner sends it, with a key unique to this process. */
+export function runEvent(
+  runId: string,
+  type: string,
+  payload: Record<string, unknown> = {},
+): {
+  idempotency_key: string;
+  type: string;
+  occurred_at: string;
+  payload: Record<string, unknown>;
+} {
+  keyCounter += 1;
+  return {
+    idempotency_key: `${runId}:${String(keyCounter).padStart(6, '0')}:${type}`,
+    type,
+    occurred_at: '2026-03-01T09:00:00.000Z',
+    payload,
+  };
+}
+
+/** A project with a runner token, a registered node and one queued task. */
+export async function projectWithWork(
+  hub: TestHub,
+): Promise<{ projectId: string; token: string; nodeId: string }> {
+  const projectId = await hub.createProject();
+  const token = await hub.issueRunnerToken(projectId);
+  const nodeId = await hub.registerNode(token);
+  await hub.createTask(projectId);
+  return { projectId, token, nodeId };
+}
+
+/** Leases the queued job and has the Hub accept its "run.started". */
+export async function startedRun(hub: TestHub, token: string, nodeId: string): Promise<Leased> {
+  const leased = await leaseWork(hub, token, nodeId);
+  const answer = await hub.runner(token, `/runs/${leased.runId}/events`, {
+    lease_token: leased.leaseToken,
+    events: [runEvent(leased.runId, 'run.started', { provider: 'openai-codex' })],
+  });
+  if (answer.status !== 200) throw new Error(`start failed: ${JSON.stringify(answer.body)}`);
+  return leased;
+}
