@@ -54,6 +54,45 @@ describe.each(Object.entries(DECODERS))('%s on arbitrary input', (_name, decode)
   });
 });
 
+function memberPaths(value: unknown, prefix: (string | number)[] = []): (string | number)[][] {
+  if (typeof value !== 'object' || value === null) return [];
+  const entries: [string | number, unknown][] = Array.isArray(value)
+    ? value.map((entry, index) => [index, entry])
+    : Object.entries(value);
+  return entries.flatMap(([key, member]) => [
+    [...prefix, key],
+    ...memberPaths(member, [...prefix, key]),
+  ]);
+}
+
+describe.each([
+  ['decodeLeasedWork', records.decodeLeasedWork, () => valid.leasedWork],
+  ['decodeCompleteRequest', records.decodeCompleteRequest, () => valid.completeRequest],
+  ['decodeAppendEventsRequest', records.decodeAppendEventsRequest, () => valid.appendEventsRequest],
+  ['decodeReconcileAnswer', records.decodeReconcileAnswer, () => valid.reconcileAnswer],
+] as const)(
+  '%s on a valid record with any member replaced by anything',
+  (_name, decode, arbitrary) => {
+    it('throws nothing but RecordDecodeError', () => {
+      const corrupted = arbitrary()
+        .chain((record) =>
+          fc.tuple(
+            fc.constant(record),
+            fc.constantFrom(...memberPaths(record)),
+            fc.anything({ withNullPrototype: true, withBigInt: true, withDate: true }),
+          ),
+        )
+        .map(([record, path, replacement]) => mutate(record, path, replacement));
+      fc.assert(
+        fc.property(corrupted, (value) => {
+          const error = refusalOf(decode, value);
+          return error === undefined || error instanceof RecordDecodeError;
+        }),
+      );
+    });
+  },
+);
+
 const VALID: [string, Decode, Arbitrary<unknown>][] = [
   ['leased work', records.decodeLeasedWork, valid.leasedWork],
   ['usage record', records.decodeUsageRecord, valid.usageRecord],
