@@ -57,8 +57,8 @@ describe('lead requests', () => {
     });
   });
 
-  it('acts without a body when none is given', async () => {
-    await actOnControlLead(store, P, 'start');
+  it.each([undefined, null])('acts without a body when given %s', async (body) => {
+    await actOnControlLead(store, P, 'start', body);
     expect(hub.requests[0]).toMatchObject({ body: '' });
     expect(hub.requests[0]!.headers['content-type']).toBeUndefined();
   });

@@ -46,13 +46,14 @@ export function configureControlLead(
   return requestLead(store, projectId, { method: 'PUT', body: configuration });
 }
 
+/** An action's body is optional; `null` from the window means none, like an absent one. */
 export function actOnControlLead(
   store: ControlSecretStore,
   projectId: string,
   action: string,
   body?: unknown,
 ): Promise<unknown> {
-  return requestLead(store, projectId, { method: 'POST', action, body });
+  return requestLead(store, projectId, { method: 'POST', action, body: body ?? undefined });
 }
 
 function leadAction(action: unknown): LeadAction | undefined {
