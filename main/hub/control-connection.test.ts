@@ -9,8 +9,8 @@ import {
 } from '../vault/vault-keys.js';
 import { connectControl, disconnectControl, getControlSession } from './control-connection.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { READY, json, routes, startScriptedHub, type ScriptedHub } from './scripted-hub-server.js';
-import { openTestVault, type TestVault } from './test-vault.js';
+import { READY, json, routes, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
+import { openTestVault, type TestVault } from './test-vault.fixture.js';
 
 const TOKEN = 'a'.repeat(40);
 const OTHER_TOKEN = 'b'.repeat(40);

@@ -3,8 +3,8 @@ import type { CredentialVault } from '../vault/credential-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import { getControlEvents } from './control-events.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { json, startScriptedHub, type ScriptedHub } from './scripted-hub-server.js';
-import { openTestVault, type TestVault } from './test-vault.js';
+import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
+import { openTestVault, type TestVault } from './test-vault.fixture.js';
 
 const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';

@@ -9,7 +9,7 @@ import {
   startScriptedHub,
   text,
   type ScriptedHub,
-} from './scripted-hub-server.js';
+} from './scripted-hub.fixture.js';
 
 let hub: ScriptedHub;
 beforeEach(async () => {

@@ -17,7 +17,7 @@ import {
   startScriptedHub,
   text,
   type ScriptedHub,
-} from './scripted-hub-server.js';
+} from './scripted-hub.fixture.js';
 
 const TOKEN = 'owner-token-with-at-least-32-bytes-xyz';
 let hub: ScriptedHub;
