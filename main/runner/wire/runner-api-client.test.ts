@@ -1,10 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AnswerTooLargeError, MAX_ANSWER_BYTES } from './answer-body.js';
+import { describe, expect, it } from 'vitest';
 import { RunnerApiClient } from './runner-api-client.js';
-import { RunnerApiError } from './runner-api-error.js';
-import type { HttpFunction } from './runner-exchange.js';
-import { answer, closedPort, startLoopbackServer } from './test-support/loopback-server.js';
-import type { LoopbackServer } from './test-support/loopback-server.js';
+import { TOKEN, failure, never, useClientHarness } from './test-support/client-harness.js';
+import { answer } from './test-support/loopback-server.js';
 import {
   LATER,
   LEASE_TOKEN,
@@ -18,34 +15,7 @@ import {
   runEvent,
 } from './test-support/record-fixtures.js';
 
-const TOKEN = 'qm_runner-token-for-tests';
-const never = new AbortController().signal;
-
-let hub: LoopbackServer;
-beforeEach(async () => {
-  hub = await startLoopbackServer();
-});
-afterEach(async () => {
-  await hub.close();
-});
-
-function client(options: { timeoutMs?: number; serverUrl?: string; http?: HttpFunction } = {}) {
-  return new RunnerApiClient({
-    serverUrl: options.serverUrl ?? hub.origin,
-    token: TOKEN,
-    requestTimeoutMs: options.timeoutMs ?? 5000,
-    ...(options.http === undefined ? {} : { http: options.http }),
-  });
-}
-
-async function failure(work: Promise<unknown>): Promise<RunnerApiError> {
-  const error: unknown = await work.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  expect(error).toBeInstanceOf(RunnerApiError);
-  return error as RunnerApiError;
-}
+const harness = useClientHarness();
 
 function envelope(data: unknown) {
   return { data };
@@ -134,13 +104,13 @@ describe('RunnerApiClient operations', () => {
   ])(
     '$operation posts its compact body with the runner headers',
     async ({ call, path, sent, data }) => {
-      hub.respond(answer(200, envelope({ ...data, unknown_member: 'dropped' })));
+      harness.hub.respond(answer(200, envelope({ ...data, unknown_member: 'dropped' })));
 
-      const result = await call(client());
+      const result = await call(harness.client());
 
       expect(result).toStrictEqual(data);
-      expect(hub.received).toHaveLength(1);
-      const [request] = hub.received;
+      expect(harness.hub.received).toHaveLength(1);
+      const [request] = harness.hub.received;
       expect(request!.method).toBe('POST');
       expect(request!.url).toBe(`/api/v1/runner${path}`);
       expect(request!.body).toBe(JSON.stringify(sent));
@@ -154,37 +124,37 @@ describe('RunnerApiClient operations', () => {
   );
 
   it('sends the checked copy: unknown members dropped, trimmed texts trimmed', async () => {
-    hub.respond(answer(200, envelope(registerAnswer)));
+    harness.hub.respond(answer(200, envelope(registerAnswer)));
     const input = { ...registerRequest(), name: '  Quillmere Desktop · build-7 \n', extra: 'x' };
 
-    await client().register(input, never);
+    await harness.client().register(input, never);
 
-    expect(hub.received[0]!.body).toBe(JSON.stringify(registerRequest()));
+    expect(harness.hub.received[0]!.body).toBe(JSON.stringify(registerRequest()));
   });
 
   it('sends only the heartbeat members it knows, and no thread id unless one is given', async () => {
-    hub.respond(answer(200, envelope(heartbeatAnswer)));
+    harness.hub.respond(answer(200, envelope(heartbeatAnswer)));
     const input = { node_id: NODE_ID, lease_token: LEASE_TOKEN, secret: 'no' };
 
-    await client().heartbeat(RUN_ID, input, never);
+    await harness.client().heartbeat(RUN_ID, input, never);
 
-    expect(hub.received[0]!.body).toBe(
+    expect(harness.hub.received[0]!.body).toBe(
       JSON.stringify({ node_id: NODE_ID, lease_token: LEASE_TOKEN }),
     );
   });
 
   it('gives no work for HTTP 204 to a lease request', async () => {
-    hub.respond(answer(204));
-    await expect(client().lease(NODE_ID, never)).resolves.toBeNull();
+    harness.hub.respond(answer(204));
+    await expect(harness.client().lease(NODE_ID, never)).resolves.toBeNull();
   });
 
   it('places run ids in paths percent-encoded as one URI component', async () => {
-    hub.respond(answer(200, envelope(heartbeatAnswer)));
+    harness.hub.respond(answer(200, envelope(heartbeatAnswer)));
     const runId = "run/1 ä?#%&'()*!~_.-";
 
-    await client().heartbeat(runId, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never);
+    await harness.client().heartbeat(runId, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never);
 
-    expect(hub.received[0]!.url).toBe(
+    expect(harness.hub.received[0]!.url).toBe(
       "/api/v1/runner/runs/run%2F1%20%C3%A4%3F%23%25%26'()*!~_.-/heartbeat",
     );
   });
@@ -204,8 +174,8 @@ describe('RunnerApiClient answers that fail', () => {
       message: 'Quillmere API returned invalid JSON.',
     },
   ])('$case fails as invalid_response, not retryable', async ({ status, body }) => {
-    hub.respond(answer(status, body));
-    const api = client();
+    harness.hub.respond(answer(status, body));
+    const api = harness.client();
     const work =
       status === 204
         ? api.heartbeat(RUN_ID, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never)
@@ -292,9 +262,9 @@ describe('RunnerApiClient answers that fail', () => {
       retryable: true,
     },
   ])('$case', async ({ status, body, code, message, retryable }) => {
-    hub.respond(answer(status, body));
+    harness.hub.respond(answer(status, body));
 
-    const error = await failure(client().reconcile(RUN_ID, reconcileRequest(), never));
+    const error = await failure(harness.client().reconcile(RUN_ID, reconcileRequest(), never));
 
     expect(error).toMatchObject({
       code,
@@ -351,54 +321,15 @@ describe('RunnerApiClient answers that fail', () => {
       message: contract,
     },
   ])('$case fails as invalid_response', async ({ call, data, message }) => {
-    hub.respond(answer(200, envelope(data)));
+    harness.hub.respond(answer(200, envelope(data)));
 
-    const error = await failure(call(client()));
+    const error = await failure(call(harness.client()));
 
     expect(error).toMatchObject({
       code: 'invalid_response',
       message,
       status: 200,
       retryable: false,
-    });
-  });
-});
-
-describe('RunnerApiClient answer bodies that cannot be read', () => {
-  const unreadable = 'Quillmere API response body could not be read.';
-  const oversized = 'x'.repeat(MAX_ANSWER_BYTES + 1);
-
-  it.each([
-    { case: 'a declared length past the ceiling', declare: true },
-    { case: 'a streamed body past the ceiling', declare: false },
-  ])('refuses $case', async ({ declare }) => {
-    hub.respond((_request, response) => {
-      const headers = declare ? { 'content-length': String(oversized.length) } : {};
-      response.writeHead(200, headers).end(oversized);
-    });
-
-    const error = await failure(client().lease(NODE_ID, never));
-
-    expect(error).toMatchObject({ code: 'invalid_response', message: unreadable, status: 200 });
-    expect(error.cause).toBeInstanceOf(AnswerTooLargeError);
-  });
-
-  it.each([
-    { status: 200, retryable: false },
-    { status: 503, retryable: true },
-  ])('fails a body cut off at status $status as unreadable', async ({ status, retryable }) => {
-    hub.respond((_request, response) => {
-      response.writeHead(status, { 'content-length': '100' });
-      response.write('{"data":', () => response.destroy());
-    });
-
-    const error = await failure(client().lease(NODE_ID, never));
-
-    expect(error).toMatchObject({
-      code: 'invalid_response',
-      message: unreadable,
-      status,
-      retryable,
     });
   });
 });
@@ -444,7 +375,7 @@ describe('RunnerApiClient requests that never leave', () => {
         ),
     },
   ])('$case is refused locally', async ({ call }) => {
-    const error = await failure(call(client()));
+    const error = await failure(call(harness.client()));
 
     expect(error).toMatchObject({
       code: 'invalid_local_request',
@@ -452,7 +383,7 @@ describe('RunnerApiClient requests that never leave', () => {
       retryable: false,
       status: undefined,
     });
-    expect(hub.received).toHaveLength(0);
+    expect(harness.hub.received).toHaveLength(0);
   });
 
   it.each([
@@ -477,13 +408,15 @@ describe('RunnerApiClient requests that never leave', () => {
     {
       case: 'a plain-HTTP server URL that is not loopback',
       runId: RUN_ID,
-      serverUrl: 'http://hub.example.test',
+      serverUrl: 'http://harness.hub.example.test',
       cause: 'QUILLMERE_URL must use HTTPS unless it targets localhost.',
     },
   ])(
     '$case fails as a retryable network_error without a request',
     async ({ runId, serverUrl, cause }) => {
-      const api = client({ serverUrl: serverUrl === 'path' ? `${hub.origin}/hub` : serverUrl });
+      const api = harness.client({
+        serverUrl: serverUrl === 'path' ? `${harness.hub.origin}/hub` : serverUrl,
+      });
 
       const error = await failure(
         api.heartbeat(runId, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never),
@@ -495,118 +428,18 @@ describe('RunnerApiClient requests that never leave', () => {
         retryable: true,
       });
       expect((error.cause as Error).message).toBe(cause);
-      expect(hub.received).toHaveLength(0);
+      expect(harness.hub.received).toHaveLength(0);
     },
   );
 });
 
-describe('RunnerApiClient interruptions', () => {
-  it('fails a refused connection as a retryable network_error', async () => {
-    const port = await closedPort();
-
-    const error = await failure(
-      client({ serverUrl: `http://127.0.0.1:${port}` }).lease(NODE_ID, never),
-    );
-
-    expect(error).toMatchObject({ code: 'network_error', retryable: true, status: undefined });
-  });
-
-  it('times out a Hub that never answers', async () => {
-    hub.respond(() => undefined);
-
-    const error = await failure(client({ timeoutMs: 150 }).lease(NODE_ID, never));
-
-    expect(error).toMatchObject({
-      code: 'request_aborted',
-      message: 'Quillmere API request was interrupted.',
-      retryable: true,
-    });
-    expect(hub.received).toHaveLength(1);
-  });
-
-  it('times out a Hub that sends its head and then stalls the body', async () => {
-    hub.respond((_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.write('{"data":');
-    });
-
-    const error = await failure(client({ timeoutMs: 200 }).lease(NODE_ID, never));
-
-    expect(error).toMatchObject({ code: 'request_aborted', status: 200, retryable: true });
-  });
-
-  it('times out even when the HTTP function ignores its signal', async () => {
-    const deaf: HttpFunction = (url, init) => fetch(url, { ...init, signal: null });
-    hub.respond(() => undefined);
-
-    const error = await failure(client({ timeoutMs: 150, http: deaf }).lease(NODE_ID, never));
-
-    expect(error).toMatchObject({ code: 'request_aborted', retryable: true });
-  });
-
-  it('sends nothing when the caller has already cancelled', async () => {
-    const caller = new AbortController();
-    caller.abort(new Error('stopping'));
-
-    const error = await failure(client().lease(NODE_ID, caller.signal));
-
-    expect(error).toMatchObject({ code: 'request_aborted', retryable: false });
-    expect(hub.received).toHaveLength(0);
-  });
-
-  it('fails as not retryable when the caller cancels while the Hub is thinking', async () => {
-    const caller = new AbortController();
-    hub.respond(() => caller.abort(new Error('stopping')));
-
-    const error = await failure(client().reconcile(RUN_ID, reconcileRequest(), caller.signal));
-
-    expect(error).toMatchObject({ code: 'request_aborted', retryable: false });
-    expect(hub.received).toHaveLength(1);
-  });
-
-  it('fails as not retryable when the caller cancels while the body is arriving', async () => {
-    const caller = new AbortController();
-    hub.respond((_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.write('{"data":', () => setTimeout(() => caller.abort(new Error('stopping')), 50));
-    });
-
-    const error = await failure(client().lease(NODE_ID, caller.signal));
-
-    expect(error).toMatchObject({ code: 'request_aborted', status: 200, retryable: false });
-  });
-
-  it('never follows a redirect, so the bearer token goes nowhere else', async () => {
-    hub.respond((request, response) => {
-      if (request.url === '/elsewhere') response.writeHead(200).end('{"data":null}');
-      else response.writeHead(307, { location: '/elsewhere' }).end();
-    });
-
-    const error = await failure(client().lease(NODE_ID, never));
-
-    expect(error).toMatchObject({ code: 'network_error' });
-    expect(hub.received.map((request) => request.url)).toEqual(['/api/v1/runner/lease']);
-  });
-
-  it('lets overlapping requests keep their own timers', async () => {
-    hub.respond((request, response) => {
-      if (request.url.endsWith('/heartbeat')) return;
-      answer(204)(request, response);
-    });
-    const api = client({ timeoutMs: 300 });
-
-    const [stalled, leased] = await Promise.allSettled([
-      api.heartbeat(RUN_ID, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never),
-      api.lease(NODE_ID, never),
-    ]);
-
-    expect(stalled).toMatchObject({ status: 'rejected', reason: { code: 'request_aborted' } });
-    expect(leased).toEqual({ status: 'fulfilled', value: null });
-  });
-});
-
 it('refuses a request time-out that is not a positive whole number', () => {
   expect(
-    () => new RunnerApiClient({ serverUrl: 'https://hub.test', token: TOKEN, requestTimeoutMs: 0 }),
+    () =>
+      new RunnerApiClient({
+        serverUrl: 'https://harness.hub.test',
+        token: TOKEN,
+        requestTimeoutMs: 0,
+      }),
   ).toThrow(RangeError);
 });
