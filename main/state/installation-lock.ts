@@ -216,16 +216,19 @@ export class RunnerInstallationLock {
     }
   }
 
-  /** Succeeds only while this lock is held and its file still holds exactly our record. */
-  async assertOwned(): Promise<void> {
-    this.assertNotReleased();
-    let current: LockOwner;
+  /**
+   * Succeeds only while this lock is held and its file still holds exactly our record. The
+   * record is a few hundred bytes of a local file, read with a handful of system calls, so it
+   * is read synchronously: a round trip through the thread pool per call would cost more
+   * than the reading, and this check runs twice in every state change.
+   */
+  assertOwned(): Promise<void> {
     try {
-      current = await readOwner(this.lockPath);
+      this.assertOwnedSync();
+      return Promise.resolve();
     } catch (error) {
-      throw this.readFailure(error);
+      return Promise.reject(error as Error);
     }
-    this.assertSameOwner(current);
   }
 
   /** The same check as `assertOwned`, for synchronous callers (snapshots, permit claims). */
