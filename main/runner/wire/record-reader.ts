@@ -188,7 +188,8 @@ export function arrayOf<T>(
 export const jsonValue: Decoder<unknown> = (value, path) => {
   const problem = jsonValueProblem(value, 0);
   if (problem !== undefined) {
-    throw new RecordDecodeError(`${path}${problem}`, 'must be a JSON value.');
+    const at = path === '' ? problem.replace(/^\./, '') : `${path}${problem}`;
+    throw new RecordDecodeError(at, 'must be a JSON value.');
   }
   return copyJson(value);
 };
