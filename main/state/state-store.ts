@@ -158,13 +158,12 @@ export class RunnerStateStore {
 
   /** Edits the active run in place inside one transaction; resolves with a copy of the result. */
   async updateActive(update: (run: ActiveRunRecord) => void): Promise<ActiveRunRecord> {
-    let result: ActiveRunRecord | undefined;
-    await this.mutate((draft) => {
+    const next = await this.mutate((draft) => {
       if (draft.active_run === undefined) refuse('No active run is persisted.');
       update(draft.active_run);
-      result = structuredClone(draft.active_run);
     });
-    return result!;
+    // The validated record that was written, not the draft the update may still hold.
+    return structuredClone(next.active_run!);
   }
 
   async setWorktree(worktree: WorktreeRecord): Promise<void> {
