@@ -61,9 +61,10 @@ describe('readRunnerSettings', () => {
       Buffer.alloc(16).toString('base64'),
       'QUILLMERE_STATE_KEY must be 32 bytes written in base64.',
     ],
+    // The same bytes with padding bits set: only the canonical text of a key is accepted.
     [
       'QUILLMERE_STATE_KEY',
-      `${KEY.slice(0, -2)}A=`,
+      `${KEY.slice(0, -2)}${String.fromCharCode(KEY.charCodeAt(KEY.length - 2) + 1)}=`,
       'QUILLMERE_STATE_KEY must be 32 bytes written in base64.',
     ],
     [
