@@ -8,6 +8,7 @@ import type { ValidatedRepository } from '../git/repository.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
 import type { RunnerStateStore } from '../state/state-store.js';
 import { abortableDelay } from './abortable-delay.js';
+import { createActiveRunProcessor } from './active-run-processor.js';
 import { ReconciliationFatal } from './errors.js';
 import { redactSensitiveText } from './events/redaction.js';
 import {
@@ -58,7 +59,8 @@ export interface ActiveRunProcessor {
 
 export interface RunnerDependencies {
   api?: RunnerApi;
-  createProcessor: (context: RunnerContext) => ActiveRunProcessor;
+  /** The processing of each active run; the reconciling processor of this engine by default. */
+  createProcessor?: (context: RunnerContext) => ActiveRunProcessor;
 }
 
 // A lease request is never cut short by a stop: a lease the Hub grants while we stop must
@@ -77,7 +79,7 @@ export class QuillmereRunner implements RunnerContext {
     readonly repository: ValidatedRepository,
     readonly state: RunnerStateStore,
     readonly logger: RunnerLogger,
-    private readonly dependencies: RunnerDependencies,
+    private readonly dependencies: RunnerDependencies = {},
   ) {
     this.api =
       dependencies.api ??
@@ -113,7 +115,7 @@ export class QuillmereRunner implements RunnerContext {
     this.leaseTtlMs = registered.lease_ttl_ms;
     this.logger.info(`Runner ${nodeId} is online for the configured repository.`);
 
-    const processor = this.dependencies.createProcessor(this);
+    const processor = (this.dependencies.createProcessor ?? createActiveRunProcessor)(this);
     while (!stopSignal.aborted) {
       try {
         await this.turn(nodeId, processor, stopSignal);
