@@ -97,9 +97,10 @@ const RULES: readonly Rule[] = [
   },
   // Any scheme, not only the web's: "postgres://app:{password}@db" is just as much a leak, and
   // the user name may be empty: "https://:{token}@host" carries a credential just the same.
-  // The match starts at "://" (the scheme before it stays as it is) and the user name stops at
-  // the first ":", so no part of the text is scanned twice.
-  replaceAll(/(?<=[a-z][a-z0-9+.-]*):\/\/[^/@\s:]*:[^/@\s]+@/gi, '://[REDACTED]@'),
+  // The match starts at "://" (the scheme before it stays as it is; the look back comes after
+  // the literal, or it would be tried at every position) and the user name stops at the first
+  // ":", so no part of the text is scanned twice.
+  replaceAll(/:\/\/(?<=[a-z][a-z0-9+.-]*:\/\/)[^/@\s:]*:[^/@\s]+@/gi, '://[REDACTED]@'),
 ];
 
 /**
