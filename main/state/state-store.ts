@@ -27,13 +27,8 @@ import * as change from './run-changes.js';
 import { ensureSecureStateDirectory } from './state-directory.js';
 import { STATE_KEY_BYTES } from './state-envelope.js';
 import { hasErrorCode, RunnerStateError, StateValidationError } from './state-errors.js';
-import {
-  decryptState,
-  encryptState,
-  NOT_A_REGULAR_FILE,
-  readStateFile,
-  validateStateRecord,
-} from './state-file.js';
+import { decryptState, encryptState, validateStateRecord } from './state-file.js';
+import { NOT_A_REGULAR_FILE, readStateFile } from './state-file-reader.js';
 import {
   decodeCodexOutcome,
   decodePendingCompletion,
