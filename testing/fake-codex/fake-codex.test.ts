@@ -257,6 +257,27 @@ describe('scripted turn', () => {
     await waitFor(() => !processExists(childPid));
   });
 
+  it('can leave a child that holds standard output open after the fake has exited', async () => {
+    const pidFile = path.join(dir, 'child.pid');
+    const started = start({
+      lines: [{ type: 'turn.started' }],
+      child: { pidFile, keepsOutputOpen: true },
+    });
+    let killedChild = false;
+    const closedAfterKill = new Promise<boolean>((resolve) =>
+      started.child.on('close', () => resolve(killedChild)),
+    );
+    const exited = new Promise<number | null>((resolve) => started.child.on('exit', resolve));
+    started.child.stdin.end('prompt');
+    expect(await exited).toBe(0);
+    const childPid = Number(readFileSync(pidFile, 'utf8'));
+    expect(processExists(childPid)).toBe(true);
+    killedChild = true;
+    process.kill(childPid, 'SIGKILL');
+    expect(await closedAfterKill).toBe(true);
+    expect(started.stdout()).toBe('{"type":"turn.started"}\n');
+  });
+
   it.each([
     [{ fixture: 'x', lines: [] }, 'either a fixture or lines'],
     [{ lines: [], signal: { name: 'SIGKILL' }, hang: {} }, 'dies by a signal or hangs'],
