@@ -1,0 +1,139 @@
+#!/usr/bin/env node
+// quillmere-runner: the Runner engine without the desktop, for a server or CI machine.
+// Everything comes from the environment; a bad setting ends it at once with one sentence
+// and exit code 2. SIGTERM and SIGINT stop it safely: the persisted run stays in the state
+// file and is reconciled with the Hub at the next start.
+import os from 'node:os';
+import path from 'node:path';
+import { GitError } from '../git/git-errors.js';
+import { assertStateOutsideRepository } from '../git/path-containment.js';
+import { validateRepository, type ValidatedRepository } from '../git/repository.js';
+import { resolveBundledCodexRuntime } from '../providers/codex-runtime.js';
+import { RunnerShutdown } from '../runner/errors.js';
+import { redactSensitiveText } from '../runner/events/redaction.js';
+import { QuillmereRunner } from '../runner/quillmere-runner.js';
+import {
+  DEFAULT_MAX_RUN_DURATION_MS,
+  DEFAULT_POLL_INTERVAL_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type RunnerConfig,
+  type RunnerLogger,
+} from '../runner/runner-config.js';
+import { RunnerStateStore } from '../state/state-store.js';
+import { applicationVersion } from './app-version.js';
+import { readRunnerSettings, RunnerSettingsError, type RunnerSettings } from './runner-settings.js';
+
+const EXIT_SETTINGS = 2;
+const EXIT_FAILURE = 1;
+
+const logger: RunnerLogger = {
+  info: (line) => process.stderr.write(`[Runner] ${line}\n`),
+  warn: (line) => process.stderr.write(`[Runner] warning: ${line}\n`),
+  error: (line) => process.stderr.write(`[Runner] error: ${line}\n`),
+};
+
+function fail(message: string, code: number): number {
+  process.stderr.write(`[Runner] ${redactSensitiveText(message, 2000)}\n`);
+  return code;
+}
+
+async function checkedRepository(settings: RunnerSettings): Promise<ValidatedRepository> {
+  const repository = await validateRepository(settings.repositoryPath).catch((error: unknown) => {
+    if (error instanceof GitError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new RunnerSettingsError(
+      'QUILLMERE_REPOSITORY',
+      code === 'ENOENT'
+        ? 'QUILLMERE_REPOSITORY does not exist.'
+        : `QUILLMERE_REPOSITORY could not be read (${code ?? 'unknown error'}).`,
+    );
+  });
+  await assertStateOutsideRepository(repository.root, settings.stateFile);
+  return repository;
+}
+
+function codexRuntime(
+  settings: RunnerSettings,
+): Pick<RunnerConfig, 'codexExecutablePath' | 'codexPathDirectories'> {
+  if (settings.codexPath !== undefined) {
+    return { codexExecutablePath: settings.codexPath, codexPathDirectories: [] };
+  }
+  const runtime = resolveBundledCodexRuntime();
+  return {
+    codexExecutablePath: runtime.executablePath,
+    codexPathDirectories: [...runtime.pathDirs],
+  };
+}
+
+async function main(): Promise<number> {
+  let settings: RunnerSettings;
+  let repository: ValidatedRepository;
+  let runtime: Pick<RunnerConfig, 'codexExecutablePath' | 'codexPathDirectories'>;
+  try {
+    settings = readRunnerSettings(process.env);
+    repository = await checkedRepository(settings);
+    runtime = codexRuntime(settings);
+  } catch (error) {
+    if (error instanceof RunnerSettingsError) return fail(error.message, EXIT_SETTINGS);
+    return fail(error instanceof Error ? error.message : String(error), EXIT_SETTINGS);
+  }
+  if (path.resolve(settings.stateFile).startsWith(path.resolve(os.tmpdir()) + path.sep)) {
+    // Codex's sandbox cannot start its helper from under the temporary directory, and the
+    // private Codex home lives beside the state file.
+    logger.warn(
+      'QUILLMERE_STATE_FILE lies under the temporary directory; Codex turns may fail to start there.',
+    );
+  }
+
+  let store: RunnerStateStore;
+  try {
+    store = await RunnerStateStore.open(
+      settings.stateFile,
+      repository.fingerprint,
+      settings.stateKey,
+    );
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error), EXIT_FAILURE);
+  }
+
+  const config: RunnerConfig = {
+    serverUrl: settings.serverUrl,
+    runnerToken: settings.runnerToken,
+    repositoryPath: repository.root,
+    stateFile: settings.stateFile,
+    stateKey: settings.stateKey,
+    ...runtime,
+    name: `Quillmere Runner · ${os.hostname()}`.slice(0, 120),
+    version: applicationVersion(),
+    maxRunDurationMs: settings.maxRunDurationMs ?? DEFAULT_MAX_RUN_DURATION_MS,
+    pollIntervalMs: settings.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  };
+
+  const stop = new AbortController();
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stop.signal.aborted) return;
+    logger.info(`Received ${signal}; stopping safely and keeping any persisted run for recovery.`);
+    stop.abort(new RunnerShutdown());
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  const active = store.snapshot().active_run;
+  if (active !== undefined) {
+    logger.info(
+      `Found persisted run ${active.lease.run.id} in phase ${active.phase}; reconciling it with the Hub before any new work.`,
+    );
+  }
+  try {
+    await new QuillmereRunner(config, repository, store, logger, {}).run(stop.signal);
+    return 0;
+  } catch (error) {
+    if (stop.signal.aborted) return 0;
+    return fail(error instanceof Error ? error.message : 'Unknown Runner failure.', EXIT_FAILURE);
+  } finally {
+    await store.close().catch(() => undefined);
+  }
+}
+
+process.exitCode = await main();
