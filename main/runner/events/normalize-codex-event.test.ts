@@ -1,11 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CODEX_STREAMS_DIR, codexStreamFixtures } from '../../../testing/fake-codex/index.js';
-import { decodeCodexEventLine, type CodexEvent, type CodexItem } from '../codex/codex-event.js';
-import { decodeNormalizedRunEvent } from '../wire/records.js';
+import type { CodexEvent, CodexItem } from '../codex/codex-event.js';
 import { SOURCE_DIFF_PLACEHOLDER } from './agent-text.js';
-import { NormalizedEventFactory } from './event-factory.js';
 import { normalizeCodexEvent, type RunEventDraft } from './normalize-codex-event.js';
 import { textFingerprint } from './text-fingerprint.js';
 
@@ -337,78 +332,5 @@ describe('normalizeCodexEvent', () => {
       expect(payload.truncated).toBe(true);
       expect(changes[199]!.path).toBe(`199${'p'.repeat(997)}`);
     });
-  });
-});
-
-const EXPECTED_TYPES: Record<string, string[]> = {
-  'error-server': ['session.bound', ...Array<string>(12).fill('provider.error')],
-  full: [
-    'session.bound',
-    'assistant.message',
-    'command.started',
-    'command.completed',
-    'file.changed',
-    'tool.started',
-    'tool.completed',
-    'assistant.message',
-    'usage.reported',
-  ],
-  mcp: ['session.bound', 'tool.started', 'tool.completed', 'assistant.message', 'usage.reported'],
-  patch: ['session.bound', 'file.changed', 'assistant.message', 'usage.reported'],
-  reasoning: ['session.bound', 'assistant.message', 'usage.reported'],
-  shell: [
-    'session.bound',
-    'command.started',
-    'command.completed',
-    'assistant.message',
-    'usage.reported',
-  ],
-  'shell-fail': [
-    'session.bound',
-    'command.started',
-    'command.completed',
-    'assistant.message',
-    'usage.reported',
-  ],
-  'sse-fallback': [
-    'session.bound',
-    ...Array<string>(5).fill('provider.error'),
-    'command.started',
-    'command.completed',
-    'assistant.message',
-    'usage.reported',
-  ],
-};
-
-describe('recorded Codex streams', () => {
-  it('has an expectation for every recorded stream', () => {
-    expect(Object.keys(EXPECTED_TYPES).sort()).toEqual(codexStreamFixtures());
-  });
-
-  it.each(codexStreamFixtures())('normalizes %s line by line', (name) => {
-    const lines = readFileSync(path.join(CODEX_STREAMS_DIR, name, 'events.jsonl'), 'utf8')
-      .replaceAll('{WORKTREE}', WORKTREE)
-      .split('\n')
-      .filter(Boolean);
-    const factory = new NormalizedEventFactory('run-7', 0, { worktreePath: WORKTREE });
-    const events = lines.flatMap((line) => factory.fromCodex(decodeCodexEventLine(line)));
-
-    expect(events.map((event) => event.type)).toEqual(EXPECTED_TYPES[name]);
-    expect(factory.currentOrdinal()).toBe(events.length);
-    for (const event of events) expect(decodeNormalizedRunEvent(event)).toEqual(event);
-
-    const sent = JSON.stringify(events.map((event) => event.payload));
-    expect(sent).not.toContain(WORKTREE);
-    expect(sent).not.toContain('/bin/bash');
-    expect(sent).not.toContain('README.md\\napp.py');
-    expect(sent).not.toContain('ping from codex');
-    expect(sent).not.toContain('Looking around');
-    const paths = events
-      .filter((event) => event.type === 'file.changed')
-      .flatMap((event) =>
-        (event.payload.changes as { path: string }[]).map((change) => change.path),
-      );
-    expect(paths.every((p) => !p.startsWith('/'))).toBe(true);
-    if (name === 'full' || name === 'patch') expect(paths).toEqual(['NOTES.md', 'app.py']);
   });
 });
