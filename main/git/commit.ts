@@ -2,7 +2,7 @@
 
 import { GitError } from './git-errors.js';
 import type { GitVariables } from './git-environment.js';
-import { checkedGit, git } from './git-runner.js';
+import { checkedGit, git, type ContentGuard } from './git-runner.js';
 import { cutText } from './text-cut.js';
 
 export const RUNNER_COMMIT_NAME = 'Quillmere Runner';
@@ -30,8 +30,9 @@ export async function commitPendingChanges(
   worktreePath: string,
   runId: string,
   title: string,
+  contentGuard?: ContentGuard,
 ): Promise<boolean> {
-  await checkedGit(worktreePath, ['add', '-A']);
+  await checkedGit(worktreePath, ['add', '-A'], { contentGuard });
   const staged = await git(worktreePath, ['diff', '--cached', '--quiet', '--']);
   if (staged.processOutcomeUnknown || (staged.exitCode !== 0 && staged.exitCode !== 1)) {
     throw new GitError(
@@ -45,7 +46,7 @@ export async function commitPendingChanges(
   await checkedGit(
     worktreePath,
     ['commit', '--no-gpg-sign', '--no-verify', '-m', commitMessage(runId, title)],
-    { gitVariables: commitEnvironment() },
+    { gitVariables: commitEnvironment(), contentGuard },
   );
   return true;
 }

@@ -6,8 +6,8 @@ import { decodeGitEvidence, type GitEvidence } from '../runner/wire/records.js';
 import { collectChangeManifest } from './change-manifest.js';
 import { commitPendingChanges } from './commit.js';
 import { GitError } from './git-errors.js';
-import { checkedGit, checkedGitRaw, git } from './git-runner.js';
-import { currentBranch, headCommit } from './source-checkout.js';
+import { checkedGit, checkedGitRaw, git, readContentGuard } from './git-runner.js';
+import { readCheckout } from './source-checkout.js';
 import { verifyWorktree } from './worktree.js';
 import type { WorktreeRecord } from './worktree-record.js';
 
@@ -25,21 +25,23 @@ export async function commitAndCollectEvidence(
   }
   const directory = worktree.path;
   await verifyWorktree(directory, worktree.branch);
-  await commitPendingChanges(directory, runId, title);
+  const contentGuard = await readContentGuard(directory);
+  await commitPendingChanges(directory, runId, title, contentGuard);
 
-  const status = await checkedGitRaw(directory, ['status', '--porcelain=v1', '-z']);
+  const status = await checkedGitRaw(directory, ['status', '--porcelain=v1', '-z'], {
+    contentGuard,
+  });
   if (status !== '') {
     throw new GitError(
       'worktree_unclean',
       'Runner worktree is not clean after the evidence commit.',
     );
   }
-  const branch = await currentBranch(directory);
+  const { branch, head } = await readCheckout(directory);
   if (branch !== worktree.branch) {
     throw new GitError('run_branch_changed', 'Codex changed the assigned Runner branch.');
   }
   const base = worktree.base_commit.toLowerCase();
-  const head = await headCommit(directory);
   const ancestry = await git(directory, [
     'merge-base',
     '--is-ancestor',

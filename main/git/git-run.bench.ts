@@ -1,7 +1,8 @@
 // One coding run's git work on a repository of 10,000 files: validation, the isolated
 // worktree, the evidence commit and the evidence itself. Measured against the plain git
 // commands a person would type for the same steps, in the same run, alternating so that
-// both see the same machine state.
+// both see the same machine state. The difference is the Runner's checks: the extra
+// small git calls that prove branch, HEAD, cleanliness and ancestry.
 
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ import {
 import { prepareIsolatedWorktree } from './worktree.js';
 
 const FILE_COUNT = 10_000;
-const ITERATIONS = 8;
+const ITERATIONS = 16;
 const WARMUP = 2;
 
 function generatedFiles(): Record<string, string> {
@@ -104,8 +105,16 @@ async function run(): Promise<BenchResult[]> {
     const raw: number[] = [];
     for (let iteration = 0; iteration < WARMUP + ITERATIONS; iteration += 1) {
       const runId = `bench-run-${iteration}`;
-      const runnerMs = await timed(() => runnerRun(repo, stateDirectory, runId));
-      const rawMs = await timed(() => rawRun(repo, stateDirectory, runId));
+      // Alternating which goes first cancels what the first leaves warm for the second.
+      let runnerMs: number;
+      let rawMs: number;
+      if (iteration % 2 === 0) {
+        runnerMs = await timed(() => runnerRun(repo, stateDirectory, runId));
+        rawMs = await timed(() => rawRun(repo, stateDirectory, runId));
+      } else {
+        rawMs = await timed(() => rawRun(repo, stateDirectory, runId));
+        runnerMs = await timed(() => runnerRun(repo, stateDirectory, runId));
+      }
       if (iteration < WARMUP) continue;
       runner.push(runnerMs);
       raw.push(rawMs);

@@ -35,6 +35,14 @@ export interface GitOptions {
   gitVariables?: GitVariables;
   /** Only tests shorten this; the Runner always uses the two-minute limit. */
   timeoutMs?: number;
+  /** Read by `readContentGuard` for this same directory; read afresh otherwise. */
+  contentGuard?: ContentGuard;
+}
+
+export interface ContentGuard {
+  readonly directory: string;
+  /** GIT_CONFIG_* settings that switch off the repository's own filter drivers. */
+  readonly variables: GitVariables;
 }
 
 export async function git(
@@ -45,21 +53,37 @@ export async function git(
   const hooks = await emptyHooksDirectory();
   const base = options.environment ?? process.env;
   const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
-  const prefix = ['-C', cwd, ...protectiveConfiguration(hooks)];
   let variables = options.gitVariables ?? {};
   if (CONTENT_COMMANDS.has(commandName(args))) {
-    const listing = await runGitProcess(
-      [...prefix, ...FILTER_LISTING_ARGS],
-      gitChildEnvironment(base),
-      timeoutMs,
-    );
-    // Exit code 1 means no filter is configured. Any other failure is one of reading
-    // the configuration, which the command itself then reports in its own words.
-    if (listing.exitCode === 0) {
-      variables = { ...variables, ...filterNeutralizingVariables(listing.stdout) };
-    }
+    const guard =
+      options.contentGuard?.directory === cwd
+        ? options.contentGuard
+        : await readContentGuard(cwd, options);
+    variables = { ...variables, ...guard.variables };
   }
-  return runGitProcess([...prefix, ...args], gitChildEnvironment(base, variables), timeoutMs);
+  const argv = ['-C', cwd, ...protectiveConfiguration(hooks), ...args];
+  return runGitProcess(argv, gitChildEnvironment(base, variables), timeoutMs);
+}
+
+/**
+ * Which filter drivers to switch off in `cwd`. Every command that touches file content
+ * reads this itself, unless the caller hands in one read for the same directory just
+ * before a series of such commands.
+ */
+export async function readContentGuard(
+  cwd: string,
+  options: GitOptions = {},
+): Promise<ContentGuard> {
+  const hooks = await emptyHooksDirectory();
+  const listing = await runGitProcess(
+    ['-C', cwd, ...protectiveConfiguration(hooks), ...FILTER_LISTING_ARGS],
+    gitChildEnvironment(options.environment ?? process.env),
+    options.timeoutMs ?? GIT_TIMEOUT_MS,
+  );
+  // Exit code 1 means no filter is configured. Any other failure is one of reading the
+  // configuration, which the command itself then reports in its own words.
+  const variables = listing.exitCode === 0 ? filterNeutralizingVariables(listing.stdout) : {};
+  return { directory: cwd, variables };
 }
 
 function runGitProcess(

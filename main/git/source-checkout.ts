@@ -3,7 +3,7 @@
 
 import { GitError } from './git-errors.js';
 import { BRANCH_REF_PREFIX, assertExpectedTargetBranch, parseGitRef } from './git-ref.js';
-import { checkedGit, checkedGitRaw } from './git-runner.js';
+import { checkedGit, checkedGitRaw, type ContentGuard } from './git-runner.js';
 import type { ValidatedRepository } from './repository.js';
 import type { WorktreeRecord } from './worktree-record.js';
 
@@ -13,25 +13,53 @@ import type { WorktreeRecord } from './worktree-record.js';
  * exists, which would then name the wrong ref everywhere downstream.
  */
 export async function currentBranch(directory: string): Promise<string> {
-  const ref = await checkedGit(directory, ['symbolic-ref', '--quiet', 'HEAD']);
+  return branchOfRef(await checkedGit(directory, ['symbolic-ref', '--quiet', 'HEAD']));
+}
+
+function branchOfRef(ref: string): string {
   if (!ref.startsWith(BRANCH_REF_PREFIX)) {
     throw new GitError('unsafe_ref', `Unsafe or unsupported Git ref: ${JSON.stringify(ref)}`);
   }
   return parseGitRef(ref.slice(BRANCH_REF_PREFIX.length));
 }
 
-export async function headCommit(directory: string): Promise<string> {
-  return (await checkedGit(directory, ['rev-parse', '--verify', 'HEAD'])).toLowerCase();
+export interface CheckoutState {
+  /** What git reports as the top level of the work tree (not yet canonical). */
+  topLevel: string;
+  /** HEAD's commit, lowercase. */
+  head: string;
+  /** The branch checked out, short name. */
+  branch: string;
+}
+
+/**
+ * Top level, HEAD and branch in one git call, since every check needs them together.
+ * A detached HEAD is then confirmed with `symbolic-ref`, which fails in git's words.
+ */
+export async function readCheckout(directory: string): Promise<CheckoutState> {
+  const [topLevel = '', head = '', ref = ''] = (
+    await checkedGit(directory, [
+      'rev-parse',
+      '--show-toplevel',
+      'HEAD',
+      '--symbolic-full-name',
+      'HEAD',
+    ])
+  ).split(/\r?\n/);
+  const branch = ref === 'HEAD' ? await currentBranch(directory) : branchOfRef(ref);
+  return { topLevel, head: head.toLowerCase(), branch };
 }
 
 /** True when the checkout has staged or unstaged changes to tracked files. */
-export async function hasTrackedChanges(directory: string): Promise<boolean> {
-  const status = await checkedGitRaw(directory, [
-    'status',
-    '--porcelain=v1',
-    '-z',
-    '--untracked-files=no',
-  ]);
+export async function hasTrackedChanges(
+  directory: string,
+  contentGuard?: ContentGuard,
+): Promise<boolean> {
+  const status = await checkedGitRaw(
+    directory,
+    ['status', '--porcelain=v1', '-z', '--untracked-files=no'],
+    { contentGuard },
+  );
   return status !== '';
 }
 
@@ -45,8 +73,9 @@ export async function verifySourceCheckoutUnchanged(
       'Legacy Runner state has no bound merge destination; fail closed and start a new coding run.',
     );
   }
-  assertExpectedTargetBranch(await currentBranch(repository.root), worktree.target_branch);
-  if ((await headCommit(repository.root)) !== worktree.source_checkout_head.toLowerCase()) {
+  const checkout = await readCheckout(repository.root);
+  assertExpectedTargetBranch(checkout.branch, worktree.target_branch);
+  if (checkout.head !== worktree.source_checkout_head.toLowerCase()) {
     throw new GitError(
       'source_head_changed',
       'Configured source checkout HEAD changed during a coding run.',

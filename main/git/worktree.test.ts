@@ -217,6 +217,13 @@ describe('verifyWorktree', () => {
     );
   });
 
+  it('refuses a worktree left on a detached HEAD in git’s own words', async () => {
+    const { repository, stateDirectory } = await setUp();
+    const record = await prepareIsolatedWorktree(repository, stateDirectory, RUN_ID, 'HEAD');
+    runGit(record.path, ['checkout', '--quiet', '--detach']);
+    await expect(verifyWorktree(record.path, BRANCH)).rejects.toThrow('Git symbolic-ref failed.');
+  });
+
   it('refuses a path that is not the top level of a worktree', async () => {
     const { repository, stateDirectory } = await setUp();
     const record = await prepareIsolatedWorktree(repository, stateDirectory, RUN_ID, 'HEAD');

@@ -6,13 +6,12 @@ import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { GitError } from './git-errors.js';
 import { branchRef, parseGitRef } from './git-ref.js';
-import { checkedGit, git } from './git-runner.js';
+import { checkedGit, git, readContentGuard } from './git-runner.js';
 import type { ValidatedRepository } from './repository.js';
 import { branchForRun, worktreePathForRun } from './run-branch.js';
 import {
-  currentBranch,
   hasTrackedChanges,
-  headCommit,
+  readCheckout,
   verifySourceCheckoutUnchanged,
 } from './source-checkout.js';
 import type { WorktreeRecord } from './worktree-record.js';
@@ -42,15 +41,16 @@ export async function prepareIsolatedWorktree(
   }
 
   const root = repository.root;
-  if (await hasTrackedChanges(root)) {
+  const contentGuard = await readContentGuard(root);
+  if (await hasTrackedChanges(root, contentGuard)) {
     throw new GitError(
       'source_checkout_dirty',
       'Configured source checkout must have no tracked changes before a Codex run starts.',
     );
   }
-  const sourceHead = await headCommit(root);
-  const targetBranch = await currentBranch(root);
-  const baseCommit = await resolveBaseCommit(root, parseGitRef(requestedRef ?? 'HEAD'));
+  const source = await readCheckout(root);
+  const ref = parseGitRef(requestedRef ?? 'HEAD');
+  const baseCommit = ref === 'HEAD' ? source.head : await resolveBaseCommit(root, ref);
 
   await ensureWorktreesDirectory(path.dirname(worktreePath));
   const pathExists = await lstat(worktreePath).then(
@@ -63,22 +63,19 @@ export async function prepareIsolatedWorktree(
   } else if (branchExisted) {
     // `worktree add` checks out a branch only when given its short name; it looks the
     // name up under refs/heads/ first, so a tag of the same name is not taken instead.
-    await checkedGit(root, ['worktree', 'add', '--end-of-options', worktreePath, branch]);
+    await checkedGit(root, ['worktree', 'add', '--end-of-options', worktreePath, branch], {
+      contentGuard,
+    });
   } else {
-    await checkedGit(root, [
-      'worktree',
-      'add',
-      '--no-track',
-      '-b',
-      branch,
-      '--end-of-options',
-      worktreePath,
-      baseCommit,
-    ]);
+    await checkedGit(
+      root,
+      ['worktree', 'add', '--no-track', '-b', branch, '--end-of-options', worktreePath, baseCommit],
+      { contentGuard },
+    );
   }
-  await verifyWorktree(worktreePath, branch);
+  const worktreeHead = await checkWorktree(worktreePath, branch);
 
-  if (!branchExisted && (await headCommit(worktreePath)) !== baseCommit) {
+  if (!branchExisted && worktreeHead !== baseCommit) {
     throw new GitError(
       'new_worktree_off_base',
       'New worktree did not start at the requested base commit.',
@@ -88,23 +85,28 @@ export async function prepareIsolatedWorktree(
     path: worktreePath,
     branch,
     base_commit: baseCommit,
-    source_checkout_head: sourceHead,
-    target_branch: targetBranch,
+    source_checkout_head: source.head,
+    target_branch: source.branch,
   };
 }
 
 export async function verifyWorktree(worktreePath: string, expectedBranch: string): Promise<void> {
-  const topLevel = await checkedGit(worktreePath, ['rev-parse', '--show-toplevel']);
-  if ((await realpath(topLevel)) !== (await realpath(worktreePath))) {
+  await checkWorktree(worktreePath, expectedBranch);
+}
+
+/** `verifyWorktree`, giving back the worktree's HEAD commit read on the way. */
+async function checkWorktree(worktreePath: string, expectedBranch: string): Promise<string> {
+  const checkout = await readCheckout(worktreePath);
+  if ((await realpath(checkout.topLevel)) !== (await realpath(worktreePath))) {
     throw new GitError('worktree_not_root', 'Persisted Runner worktree path is not its Git root.');
   }
-  const branch = await currentBranch(worktreePath);
-  if (branch !== expectedBranch) {
+  if (checkout.branch !== expectedBranch) {
     throw new GitError(
       'worktree_wrong_branch',
-      `Persisted Runner worktree is on ${branch}, expected ${expectedBranch}.`,
+      `Persisted Runner worktree is on ${checkout.branch}, expected ${expectedBranch}.`,
     );
   }
+  return checkout.head;
 }
 
 /**
