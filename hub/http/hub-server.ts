@@ -46,6 +46,8 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     ...(options.https === undefined ? {} : { https: options.https }),
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
+  // Every body this Hub reads is JSON; anything else is refused as the wrong media type.
+  app.removeContentTypeParser('text/plain');
 
   app.get('/ready', async (_request, reply) => {
     const connected = await options.database.ping();
