@@ -148,7 +148,12 @@ export class RunnerInstallationLock {
       if (await linkOwnerTemporary(temporary, lockPath)) {
         published = true;
       } else {
-        const stale = await readOwner(lockPath);
+        // Another contender may be recovering the same stale lock and have removed it
+        // between our failed link and this read: that is a lost race, not a broken file.
+        const stale = await optionalOwner(lockPath);
+        if (stale === undefined) {
+          throw new InstallationLockError(`${lockPath} changed while the lock was being taken.`);
+        }
         if (stale.state_identity !== identity) {
           throw new InstallationLockError(`${lockPath} identifies another state installation.`);
         }
