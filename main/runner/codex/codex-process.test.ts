@@ -65,6 +65,33 @@ describe('startCodexProcess', () => {
     expect(events).toEqual([{ type: 'turn.started' }, { type: 'thread.started', thread_id: 't' }]);
   });
 
+  it('reads a long line split across many chunks and hundreds of lines read slowly', async () => {
+    const long = {
+      type: 'item.completed',
+      item: {
+        id: 'c',
+        type: 'command_execution',
+        command: 'cat big',
+        aggregated_output: 'z'.repeat(300_000),
+        exit_code: 0,
+        status: 'completed',
+      },
+    };
+    const many = Array.from({ length: 600 }, () => ({ type: 'turn.started' }));
+    const stream = start({ lines: [long, ...many, { type: 'thread.started', thread_id: 't' }] });
+    const first = await stream.next();
+    expect(
+      first.done === false && first.value.type === 'item.completed' && first.value.item,
+    ).toMatchObject({
+      aggregated_output: 'z'.repeat(300_000),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { events, error } = await drain(stream);
+    expect(error).toBeUndefined();
+    expect(events).toHaveLength(601);
+    expect(events.at(-1)).toEqual({ type: 'thread.started', thread_id: 't' });
+  });
+
   it('keeps only the tail of a long standard error, never starting inside a character', async () => {
     // The cut falls right after the first half of the emoji: that half must not be kept.
     const tail = `${'y'.repeat(STDERR_CAP_CHARS - 16)} the real cause`;

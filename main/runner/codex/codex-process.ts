@@ -99,9 +99,14 @@ class CodexProcessStream implements CodexEventStream {
   }
 
   private receive(chunk: string): void {
-    const pieces = (this.partial + chunk).split('\n');
-    this.partial = pieces.pop() ?? '';
-    this.lines.push(...pieces);
+    // Only the new chunk is searched, so a long line arriving in many chunks costs linear time.
+    let start = 0;
+    for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', start)) {
+      this.lines.push(this.partial + chunk.slice(start, end));
+      this.partial = '';
+      start = end + 1;
+    }
+    this.partial += chunk.slice(start);
     if (this.partial.length > MAX_LINE_CHARS) {
       this.fail(new CodexEventDecodeError('an event line is longer than the Runner accepts'));
     }

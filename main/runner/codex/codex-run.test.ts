@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -50,8 +50,7 @@ const lease = {
 beforeEach(async () => {
   dir = await realpath(await mkdtemp(path.join(tmpdir(), 'codex-run-')));
   worktree = path.join(dir, 'worktree');
-  await writeFile(path.join(dir, '.keep'), '');
-  await import('node:fs/promises').then((fs) => fs.mkdir(worktree));
+  await mkdir(worktree);
   logPath = path.join(dir, 'invocations.jsonl');
   process.env.FAKE_CODEX_LOG = logPath;
 });
@@ -325,7 +324,6 @@ describe('the Codex invocation', () => {
     expect(invocation!.env_names).toEqual(
       expect.arrayContaining(['CODEX_HOME', 'QUILLMERE_MCP_BEARER', 'GIT_CONFIG_COUNT', 'PATH']),
     );
-    expect(invocation!.env_names).not.toEqual(expect.arrayContaining(['GIT_DIR']));
     expect(
       invocation!.env_names.filter((n) => /^(GIT_DIR|OPENAI_API_KEY|QUILLMERE_STATE_KEY)$/.test(n)),
     ).toEqual([]);
