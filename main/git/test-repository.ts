@@ -69,6 +69,8 @@ export interface TestRepositoryOptions {
   branch?: string;
   /** URL of a remote named "origin", if any. */
   origin?: string;
+  /** The hash of the repository's objects. Default "sha1". */
+  objectFormat?: 'sha1' | 'sha256';
 }
 
 export class TestRepository {
@@ -82,7 +84,12 @@ export class TestRepository {
   ) {
     this.root = path.join(scratch, 'repo');
     mkdirSync(this.root);
-    this.git('init', '--quiet', `--initial-branch=${options.branch ?? 'main'}`);
+    this.git(
+      'init',
+      '--quiet',
+      `--initial-branch=${options.branch ?? 'main'}`,
+      `--object-format=${options.objectFormat ?? 'sha1'}`,
+    );
     if (options.origin !== undefined) this.git('remote', 'add', 'origin', options.origin);
     for (const [file, content] of Object.entries(options.files ?? { 'README.md': '# fixture\n' })) {
       this.write(file, content);

@@ -71,6 +71,16 @@ describe('prepareIsolatedWorktree', () => {
     expect(record.source_checkout_head).toBe(repo.head());
   });
 
+  it('refuses a repository whose commit ids are not SHA-1', async () => {
+    const { repository, stateDirectory } = await setUp(
+      createTestRepository({ objectFormat: 'sha256' }),
+    );
+    await expect(
+      prepareIsolatedWorktree(repository, stateDirectory, RUN_ID, 'HEAD'),
+    ).rejects.toThrow('Phase 1 requires a full SHA-1 Git base commit id.');
+    expect(existsSync(path.join(stateDirectory, 'worktrees'))).toBe(false);
+  });
+
   it('finds the same worktree again when called twice for a run', async () => {
     const { repository, stateDirectory } = await setUp();
     const first = await prepareIsolatedWorktree(repository, stateDirectory, RUN_ID, 'HEAD');

@@ -4,6 +4,7 @@
 
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { isCommitId } from '../runner/wire/values.js';
 import { GitError } from './git-errors.js';
 import { branchRef, parseGitRef } from './git-ref.js';
 import { checkedGit, git, readContentGuard } from './git-runner.js';
@@ -16,8 +17,6 @@ import {
 } from './source-checkout.js';
 import type { WorktreeRecord } from './worktree-record.js';
 
-const COMMIT_ID = /^[0-9a-f]{40}$/;
-
 export async function prepareIsolatedWorktree(
   repository: ValidatedRepository,
   stateDirectory: string,
@@ -27,6 +26,7 @@ export async function prepareIsolatedWorktree(
 ): Promise<WorktreeRecord> {
   const branch = branchForRun(runId);
   const worktreePath = worktreePathForRun(stateDirectory, branch);
+  const ref = parseGitRef(requestedRef ?? 'HEAD');
 
   if (persisted !== undefined) {
     if (persisted.branch !== branch || path.resolve(persisted.path) !== worktreePath) {
@@ -49,8 +49,10 @@ export async function prepareIsolatedWorktree(
     );
   }
   const source = await readCheckout(root);
-  const ref = parseGitRef(requestedRef ?? 'HEAD');
   const baseCommit = ref === 'HEAD' ? source.head : await resolveBaseCommit(root, ref);
+  if (!isCommitId(baseCommit)) {
+    throw new GitError('base_commit_invalid', 'Phase 1 requires a full SHA-1 Git base commit id.');
+  }
 
   await ensureWorktreesDirectory(path.dirname(worktreePath));
   const pathExists = await lstat(worktreePath).then(
@@ -115,15 +117,15 @@ async function checkWorktree(worktreePath: string, expectedBranch: string): Prom
  */
 async function resolveBaseCommit(root: string, ref: string): Promise<string> {
   let revision = ref;
-  if (/^[0-9a-fA-F]{40}$/.test(ref)) revision = ref.toLowerCase();
-  else if (ref !== 'HEAD' && (await branchExists(root, ref))) revision = branchRef(ref);
-  const commit = (
-    await checkedGit(root, ['rev-parse', '--verify', '--end-of-options', `${revision}^{commit}`])
-  ).toLowerCase();
-  if (!COMMIT_ID.test(commit)) {
-    throw new GitError('base_commit_invalid', 'Phase 1 requires a full SHA-1 Git base commit id.');
-  }
-  return commit;
+  if (isCommitId(ref.toLowerCase())) revision = ref.toLowerCase();
+  else if (await branchExists(root, ref)) revision = branchRef(ref);
+  const commit = await checkedGit(root, [
+    'rev-parse',
+    '--verify',
+    '--end-of-options',
+    `${revision}^{commit}`,
+  ]);
+  return commit.toLowerCase();
 }
 
 async function branchExists(root: string, branch: string): Promise<boolean> {
