@@ -89,6 +89,13 @@ export class ActiveRunCall {
       const completionOnly = answer.disposition === 'resume' && answer.mode === 'completion_only';
       this.armDurationTimer(active, answer, completionOnly);
       await this.drive(completionOnly);
+    } catch (error) {
+      // A stop cuts short whatever request is in flight; the caller hears that it was a
+      // stop, not the aborted request it happened to hit.
+      if (this.stopSignal.aborted && !(error instanceof RunnerShutdown)) {
+        throw new RunnerShutdown();
+      }
+      throw error;
     } finally {
       this.durationTimer.cancel();
       unlinkRun();
