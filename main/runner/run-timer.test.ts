@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RunTimer } from './run-timer.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe('the run timer', () => {
+  it('waits out a delay longer than one platform timeout can hold', () => {
+    const timer = new RunTimer();
+    const fire = vi.fn();
+    timer.arm(40 * DAY_MS, fire);
+    vi.advanceTimersByTime(30 * DAY_MS);
+    expect(fire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(10 * DAY_MS);
+    expect(fire).toHaveBeenCalledOnce();
+  });
+
+  it.each([0, -5000, Number.NaN])('fires at once for the delay %d', (delay) => {
+    const fire = vi.fn();
+    new RunTimer().arm(delay, fire);
+    expect(fire).toHaveBeenCalledOnce();
+  });
+
+  it('replaces the armed delay when re-armed, and fires nothing once cancelled', () => {
+    const timer = new RunTimer();
+    const first = vi.fn();
+    const second = vi.fn();
+    timer.arm(1000, first);
+    timer.arm(5000, second);
+    vi.advanceTimersByTime(2000);
+    expect(first).not.toHaveBeenCalled();
+    timer.cancel();
+    vi.advanceTimersByTime(10_000);
+    expect(second).not.toHaveBeenCalled();
+  });
+});
