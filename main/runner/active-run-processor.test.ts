@@ -113,7 +113,7 @@ describe('a persisted completion', () => {
     acceptEverything();
     await processRun();
     expect(paths()).toEqual(['reconcile', 'events', 'complete']);
-    expect(fixture.hub.received.at(-1)?.body).toMatchObject({ status: 'paused', ...PAUSED });
+    expect(fixture.hub.received.at(-1)?.body).toMatchObject(PAUSED);
     expect(fixture.store.snapshot().active_run).toBeUndefined();
     expect(fixture.logged).toContainEqual({
       level: 'info',
