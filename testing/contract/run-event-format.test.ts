@@ -163,10 +163,13 @@ describe('events and replay pages', () => {
     ['an upper-case generation', { stream_generation: '5A0E1C9D-2B3F-4A5E-8C7D-6E5F4A3B2C1D' }],
     ['201 events', { events: Array.from({ length: 201 }, () => event()) }],
     ['a malformed head', { head_cursor: '01' }],
-    ['a missing member', { has_more: undefined }],
   ])('refuses a page with %s', (_case, change) => {
-    const candidate = page(change);
-    if (change.has_more === undefined && 'has_more' in change) delete candidate.has_more;
+    expect(isReplayPage(page(change))).toBe(false);
+  });
+
+  it('refuses a page that lacks a member', () => {
+    const candidate = page();
+    delete candidate.has_more;
     expect(isReplayPage(candidate)).toBe(false);
   });
 
