@@ -3,7 +3,7 @@
 
 import { GitError } from './git-errors.js';
 import { checkedGit, checkedGitRaw, parseNullSeparated } from './git-runner.js';
-import { cutText } from './text-cut.js';
+import { cutToLength } from '../runner/events/text-bounds.js';
 
 export const MAX_CHANGED_FILES = 500;
 export const MAX_CHANGED_FILE_LENGTH = 1000;
@@ -52,5 +52,5 @@ export async function collectChangeManifest(
     range,
     '--',
   ]);
-  return { changed_files: changedFiles, diff_stat: cutText(stat, MAX_DIFF_STAT_LENGTH) };
+  return { changed_files: changedFiles, diff_stat: cutToLength(stat, MAX_DIFF_STAT_LENGTH) };
 }

@@ -3,7 +3,7 @@
 import { GitError } from './git-errors.js';
 import type { GitVariables } from './git-environment.js';
 import { checkedGit, git, type ContentGuard } from './git-runner.js';
-import { cutText } from './text-cut.js';
+import { cutToLength } from '../runner/events/text-bounds.js';
 
 export const RUNNER_COMMIT_NAME = 'Quillmere Runner';
 // The reserved ".invalid" domain guarantees that the address can never receive mail.
@@ -21,7 +21,7 @@ export function commitEnvironment(): GitVariables {
 }
 
 export function commitMessage(runId: string, title: string): string {
-  const oneLine = cutText(title.replace(/[\r\n]+/g, ' ').trim(), MAX_TITLE_LENGTH);
+  const oneLine = cutToLength(title.replace(/[\r\n]+/g, ' ').trim(), MAX_TITLE_LENGTH);
   return `Quillmere ${runId}: ${oneLine}`;
 }
 

@@ -4,7 +4,7 @@
 // another checkout than the one we named, or load configuration we did not choose.
 // So every inherited GIT_* variable is dropped, and only the few we need are set.
 
-import { mkdtemp, chmod, readdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { GitError } from './git-errors.js';
@@ -36,16 +36,16 @@ let hooksDirectory: Promise<string> | undefined;
 /**
  * The agent can write the shared `.git` of its worktree, so hooks and the fsmonitor
  * command it plants there must never run. Every command points `core.hooksPath` at
- * this directory: created empty by us, private and read-only, and checked to be still
+ * this directory: empty, owned by us, writable by nobody, and checked to be still
  * empty before each use.
  */
 export async function emptyHooksDirectory(): Promise<string> {
-  hooksDirectory ??= createHooksDirectory();
+  hooksDirectory ??= findHooksDirectory();
   let directory = await hooksDirectory;
   let entries = await readdir(directory).catch(() => undefined);
   if (entries === undefined) {
     // Swept away by a temp-directory cleaner: make a fresh one rather than stop working.
-    hooksDirectory = createHooksDirectory();
+    hooksDirectory = findHooksDirectory();
     directory = await hooksDirectory;
     entries = await readdir(directory);
   }
@@ -58,10 +58,24 @@ export async function emptyHooksDirectory(): Promise<string> {
   return directory;
 }
 
-async function createHooksDirectory(): Promise<string> {
-  const directory = await mkdtemp(path.join(os.tmpdir(), 'quillmere-git-hooks-'));
-  await chmod(directory, 0o500);
-  return directory;
+/**
+ * One directory per user, shared by every Runner process, so none is left behind per
+ * process. If the name is taken by something that is not ours and read-only, a private
+ * directory of this process is used instead.
+ */
+async function findHooksDirectory(): Promise<string> {
+  const uid = process.getuid?.();
+  const shared = path.join(os.tmpdir(), `quillmere-git-hooks-${uid ?? 'user'}`);
+  await mkdir(shared, { mode: 0o500 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const stats = await lstat(shared);
+  const ours = uid === undefined || stats.uid === uid;
+  const readOnly = process.platform === 'win32' || (stats.mode & 0o222) === 0;
+  if (stats.isDirectory() && ours && readOnly) return shared;
+  const own = await mkdtemp(path.join(os.tmpdir(), 'quillmere-git-hooks-'));
+  await chmod(own, 0o500);
+  return own;
 }
 
 /**

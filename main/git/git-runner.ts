@@ -14,7 +14,7 @@ import {
   FILTER_LISTING_ARGS,
   filterNeutralizingVariables,
 } from './filter-drivers.js';
-import { cutText } from './text-cut.js';
+import { cutToLength } from '../runner/events/text-bounds.js';
 
 export const GIT_TIMEOUT_MS = 120_000;
 export const GIT_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -176,7 +176,7 @@ export function gitFailure(args: readonly string[], result: GitResult): GitComma
 
 /** Git's standard error, trimmed and bounded, as it goes into the Runner's messages. */
 export function gitDetail(result: GitResult): string {
-  return cutText(result.stderr.trim(), DETAIL_LIMIT);
+  return cutToLength(result.stderr.trim(), DETAIL_LIMIT);
 }
 
 // The subcommand names the failure; the `-c` settings some callers put first do not.
