@@ -2,7 +2,7 @@
 // as its own children; if only Codex were killed, a command it started could keep writing the
 // worktree while the Runner commits the evidence. So Codex is started as the leader of its own
 // process group and the whole group is ended: SIGTERM first, SIGKILL after a short grace.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -12,12 +12,19 @@ const POLL_MS = 25;
 /** `spawn` options that make the child lead a process group of its own (not on Windows). */
 export const OWN_PROCESS_GROUP = { detached: !IS_WINDOWS } as const;
 
+/** Windows has no process groups: its own tool ends the process tree (forcibly for SIGKILL). */
+function endWindowsTree(pid: number, signal: NodeJS.Signals): void {
+  const force = signal === 'SIGKILL' ? ['/F'] : [];
+  spawn('taskkill', ['/PID', String(pid), '/T', ...force], { stdio: 'ignore', windowsHide: true })
+    .on('error', () => undefined)
+    .unref();
+}
+
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   const pid = child.pid;
   if (pid === undefined) return;
   try {
-    // Windows has no process groups; ending the direct child is all it offers here.
-    if (IS_WINDOWS) child.kill(signal);
+    if (IS_WINDOWS) endWindowsTree(pid, signal);
     else process.kill(-pid, signal);
   } catch {
     // The group is already gone.
