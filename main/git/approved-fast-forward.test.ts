@@ -147,6 +147,21 @@ describe('applyApprovedFastForward', () => {
     expect(checkoutState(repo)).toEqual(before);
   });
 
+  it.each([
+    ['sourceBranch', '--force', 'Unsafe or unsupported Git ref: "--force"'],
+    ['targetBranch', 'main\nother', 'Unsafe or unsupported Git ref: "main\\nother"'],
+    ['targetBranch', 'main..other', 'Unsafe or unsupported Git ref: "main..other"'],
+    ['baseCommit', 'abc123', 'base_commit is not a full Phase 1 SHA-1 Git commit id.'],
+    ['headCommit', `-${'a'.repeat(39)}`, 'head_commit is not a full Phase 1 SHA-1 Git commit id.'],
+  ])('refuses a hostile %s %j before any git command', async (field, value, message) => {
+    const { repo, input } = await approvedRun();
+    const before = checkoutState(repo);
+    await expect(
+      applyApprovedFastForward({ ...input, [field]: value, recovering: true }),
+    ).rejects.toThrow(message);
+    expect(checkoutState(repo)).toEqual(before);
+  });
+
   it('refuses a head that does not descend from the base', async () => {
     const { repo, input } = await approvedRun();
     repo.git('checkout', '--quiet', '--orphan', 'unrelated');
