@@ -20,9 +20,12 @@ import {
 import type { Received, Reply } from '../../testing/runner-hub/scripted-hub.js';
 import { runGit } from '../../main/git/test-repository.js';
 import { RunnerStateStore } from '../state/state-store.js';
+import { prepareIsolatedWorktree } from '../git/worktree.js';
 import { createActiveRunProcessor } from './active-run-processor.js';
 import { executeCodexRun } from './codex/codex-run.js';
-import { RunnerShutdown, RunPause } from './errors.js';
+import { executeAndPrepareCompletion } from './codex-run-execution.js';
+import { ReconciliationFatal, RunnerShutdown, RunPause } from './errors.js';
+import { NormalizedEventFactory } from './events/event-factory.js';
 import { NO_CHANGES_SUMMARY } from './final-report.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import type { LeasedWork, NormalizedRunEvent } from './wire/records.js';
@@ -441,6 +444,94 @@ describe('a turn whose outcome is not a success', () => {
     ]);
     expect(fixture.store.snapshot().active_run).toBeUndefined();
     expect(invocations()).toBe(1);
+  });
+});
+
+describe('the persisted phase decides after a failure', () => {
+  it('reports a turn whose outcome was never persisted as an executor exception', async () => {
+    scriptHub();
+    useScenario(successScenario());
+    const active = await beginRun();
+    // The turn really runs, but nothing of it reaches the store.
+    const forgetful = createActiveRunProcessor(fixture.context, {
+      executeCodex: (input) =>
+        executeCodexRun({
+          ...input,
+          callbacks: {
+            onThreadStarted: () => undefined,
+            onEvent: () => undefined,
+            onTerminal: () => undefined,
+          },
+        }),
+    });
+    await forgetful.processActive(active, stop.signal);
+    expect(sent('/outcome-unknown').map((r) => r.body)).toEqual([
+      expect.objectContaining({
+        code: 'codex_executor_exception_unknown',
+        detail: 'Codex execution exited without a durably persisted terminal outcome.',
+      }),
+    ]);
+    expect(sent('/complete')).toEqual([]);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
+    expect(invocations()).toBe(1);
+  });
+
+  it('completes a successful turn whose source checkout moved as failed, with its evidence', async () => {
+    scriptHub();
+    useScenario(successScenario());
+    const active = await beginRun();
+    const ownerCommits = createActiveRunProcessor(fixture.context, {
+      executeCodex: async (input) => {
+        const result = await executeCodexRun(input);
+        fixture.checkout.write('OWNER.md', 'The owner kept working.\n');
+        fixture.checkout.commitAll('owner work');
+        return result;
+      },
+    });
+    await ownerCommits.processActive(active, stop.signal);
+    expect(completeBody()).toMatchObject({
+      status: 'failed',
+      summary: 'Configured source checkout HEAD changed during a coding run.',
+      error: {
+        code: 'runner_failure',
+        detail: 'Configured source checkout HEAD changed during a coding run.',
+      },
+      git: { commit_created: true, changed_files: ['GREETING.md'] },
+    });
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
+  });
+
+  it('refuses to take a run already in codex_starting into Codex again', async () => {
+    scriptHub();
+    useScenario(successScenario());
+    const { lease } = await beginRun();
+    const worktree = await prepareIsolatedWorktree(
+      fixture.repository,
+      path.dirname(fixture.config.stateFile),
+      RUN_ID,
+      'HEAD',
+    );
+    await fixture.store.setWorktree(worktree);
+    const started = new NormalizedEventFactory(lease.run.id).create('run.started', {});
+    await fixture.store.armCodexInvocation(started, 1);
+    await fixture.store.acknowledgeEvents([started.idempotency_key]);
+    const before = fixture.store.snapshot();
+    const controller = new AbortController();
+    await expect(
+      executeAndPrepareCompletion(fixture.context, before.active_run!, {
+        runController: controller,
+        deliverySignal: stop.signal,
+        stopExecutionHeartbeat: () => Promise.resolve(),
+        latchCompletionOnly: () => undefined,
+      }),
+    ).rejects.toThrow(
+      new ReconciliationFatal(
+        'Reopened started/unknown Codex state cannot enter the SDK execution path.',
+      ),
+    );
+    expect(fixture.store.snapshot()).toEqual(before);
+    expect(invocations()).toBe(0);
+    expect(fixture.hub.received).toEqual([]);
   });
 });
 
