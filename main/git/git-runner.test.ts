@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -116,6 +116,17 @@ describe('git', () => {
     expect(result.stdout).toBe('partial\n');
     const sleeper = Number(readFileSync(marker, 'utf8').trim());
     await expect.poll(() => processIsGone(sleeper), { timeout: 2000 }).toBe(true);
+  });
+
+  it('does not run a content command when the filter settings could not be read', async () => {
+    const marker = path.join(makeTempDirectory(), 'ran.txt');
+    const env = fakeGit(
+      `case " $* " in *" config -z "*) kill -KILL $$;; esac; echo "$@" >> '${marker}'`,
+    );
+    await expect(git('/', ['add', '-A'], { environment: env })).rejects.toThrow(
+      /^Git config failed/,
+    );
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('keeps the two-minute limit as the production default', () => {

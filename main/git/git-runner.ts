@@ -80,6 +80,8 @@ export async function readContentGuard(
     gitChildEnvironment(options.environment ?? process.env),
     options.timeoutMs ?? GIT_TIMEOUT_MS,
   );
+  // Not knowing which drivers exist must not mean running them.
+  if (listing.processOutcomeUnknown) throw gitFailure(FILTER_LISTING_ARGS, listing);
   // Exit code 1 means no filter is configured. Any other failure is one of reading the
   // configuration, which the command itself then reports in its own words.
   const variables = listing.exitCode === 0 ? filterNeutralizingVariables(listing.stdout) : {};
