@@ -119,6 +119,30 @@ describe('decodeCodexEvent', () => {
   });
 
   it.each([
+    [
+      'an agent message without text',
+      { type: 'item.completed', item: { id: 'a', type: 'agent_message' } },
+    ],
+    [
+      'a command with a text exit code',
+      {
+        type: 'item.completed',
+        item: { id: 'c', type: 'command_execution', command: 'ls', status: 'x', exit_code: '1' },
+      },
+    ],
+    [
+      'a file change with a bad change',
+      {
+        type: 'item.completed',
+        item: { id: 'f', type: 'file_change', status: 'x', changes: [{ path: 1, kind: 'add' }] },
+      },
+    ],
+  ])('keeps %s as an unrecognized item', (_case, value) => {
+    const event = decodeCodexEvent(value);
+    expect(event.type === 'item.completed' && event.item.type).toBe('unrecognized');
+  });
+
+  it.each([
     ['a JSON array', []],
     ['null', null],
     ['an event without a type', { thread_id: 'x' }],
@@ -156,24 +180,6 @@ describe('decodeCodexEvent', () => {
     [
       'an item without an id',
       { type: 'item.completed', item: { type: 'agent_message', text: 'x' } },
-    ],
-    [
-      'an agent message without text',
-      { type: 'item.completed', item: { id: 'a', type: 'agent_message' } },
-    ],
-    [
-      'a command with a text exit code',
-      {
-        type: 'item.completed',
-        item: { id: 'c', type: 'command_execution', command: 'ls', status: 'x', exit_code: '1' },
-      },
-    ],
-    [
-      'a file change with a bad change',
-      {
-        type: 'item.completed',
-        item: { id: 'f', type: 'file_change', status: 'x', changes: [{ path: 1, kind: 'add' }] },
-      },
     ],
   ])('refuses %s', (_case, value) => {
     expect(() => decodeCodexEvent(value)).toThrow(CodexEventDecodeError);

@@ -1,9 +1,10 @@
 // The events the Codex command-line program prints on standard output, one JSON object per
 // line, decoded once here into typed values. Only the members the turn latch and the run event
 // normalizer read are decoded; everything else Codex prints is ignored, so a newer Codex that
-// adds members keeps working. Event and item types this Runner does not know are kept as an
-// "unrecognized" member that carries the original type name: they still pass through the turn
-// (and produce no run events) instead of failing it.
+// adds members keeps working. Event and item types this Runner does not know, and items whose
+// members it cannot read, are kept as an "unrecognized" member that carries the original type
+// name: they still pass through the turn (and produce no run events) instead of failing it. The
+// events that decide a turn's outcome are decoded strictly: a malformed one fails the line.
 
 /** Token counts of one finished turn, as Codex reports them. */
 export interface CodexUsage {
@@ -140,9 +141,7 @@ function decodeToolError(item: JsonObject): { message: string } | null {
   return { message: text(error, 'message', 'the tool call error') };
 }
 
-function decodeItem(item: JsonObject): CodexItem {
-  const id = text(item, 'id', 'the item');
-  const type = text(item, 'type', 'the item');
+function decodeKnownItem(item: JsonObject, id: string, type: string): CodexItem {
   switch (type) {
     case 'agent_message':
       return { type, id, text: text(item, 'text', 'the agent message') };
@@ -183,6 +182,23 @@ function decodeItem(item: JsonObject): CodexItem {
       return { type, id };
     default:
       return { type: 'unrecognized', id, original_type: type };
+  }
+}
+
+/**
+ * An item needs its id and type. An item whose other members do not have the shape this Runner
+ * knows is kept as unrecognized: it is reported to no one, but it does not end a turn that may
+ * still succeed, just like an item of a type that is new to this Runner.
+ */
+function decodeItem(item: JsonObject): CodexItem {
+  const id = text(item, 'id', 'the item');
+  const type = text(item, 'type', 'the item');
+  try {
+    return decodeKnownItem(item, id, type);
+  } catch (error) {
+    if (error instanceof CodexEventDecodeError)
+      return { type: 'unrecognized', id, original_type: type };
+    throw error;
   }
 }
 
