@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction
 import pg from 'pg';
 import type { HubSchema } from './schema.js';
 import { hubMigrations } from './migrations/index.js';
+import { withStatementCache } from './statement-cache.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -29,7 +30,9 @@ function openSqlite(path: string): Kysely<HubSchema> {
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  return new Kysely<HubSchema>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<HubSchema>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+  });
 }
 
 function openPostgres(url: string, schema: string | undefined, max: number): Kysely<HubSchema> {

@@ -18,20 +18,31 @@ export interface ProjectEventDraft {
 /** Events of a run to come (a queued job) sit before the run's own events. */
 const PENDING_RUN_SEQUENCE = 0n;
 
-async function nextRunSequence(trx: HubTransaction, runId: string): Promise<bigint> {
-  const run = await trx
+/** Hands out each run's next positions, reading and writing every run's counter once. */
+async function assignRunSequences(
+  trx: HubTransaction,
+  drafts: readonly ProjectEventDraft[],
+): Promise<bigint[]> {
+  const runIds = [...new Set(drafts.map((draft) => draft.run_id))];
+  const rows = await trx
     .selectFrom('runs')
-    .select('next_projection_sequence')
-    .where('id', '=', runId)
-    .executeTakeFirst();
-  if (run === undefined) return PENDING_RUN_SEQUENCE;
-  const sequence = BigInt(run.next_projection_sequence);
-  await trx
-    .updateTable('runs')
-    .set({ next_projection_sequence: sequence + 1n })
-    .where('id', '=', runId)
+    .select(['id', 'next_projection_sequence'])
+    .where('id', 'in', runIds)
     .execute();
-  return sequence;
+  const next = new Map(rows.map((row) => [row.id, BigInt(row.next_projection_sequence)]));
+  const sequences = drafts.map((draft) => {
+    const sequence = next.get(draft.run_id);
+    if (sequence === undefined) return PENDING_RUN_SEQUENCE;
+    next.set(draft.run_id, sequence + 1n);
+    return sequence;
+  });
+  for (const [runId, sequence] of next)
+    await trx
+      .updateTable('runs')
+      .set({ next_projection_sequence: sequence })
+      .where('id', '=', runId)
+      .execute();
+  return sequences;
 }
 
 export async function appendProjectEvents(
@@ -41,28 +52,30 @@ export async function appendProjectEvents(
   createdAt: string,
 ): Promise<void> {
   if (drafts.length === 0) return;
-  let head = project.event_head;
-  for (const draft of drafts) {
-    // Projections are built by the Hub itself, so a rule broken here is a Hub bug:
-    // failing the transaction keeps a bad record out of every client's cache.
+  // Projections are built by the Hub itself, so a rule broken here is a Hub bug: failing
+  // the transaction keeps a bad record out of every client's cache.
+  for (const draft of drafts)
     if (!isEventType(draft.event_type) || !isValidPayload(draft.payload))
       throw new Error(`Refusing to project a malformed ${draft.event_type} event.`);
-    head += 1n;
-    await trx
-      .insertInto('project_run_events')
-      .values({
+  const sequences = await assignRunSequences(trx, drafts);
+  const first = project.event_head + 1n;
+  await trx
+    .insertInto('project_run_events')
+    .values(
+      drafts.map((draft, index) => ({
         project_id: project.id,
-        cursor: head,
+        cursor: first + BigInt(index),
         run_id: draft.run_id,
-        sequence: await nextRunSequence(trx, draft.run_id),
+        sequence: sequences[index] ?? PENDING_RUN_SEQUENCE,
         event_type: draft.event_type,
         actor_principal_id: null,
         visibility: 'project',
         payload: JSON.stringify(draft.payload),
         created_at: createdAt,
-      })
-      .execute();
-  }
+      })),
+    )
+    .execute();
+  const head = project.event_head + BigInt(drafts.length);
   await trx
     .updateTable('projects')
     .set({ event_head: head })

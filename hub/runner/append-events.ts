@@ -84,20 +84,23 @@ export async function appendEvents(
     let nextSequence = Number(run.next_event_sequence);
     const drafts: ProjectEventDraft[] = [];
     const runUpdate: Partial<RunRow> = {};
-    for (const event of fresh) {
-      sequences.set(event.idempotency_key, nextSequence);
+    if (fresh.length > 0)
       await trx
         .insertInto('run_events')
-        .values({
-          run_id: run.id,
-          idempotency_key: event.idempotency_key,
-          sequence: nextSequence,
-          event_type: event.type,
-          occurred_at: event.occurred_at ?? null,
-          payload: JSON.stringify(event.payload),
-          received_at: nowIso,
-        })
+        .values(
+          fresh.map((event, index) => ({
+            run_id: run.id,
+            idempotency_key: event.idempotency_key,
+            sequence: nextSequence + index,
+            event_type: event.type,
+            occurred_at: event.occurred_at ?? null,
+            payload: JSON.stringify(event.payload),
+            received_at: nowIso,
+          })),
+        )
         .execute();
+    for (const event of fresh) {
+      sequences.set(event.idempotency_key, nextSequence);
       nextSequence += 1;
       const context_ = { run_id: run.id, job_id: run.job_id };
       if (

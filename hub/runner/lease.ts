@@ -32,6 +32,7 @@ export interface LeasedWork {
 
 /** How many queued jobs one lease call looks at before answering "no work". */
 const QUEUE_SCAN_LIMIT = 200;
+const QUEUE_PAGE = 20;
 
 function parseList(json: string): string[] {
   const value: unknown = JSON.parse(json);
@@ -40,7 +41,61 @@ function parseList(json: string): string[] {
     : [];
 }
 
-async function claim(trx: HubTransaction, job: JobRow, now: string): Promise<boolean> {
+/** A node polling every few seconds need not rewrite its row on every poll. */
+const LAST_SEEN_RESOLUTION_MS = 10_000;
+
+async function markNodeSeen(
+  trx: HubTransaction,
+  node: { id: string; last_seen_at: string },
+  now: number,
+): Promise<void> {
+  if (now - Date.parse(node.last_seen_at) < LAST_SEEN_RESOLUTION_MS) return;
+  await trx
+    .updateTable('runtime_nodes')
+    .set({ last_seen_at: isoAt(now) })
+    .where('id', '=', node.id)
+    .execute();
+}
+
+type QueuedJob = Pick<JobRow, 'id' | 'attempt_count' | 'max_attempts' | 'required_capabilities'>;
+
+/**
+ * Walks the queue oldest first, a page at a time and without the (possibly large) job
+ * inputs, and claims the first job the node can do.
+ */
+async function claimFirstFitting(
+  trx: HubTransaction,
+  projectId: string,
+  capabilities: ReadonlySet<string>,
+  now: string,
+): Promise<JobRow | undefined> {
+  for (let offset = 0; offset < QUEUE_SCAN_LIMIT; offset += QUEUE_PAGE) {
+    const queued: QueuedJob[] = await trx
+      .selectFrom('jobs')
+      .select(['id', 'attempt_count', 'max_attempts', 'required_capabilities'])
+      .where('project_id', '=', projectId)
+      .where('status', '=', 'queued')
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(QUEUE_PAGE)
+      .offset(offset)
+      .execute();
+    for (const job of queued) {
+      if (job.attempt_count >= job.max_attempts) continue;
+      if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
+      if (await claim(trx, job, now))
+        return trx
+          .selectFrom('jobs')
+          .selectAll()
+          .where('id', '=', job.id)
+          .executeTakeFirstOrThrow();
+    }
+    if (queued.length < QUEUE_PAGE) return undefined;
+  }
+  return undefined;
+}
+
+async function claim(trx: HubTransaction, job: QueuedJob, now: string): Promise<boolean> {
   const result = await trx
     .updateTable('jobs')
     .set({ status: 'leased', attempt_count: job.attempt_count + 1, updated_at: now })
@@ -60,7 +115,7 @@ export async function lease(
     const project = await lockProject(trx, principal.projectId);
     const node = await trx
       .selectFrom('runtime_nodes')
-      .select(['id', 'capabilities'])
+      .select(['id', 'capabilities', 'last_seen_at'])
       .where('id', '=', body.node_id)
       .where('project_id', '=', principal.projectId)
       .executeTakeFirst();
@@ -68,77 +123,59 @@ export async function lease(
     const capabilities = new Set(parseList(node.capabilities));
     const now = context.clock();
     const nowIso = isoAt(now);
+    await markNodeSeen(trx, node, now);
+
+    const job = await claimFirstFitting(trx, principal.projectId, capabilities, nowIso);
+    if (job === undefined) return undefined;
+    const leaseToken = newLeaseToken();
+    const mcpToken = newMcpToken();
+    // The claim has already counted this attempt.
+    const attempt = job.attempt_count;
+    const leaseExpiresAt = isoAt(now + context.settings.leaseTtlMs);
+    const sessionId = randomUUID();
     await trx
-      .updateTable('runtime_nodes')
-      .set({ last_seen_at: nowIso })
-      .where('id', '=', node.id)
-      .execute();
-
-    const queued = await trx
-      .selectFrom('jobs')
-      .selectAll()
-      .where('project_id', '=', principal.projectId)
-      .where('status', '=', 'queued')
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(QUEUE_SCAN_LIMIT)
-      .execute();
-    for (const job of queued) {
-      const required = parseList(job.required_capabilities);
-      if (job.attempt_count >= job.max_attempts) continue;
-      if (!required.every((name) => capabilities.has(name))) continue;
-      if (!(await claim(trx, job, nowIso))) continue;
-
-      const leaseToken = newLeaseToken();
-      const mcpToken = newMcpToken();
-      const attempt = job.attempt_count + 1;
-      const leaseExpiresAt = isoAt(now + context.settings.leaseTtlMs);
-      const sessionId = randomUUID();
-      await trx
-        .insertInto('runs')
-        .values({
-          id: job.next_run_id,
-          project_id: principal.projectId,
-          job_id: job.id,
-          node_id: node.id,
-          attempt,
-          status: 'leased',
-          lease_token_hash: hashSecret(leaseToken),
-          lease_expires_at: leaseExpiresAt,
-          session_id: sessionId,
-          mcp_token_hash: hashSecret(mcpToken),
-          leased_at: nowIso,
-          provider: job.kind === 'codex' ? 'openai-codex' : null,
-        })
-        .execute();
-      await appendProjectEvents(
-        trx,
-        project,
-        [
-          {
-            run_id: job.next_run_id,
-            event_type: 'run.leased',
-            payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
-          },
-        ],
-        nowIso,
-      );
-      return {
-        lease_token: leaseToken,
+      .insertInto('runs')
+      .values({
+        id: job.next_run_id,
+        project_id: principal.projectId,
+        job_id: job.id,
+        node_id: node.id,
+        attempt,
+        status: 'leased',
+        lease_token_hash: hashSecret(leaseToken),
         lease_expires_at: leaseExpiresAt,
-        job: {
-          id: job.id,
-          kind: job.kind,
-          title: job.title,
-          input: JSON.parse(job.input) as unknown,
-          required_capabilities: required,
-          max_attempts: job.max_attempts,
+        session_id: sessionId,
+        mcp_token_hash: hashSecret(mcpToken),
+        leased_at: nowIso,
+        provider: job.kind === 'codex' ? 'openai-codex' : null,
+      })
+      .execute();
+    await appendProjectEvents(
+      trx,
+      project,
+      [
+        {
+          run_id: job.next_run_id,
+          event_type: 'run.leased',
+          payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
         },
-        run: { id: job.next_run_id, attempt },
-        session: { id: sessionId, vendor_session_id: null, mcp_token: mcpToken },
-        budget: null,
-      };
-    }
-    return undefined;
+      ],
+      nowIso,
+    );
+    return {
+      lease_token: leaseToken,
+      lease_expires_at: leaseExpiresAt,
+      job: {
+        id: job.id,
+        kind: job.kind,
+        title: job.title,
+        input: JSON.parse(job.input) as unknown,
+        required_capabilities: parseList(job.required_capabilities),
+        max_attempts: job.max_attempts,
+      },
+      run: { id: job.next_run_id, attempt },
+      session: { id: sessionId, vendor_session_id: null, mcp_token: mcpToken },
+      budget: null,
+    };
   });
 }
