@@ -29,6 +29,8 @@ export function costMicros(usage: TokenCounts, pricing: TokenPricing): number {
     uncached * BigInt(pricing.inputPerMillion) +
     cached * BigInt(pricing.cachedInputPerMillion) +
     BigInt(usage.output_tokens) * BigInt(pricing.outputPerMillion);
-  // Round up: a fraction of a micro-dollar is still spent.
-  return Number((total + 999_999n) / 1_000_000n);
+  // Round up: a fraction of a micro-dollar is still spent. Counts beyond any real run
+  // are held at the largest exact number rather than turned into an inexact one.
+  const micros = (total + 999_999n) / 1_000_000n;
+  return micros > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(micros);
 }
