@@ -1,13 +1,227 @@
-// `npm start`: builds what needs building, starts a local reference Hub and opens the
-// desktop window. Until the desktop program exists it says so plainly.
-import { existsSync } from 'node:fs';
+// `npm start`: builds the window's files when they are missing or older than their sources,
+// starts a reference Hub on loopback with its data under the per-user data directory (or
+// reuses one already answering on its port), prints its address and where the owner token
+// is, then runs the desktop program until it quits. The Hub it started is stopped after.
+//
+//   --headless            no visible window (tests)
+//   --user-data-dir DIR   another per-user data directory (tests)
+//   --hub-port PORT       the local Hub's port (default 7420; 0 picks a free one)
+//   --build-only          build the window's files and stop
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(import.meta.dirname, '..');
-const desktopEntry = path.join(root, 'main', 'app', 'start.ts');
+const DEFAULT_HUB_PORT = 7420;
+const HUB_START_TIMEOUT_MS = 30_000;
 
-if (!existsSync(desktopEntry)) {
-  console.log('Quillmere Desktop: the desktop window is not built yet in this version.');
-  console.log('What works so far is listed in README.md; run the tests with: npm test');
-  process.exit(0);
+function usage(message) {
+  console.error(message);
+  console.error(
+    'Usage: npm start -- [--headless] [--user-data-dir DIR] [--hub-port PORT] [--build-only]',
+  );
+  process.exit(2);
 }
+
+function readOptions() {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      options: {
+        headless: { type: 'boolean' },
+        'user-data-dir': { type: 'string' },
+        'hub-port': { type: 'string' },
+        'build-only': { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    usage(error.message);
+  }
+  const port = values['hub-port'] ?? String(DEFAULT_HUB_PORT);
+  if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) {
+    usage('--hub-port must be a port number from 0 to 65535.');
+  }
+  return {
+    headless: values.headless ?? false,
+    userDataDir: values['user-data-dir'],
+    hubPort: Number(port),
+    buildOnly: values['build-only'] ?? false,
+  };
+}
+
+// ---- building -------------------------------------------------------------------------
+
+function newestSourceTime(directory) {
+  let newest = 0;
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+    const full = path.join(directory, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(full));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function isStale(output, sourceDirectories) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sourceDirectories.some((directory) => newestSourceTime(directory) > built);
+}
+
+async function buildWindowFiles() {
+  const rendererIndex = path.join(root, 'dist', 'renderer', 'index.html');
+  const preloadBundle = path.join(root, 'dist', 'preload', 'bridge.js');
+  const rendererSources = [path.join(root, 'renderer'), path.join(root, 'shared')];
+  const preloadSources = [path.join(root, 'preload')];
+  const needsRenderer = isStale(rendererIndex, rendererSources);
+  const needsPreload = isStale(preloadBundle, preloadSources);
+  if (!needsRenderer && !needsPreload) return;
+  const { build } = await import('vite');
+  if (needsRenderer) {
+    console.log('Building the window…');
+    await build({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
+  }
+  if (needsPreload) {
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      build: {
+        outDir: path.dirname(preloadBundle),
+        emptyOutDir: true,
+        minify: false,
+        lib: {
+          entry: path.join(root, 'preload', 'index.ts'),
+          formats: ['iife'],
+          // The core wraps the bundle in a function, so this name never reaches the page.
+          name: 'QuillmerePreload',
+          fileName: () => 'bridge.js',
+        },
+      },
+    });
+  }
+}
+
+// ---- the local Hub --------------------------------------------------------------------
+
+async function answeringHub(port) {
+  if (port === 0) return false;
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/ready`, {
+      signal: AbortSignal.timeout(1500),
+    });
+    const body = await answer.json();
+    return body?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+function startHub(port, dataDirectory) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'hub', 'cli', 'main.ts'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDirectory,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(
+        new Error(
+          `The local Quillmere Hub did not start within ${HUB_START_TIMEOUT_MS / 1000} seconds.`,
+        ),
+      );
+    }, HUB_START_TIMEOUT_MS);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      output += chunk;
+      const address = /Quillmere Hub listening on (\S+)/.exec(output)?.[1];
+      if (address !== undefined && /Owner token: .*\n/.test(output)) {
+        clearTimeout(timer);
+        resolve({ child, address });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The local Quillmere Hub ended at its start (exit code ${code}).`));
+    });
+  });
+}
+
+// ---- the desktop program --------------------------------------------------------------
+
+function runDesktop(options, userDataDirectory) {
+  const args = [
+    '--import',
+    'tsx',
+    path.join(root, 'main', 'app', 'start.ts'),
+    '--user-data-dir',
+    userDataDirectory,
+    ...(options.headless ? ['--headless'] : []),
+  ];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  // The desktop program holds a quit until its Runner has stopped; it decides when to end.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => child.kill(signal));
+  }
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+  );
+}
+
+async function main() {
+  const options = readOptions();
+  await buildWindowFiles();
+  if (options.buildOnly) return 0;
+
+  const { userDataDirectory } = await tsImport(
+    '../main/platform/user-data-directory.ts',
+    import.meta.url,
+  );
+  const dataDirectory = path.resolve(options.userDataDir ?? userDataDirectory());
+  const hubData = path.join(dataDirectory, 'hub');
+  let hub;
+  if (await answeringHub(options.hubPort)) {
+    console.log(`Using the Quillmere Hub already running at http://127.0.0.1:${options.hubPort}`);
+    const tokenFile = path.join(hubData, 'owner-token');
+    console.log(
+      existsSync(tokenFile)
+        ? `Owner token: stored in ${tokenFile}`
+        : 'Owner token: where that Hub printed it when it started.',
+    );
+  } else {
+    hub = await startHub(options.hubPort, hubData);
+  }
+  try {
+    return await runDesktop(options, dataDirectory);
+  } finally {
+    if (hub !== undefined) {
+      const ended = new Promise((resolve) => hub.child.once('exit', resolve));
+      hub.child.kill('SIGTERM');
+      await ended;
+    }
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,86 @@
+// The 29 operations of the bridge, each a forward to the core operation that serves it, with
+// the arguments in the order the window gave them. Every core operation below decodes its own
+// arguments from unknown values (the control client, the vault and the provider checks are
+// written for input from the window), so the casts here only satisfy their signatures.
+import { connectControl, disconnectControl, getControlSession } from '../hub/control-connection.js';
+import { getControlEvents } from '../hub/control-events.js';
+import {
+  actionControlJob,
+  clearControlBudgetHold,
+  createControlTask,
+  decideControlApproval,
+  postControlMessage,
+  putControlDocument,
+  updateControlBudgetPolicy,
+  updateControlTask,
+} from '../hub/control-project-actions.js';
+import {
+  createControlProject,
+  getControlSnapshot,
+  listControlProjects,
+  type CreateProjectInput,
+} from '../hub/control-projects.js';
+import { checkHubConnection } from '../hub/hub-readiness.js';
+import { actOnControlLead, configureControlLead, getControlLead } from '../hub/lead-requests.js';
+import { checkProvider, probeProvider } from '../providers/provider-checks.js';
+import type { CredentialVault } from '../vault/credential-vault.js';
+import { hasCredential, removeCredential, saveCredential } from '../vault/provider-credentials.js';
+import type { BridgeTable } from './bridge-dispatch.js';
+import type { RunnerOperations } from './runner-operations.js';
+import type { WorkspaceCheckResult } from './workspace-check.js';
+
+export interface CoreServices {
+  readonly vault: CredentialVault;
+  readonly runner: RunnerOperations;
+  readonly pickFolder: () => Promise<string | null>;
+  readonly checkWorkspace: (path: unknown) => Promise<WorkspaceCheckResult>;
+}
+
+type Text = string;
+
+export function createBridgeTable(core: CoreServices): BridgeTable {
+  const { vault, runner } = core;
+  const table: BridgeTable = {
+    pickFolder: () => core.pickFolder(),
+    checkWorkspace: (path) => core.checkWorkspace(path),
+    checkProvider: (provider) => checkProvider(provider),
+    probeProvider: (provider, credential) => probeProvider(vault, provider, credential),
+    saveCredential: (provider, credential) => saveCredential(vault, provider, credential),
+    hasCredential: (provider) => hasCredential(vault, provider),
+    removeCredential: (provider) => removeCredential(vault, provider),
+    runnerStart: (input) => runner.start(input),
+    runnerStop: (projectId) => runner.stop(projectId),
+    runnerStatus: (projectId) => runner.status(projectId),
+    controlConnect: (hubUrl, ownerToken) =>
+      connectControl(vault, hubUrl as Text, ownerToken as Text),
+    controlSession: () => getControlSession(vault),
+    // The Runner stops first, and the connection is forgotten only once it has.
+    controlDisconnect: () => disconnectControl(vault, () => runner.shutdown()),
+    controlListProjects: () => listControlProjects(vault),
+    controlCreateProject: (input) => createControlProject(vault, input as CreateProjectInput),
+    controlProjectSnapshot: (projectId) => getControlSnapshot(vault, projectId as Text),
+    controlProjectEvents: (projectId, after, limit) =>
+      getControlEvents(vault, projectId as Text, after as Text, limit as number | undefined),
+    controlPostMessage: (projectId, input) => postControlMessage(vault, projectId as Text, input),
+    controlCreateTask: (projectId, input) => createControlTask(vault, projectId as Text, input),
+    controlUpdateTask: (projectId, taskId, input) =>
+      updateControlTask(vault, projectId as Text, taskId as Text, input),
+    controlPutDocument: (projectId, type, input) =>
+      putControlDocument(vault, projectId as Text, type as Text, input),
+    controlDecideApproval: (projectId, approvalId, input) =>
+      decideControlApproval(vault, projectId as Text, approvalId as Text, input),
+    controlJobAction: (projectId, jobId, input) =>
+      actionControlJob(vault, projectId as Text, jobId as Text, input),
+    controlClearBudgetHold: (projectId, acknowledgement) =>
+      clearControlBudgetHold(vault, projectId as Text, acknowledgement as Text),
+    controlUpdateBudgetPolicy: (projectId, policyId, input) =>
+      updateControlBudgetPolicy(vault, projectId as Text, policyId as Text, input),
+    controlLeadGet: (projectId) => getControlLead(vault, projectId as Text),
+    controlLeadConfigure: (projectId, input) =>
+      configureControlLead(vault, projectId as Text, input),
+    controlLeadAction: (projectId, action, input) =>
+      actOnControlLead(vault, projectId as Text, action as Text, input),
+    checkHub: (url) => checkHubConnection(url as Text),
+  };
+  return Object.freeze(table);
+}

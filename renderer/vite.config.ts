@@ -1,0 +1,20 @@
+// Builds the user interface into dist/renderer, served by the core on the app's own origin.
+// Asset paths are absolute ("/assets/…"), which is what that origin serves.
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: '/',
+  plugins: [react()],
+  build: {
+    // Relative to this folder, which is the build's root.
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+    // The page's policy allows no inline script, so nothing may be inlined as a data URL.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+  },
+  server: { host: '127.0.0.1', strictPort: true },
+});
