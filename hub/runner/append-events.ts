@@ -6,7 +6,6 @@
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
-import { costMicros } from '../domain/pricing.js';
 import type { RunRow } from '../domain/run-records.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
@@ -16,15 +15,12 @@ import { HubError } from '../http/hub-error.js';
 import type { RunnerPrincipal } from './runner-auth.js';
 import type { RunEvent, appendEventsRequest } from './runner-requests.js';
 import { openLeasedRun } from './run-access.js';
+import { acceptStart, acceptTerminalUsage, type Milestone } from './run-milestones.js';
 
 export interface AppendEventsAnswer {
   accepted: Array<{ idempotency_key: string; sequence: number }>;
   next_sequence: number;
   completion_expires_at?: string;
-}
-
-function tokenCount(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
 /** New events may arrive while the run is live; a started run keeps them after its lease lapsed. */
@@ -102,72 +98,24 @@ export async function appendEvents(
     for (const event of fresh) {
       sequences.set(event.idempotency_key, nextSequence);
       nextSequence += 1;
-      const context_ = { run_id: run.id, job_id: run.job_id };
-      if (
-        event.type === 'run.started' &&
-        run.started_at === null &&
-        runUpdate.started_at === undefined
-      ) {
-        runUpdate.status = 'running';
-        runUpdate.started_at = nowIso;
-        await trx
-          .updateTable('jobs')
-          .set({ status: 'running', updated_at: nowIso })
-          .where('id', '=', run.job_id)
-          .execute();
-        drafts.push({
-          run_id: run.id,
-          event_type: 'run.started',
-          payload: { job_id: run.job_id, status: 'running', attempt: run.attempt },
-        });
-        continue;
-      }
-      if (
-        event.type === 'usage.reported' &&
-        run.usage_reported === 0 &&
-        runUpdate.usage_reported === undefined
-      ) {
-        const usage = {
-          input_tokens: tokenCount(event.payload.input_tokens),
-          cached_input_tokens: tokenCount(event.payload.cached_input_tokens),
-          output_tokens: tokenCount(event.payload.output_tokens),
-        };
-        const cost = costMicros(usage, context.settings.pricing);
-        Object.assign(runUpdate, usage, { usage_reported: 1, cost_micros: cost });
-        if (run.completion_expires_at === null)
-          runUpdate.completion_expires_at = isoAt(now + context.settings.completionGraceMs);
-        await trx
-          .insertInto('usage_records')
-          .values({
-            project_id: run.project_id,
-            run_id: run.id,
-            subject_kind: 'run',
-            provider: run.provider ?? 'openai-codex',
-            model: run.model,
-            occurred_at: nowIso,
-            call_count: 1,
-            cost_micros: cost,
-            ...usage,
-          })
-          .execute();
-        drafts.push({
-          run_id: run.id,
-          event_type: 'usage.reported',
-          payload: {
-            job_id: run.job_id,
-            ...usage,
-            reasoning_output_tokens: tokenCount(event.payload.reasoning_output_tokens),
-            cost_micros: cost,
-            accounting: 'exact_terminal_usage',
-            authoritative: true,
-          },
-        });
+      let milestone: Milestone | undefined;
+      if (event.type === 'run.started' && run.started_at === null)
+        milestone = await acceptStart(trx, run, nowIso);
+      else if (event.type === 'usage.reported' && run.usage_reported === 0)
+        milestone = await acceptTerminalUsage(trx, context, run, event.payload, now);
+      if (milestone !== undefined) {
+        run = { ...run, ...milestone.runUpdate };
+        Object.assign(runUpdate, milestone.runUpdate);
+        drafts.push(milestone.draft);
         continue;
       }
       drafts.push({
         run_id: run.id,
         event_type: event.type,
-        payload: projectRunnerPayload(event.type, event.payload, context_),
+        payload: projectRunnerPayload(event.type, event.payload, {
+          run_id: run.id,
+          job_id: run.job_id,
+        }),
       });
     }
     await trx
@@ -175,7 +123,6 @@ export async function appendEvents(
       .set({ ...runUpdate, next_event_sequence: nextSequence })
       .where('id', '=', run.id)
       .execute();
-    run = { ...run, ...runUpdate };
     await appendProjectEvents(trx, project, drafts, nowIso);
 
     const answer: AppendEventsAnswer = {

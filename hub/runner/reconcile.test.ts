@@ -112,6 +112,22 @@ describe.each(databaseTargets())('reconciliation on $kind', (target) => {
     expect((second.raw as { run: { attempt: number } }).run.attempt).toBe(2);
   });
 
+  it.each(['leased', 'codex_starting'])(
+    'abandons a run in phase %s whose lease lapsed before it started',
+    async (phase) => {
+      const leased = await leaseWork(hub, token, nodeId);
+      hub.clock.advance(60_001);
+      const answer = await reconcile(leased, phase);
+      expect(answer.body).toMatchObject({
+        data: { disposition: 'abandon', run_id: leased.runId, status: 'lease_expired_pre_start' },
+      });
+      expect(await runStatus(leased.runId)).toEqual({
+        status: 'expired',
+        terminal_reason: 'lease_expired_pre_start',
+      });
+    },
+  );
+
   it.each(['codex_terminal', 'completing', 'evidence_ready'])(
     'lets a started run in %s only complete, until the fixed deadline',
     async (phase) => {
