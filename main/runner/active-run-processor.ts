@@ -72,7 +72,9 @@ export class ActiveRunCall {
   latchCompletionOnly(completionExpiresAt: string): void {
     const deadline = isTimestamp(completionExpiresAt) ? Date.parse(completionExpiresAt) : NaN;
     if (!Number.isFinite(deadline)) throw new ReconciliationFatal(INVALID_COMPLETION_DEADLINE);
-    this.durationTimer.arm(deadline - Date.now(), () => this.raise(completionExpired()));
+    this.durationTimer.arm(deadline - this.context.api.hubNow(), () =>
+      this.raise(completionExpired()),
+    );
   }
 
   async process(active: ActiveRunRecord): Promise<void> {
@@ -113,9 +115,11 @@ export class ActiveRunCall {
     answer: ContinuingAnswer,
     completionOnly: boolean,
   ): void {
+    // The lease and budget deadlines are the Hub's times; the run's start is ours.
     const now = Date.now();
+    const hubNow = this.context.api.hubNow();
     if (completionOnly) {
-      this.durationTimer.arm(Date.parse(answer.lease_expires_at) - now, () =>
+      this.durationTimer.arm(Date.parse(answer.lease_expires_at) - hubNow, () =>
         this.raise(completionExpired()),
       );
       return;
@@ -124,7 +128,7 @@ export class ActiveRunCall {
     const configured = this.context.config.maxRunDurationMs - elapsed;
     const budget = active.lease.budget;
     const budgetRemaining =
-      budget === undefined || budget === null ? configured : Date.parse(budget.expires_at) - now;
+      budget === undefined || budget === null ? configured : Date.parse(budget.expires_at) - hubNow;
     this.durationTimer.arm(Math.min(configured, budgetRemaining), () =>
       this.raise(new RunPause('max_duration', MAX_DURATION_REACHED)),
     );

@@ -94,6 +94,24 @@ describe('HeartbeatSupervisor', () => {
     expect(pause().message).toBe('Server changed the active run to cancelled.');
   });
 
+  it('judges the expiry by the Hub clock, so a local clock an hour fast does not pause the run', async () => {
+    await fixture.store.beginRun(fixtureLease(RUN));
+    const hourMs = 60 * 60_000;
+    fixture.hub.on('/heartbeat', () => {
+      const hubTime = Date.now() - hourMs;
+      return {
+        status: 200,
+        headers: { date: new Date(hubTime).toUTCString() },
+        body: {
+          data: { lease_expires_at: new Date(hubTime + 60_000).toISOString(), status: 'running' },
+        },
+      };
+    });
+    await supervisor.start();
+    await until(() => fixture.hub.count('/heartbeat') >= 3);
+    expect(runController.signal.aborted).toBe(false);
+  });
+
   it('pauses at once when the new expiry already lies within the grace window', async () => {
     await fixture.store.beginRun(fixtureLease(RUN));
     fixture.hub.on('/heartbeat', () => heartbeat('running', 500));

@@ -4,6 +4,7 @@
 // it raises the run controller with a pause and the run's own processing does the rest.
 import { abortableDelay } from './abortable-delay.js';
 import { RunPause } from './errors.js';
+import { RunTimer } from './run-timer.js';
 import { expectedCompletionStatus } from './final-report.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import { isRetryableApiFailure } from './retry-backoff.js';
@@ -28,7 +29,7 @@ export class HeartbeatSupervisor {
   private readonly runController: AbortController;
   private readonly loopCancellation = new AbortController();
   private stopped = false;
-  private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly deadlineTimer = new RunTimer();
   private loop: Promise<void> | undefined;
 
   constructor(options: HeartbeatSupervisorOptions) {
@@ -111,19 +112,21 @@ export class HeartbeatSupervisor {
   private armDeadline(expiresAt: string): void {
     if (this.stopped) return;
     this.cancelDeadline();
-    const delay = Date.parse(expiresAt) - Date.now() - renewalGraceMs(this.context.leaseTtlMs);
+    // The expiry is the Hub's time, so it is compared with the Hub's clock.
+    const delay =
+      Date.parse(expiresAt) - this.context.api.hubNow() - renewalGraceMs(this.context.leaseTtlMs);
     if (!(delay > 0)) {
       this.raise(new RunPause('lease_renewal_failed', 'Lease entered its renewal grace window.'));
       return;
     }
-    this.deadlineTimer = setTimeout(() => {
+    this.deadlineTimer.arm(delay, () => {
       this.raise(
         new RunPause(
           'lease_renewal_failed',
           'Lease could not be renewed before its safety deadline.',
         ),
       );
-    }, delay);
+    });
   }
 
   private raise(pause: RunPause): void {
@@ -131,8 +134,7 @@ export class HeartbeatSupervisor {
   }
 
   private cancelDeadline(): void {
-    if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
-    this.deadlineTimer = undefined;
+    this.deadlineTimer.cancel();
   }
 }
 

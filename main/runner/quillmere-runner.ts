@@ -35,6 +35,7 @@ export type RunnerApi = Pick<
   | 'complete'
   | 'reportCodexOutcomeUnknown'
   | 'reconcile'
+  | 'hubNow'
 >;
 
 /** What the processing of one active run sees of the Runner. */

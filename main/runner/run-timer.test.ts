@@ -40,4 +40,16 @@ describe('the run timer', () => {
     vi.advanceTimersByTime(10_000);
     expect(second).not.toHaveBeenCalled();
   });
+
+  it('notices within a step that the wall clock passed the deadline while timers slept', () => {
+    const timer = new RunTimer();
+    const fire = vi.fn();
+    timer.arm(10 * 60_000, fire);
+    vi.advanceTimersByTime(1000);
+    // The machine sleeps for an hour: the wall clock jumps, the pending timeout does not.
+    vi.setSystemTime(Date.now() + 60 * 60_000);
+    expect(fire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(fire).toHaveBeenCalledOnce();
+  });
 });

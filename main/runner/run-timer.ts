@@ -1,8 +1,11 @@
-// One re-armable timer for a run's time limit. Node fires a timeout of more than about 24.8
-// days at once, and a budget reservation may well end later than that; so a long delay is
-// waited out in steps, and the callback runs only when the whole delay has passed.
+// One re-armable timer for a run's time limits. It waits in short steps against the wall
+// clock rather than trusting one long timeout: Node's timers do not count time the machine
+// spends asleep, so after a wake-up a lease that lapsed meanwhile is noticed within a step
+// instead of a whole delay later; and a timeout of more than about 24.8 days would fire at
+// once, while a budget reservation may well end later than that.
 
-const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+/** How often an armed timer looks at the wall clock again. */
+export const RECHECK_STEP_MS = 1000;
 
 export class RunTimer {
   private handle: ReturnType<typeof setTimeout> | undefined;
@@ -22,9 +25,9 @@ export class RunTimer {
         fire();
         return;
       }
-      this.handle = setTimeout(wait, Math.min(left, MAX_TIMEOUT_MS));
+      this.handle = setTimeout(wait, Math.min(left, RECHECK_STEP_MS));
     };
-    this.handle = setTimeout(wait, Math.min(delayMs, MAX_TIMEOUT_MS));
+    this.handle = setTimeout(wait, Math.min(delayMs, RECHECK_STEP_MS));
   }
 
   cancel(): void {

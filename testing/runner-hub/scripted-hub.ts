@@ -9,7 +9,7 @@ export interface Received {
   body: Record<string, unknown>;
   at: number;
 }
-export type Reply = { status: number; body?: unknown } | 'hang';
+export type Reply = { status: number; body?: unknown; headers?: Record<string, string> } | 'hang';
 export type Route = (received: Received) => Reply | Promise<Reply>;
 
 /** A scripted Hub on a real socket: each path answers from its own list of replies. */
@@ -51,7 +51,7 @@ export class ScriptedHub {
     const route = [...this.routes].find(([suffix]) => received.path.endsWith(suffix))?.[1];
     const reply = route ? await route(received) : { status: 404 };
     if (reply === 'hang') return;
-    response.writeHead(reply.status, { 'content-type': 'application/json' });
+    response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
     response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
   }
 }

@@ -1,6 +1,7 @@
 // The Runner's only gateway to the Hub's runner API. It keeps no state beyond its settings
 // and has no retry policy: every failure is a RunnerApiError that says whether trying again
 // can help, and the caller decides.
+import { HubClock } from './hub-clock.js';
 import { readLeasedWork } from './leased-work.js';
 import type { LeasedWork } from './leased-work.js';
 import { readReconcileAnswer } from './reconcile-answer.js';
@@ -48,10 +49,14 @@ export interface RunnerApiClientOptions {
   readonly requestTimeoutMs: number;
   /** Replaces the platform's `fetch`. */
   readonly http?: HttpFunction;
+  /** The Hub clock to keep up to date; a new one by default. */
+  readonly clock?: HubClock;
 }
 
 export class RunnerApiClient {
   readonly #settings: ExchangeSettings;
+  /** The Hub's time as learned from its answers, for comparing the Hub's deadlines. */
+  readonly clock: HubClock;
 
   constructor(options: RunnerApiClientOptions) {
     if (!Number.isSafeInteger(options.requestTimeoutMs) || options.requestTimeoutMs <= 0) {
@@ -59,12 +64,19 @@ export class RunnerApiClient {
         'The runner API request time-out must be a positive whole number of milliseconds.',
       );
     }
+    this.clock = options.clock ?? new HubClock();
     this.#settings = {
+      clock: this.clock,
       serverUrl: options.serverUrl,
       token: options.token,
       requestTimeoutMs: options.requestTimeoutMs,
       http: options.http ?? ((url, init) => fetch(url, init)),
     };
+  }
+
+  /** The Hub's current time in milliseconds, corrected by the skew its answers showed. */
+  hubNow(): number {
+    return this.clock.now();
   }
 
   register(input: RegisterRequest, signal: AbortSignal): Promise<RegisterAnswer> {

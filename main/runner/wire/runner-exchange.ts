@@ -12,6 +12,7 @@ import {
   RunnerApiError,
   httpStatusMessage,
 } from './runner-api-error.js';
+import type { HubClock } from './hub-clock.js';
 import { buildRunnerEndpoint } from './runner-endpoint.js';
 
 /** The platform's `fetch`, or a stand-in with the same contract. */
@@ -24,6 +25,8 @@ export interface ExchangeSettings {
   readonly token: string;
   readonly requestTimeoutMs: number;
   readonly http: HttpFunction;
+  /** Learns the Hub's time from every answer's Date header. */
+  readonly clock?: HubClock;
 }
 
 /**
@@ -94,6 +97,7 @@ export async function exchange<T>(
     try {
       path = request.route.resolve();
       const url = buildRunnerEndpoint(settings.serverUrl, path);
+      const sentAt = Date.now();
       response = await untilAborted(
         settings.http(url, {
           method: 'POST',
@@ -109,6 +113,7 @@ export async function exchange<T>(
         }),
         controller.signal,
       );
+      settings.clock?.observe(response.headers.get('date'), sentAt, Date.now());
     } catch (cause) {
       if (controller.signal.aborted) throw interrupted(cause);
       throw new RunnerApiError({
