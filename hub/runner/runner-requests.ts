@@ -2,6 +2,7 @@
 // are dropped; ids are lower-cased so they compare the same everywhere inside.
 import { z } from 'zod';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
+import { boundedJsonObject } from '../http/json-value.js';
 
 const uuid = z
   .string()
@@ -72,7 +73,7 @@ export const registerRequest = z.object({
   version: trimmed(1, 80),
   capabilities: z.array(bounded(1, 120)).max(100),
   repository_fingerprint: bounded(8, 200),
-  metadata: z.record(z.string(), z.json()).optional(),
+  metadata: boundedJsonObject.optional(),
 });
 
 export const leaseRequest = z.object({ node_id: uuid });
@@ -87,7 +88,7 @@ export const runEvent = z.object({
   idempotency_key: trimmed(8, 200),
   type: z.enum(RUN_EVENT_TYPES),
   occurred_at: timestamp.optional(),
-  payload: z.record(z.string(), z.json()).default({}),
+  payload: boundedJsonObject.optional().transform((payload) => payload ?? {}),
 });
 export type RunEvent = z.infer<typeof runEvent>;
 
