@@ -3,6 +3,7 @@ import { databaseTargets } from '../testing/test-database.js';
 import {
   leaseWork,
   projectWithWork,
+  runEvent,
   startTestHub,
   startedRun,
   type TestHub,
@@ -19,6 +20,13 @@ describe.each(databaseTargets())('lease sweeping on $kind', (target) => {
     ({ token, nodeId } = await projectWithWork(hub));
   });
   afterEach(() => hub.close());
+
+  async function restartWith(settings: Parameters<typeof startTestHub>[1]): Promise<TestHub> {
+    await hub.close();
+    const fresh = await startTestHub(target, settings);
+    ({ token, nodeId } = await projectWithWork(fresh));
+    return fresh;
+  }
 
   async function eventTypes(): Promise<string[]> {
     const rows = await hub.database.db
@@ -87,6 +95,35 @@ describe.each(databaseTargets())('lease sweeping on $kind', (target) => {
     });
     expect(beat.body).toMatchObject({ data: { status: 'paused' } });
     expect(await job()).toEqual({ status: 'paused', attempt_count: 1 });
+  });
+
+  it('pauses a started run once its completion window closed, even with a live lease', async () => {
+    hub = await restartWith({ leaseTtlMs: 60 * 60_000, completionGraceMs: 30_000 });
+    const leased = await startedRun(hub, token, nodeId);
+    await hub.runner(token, `/runs/${leased.runId}/events`, {
+      lease_token: leased.leaseToken,
+      events: [
+        runEvent(leased.runId, 'usage.reported', {
+          input_tokens: 1,
+          cached_input_tokens: 0,
+          output_tokens: 1,
+        }),
+      ],
+    });
+    hub.clock.advance(30_001);
+    const answer = await hub.runner(token, `/runs/${leased.runId}/complete`, {
+      node_id: nodeId,
+      lease_token: leased.leaseToken,
+      status: 'failed',
+      summary: 'Too late.',
+      usage: { input_tokens: 1, cached_input_tokens: 0, output_tokens: 1, duration_ms: 1 },
+    });
+    expect(answer.status).toBe(409);
+    const run = await hub.database.db
+      .selectFrom('runs')
+      .select(['status', 'terminal_reason'])
+      .executeTakeFirstOrThrow();
+    expect(run).toEqual({ status: 'paused', terminal_reason: 'completion_recovery_expired' });
   });
 
   it('reports the lapse to a heartbeat of an unstarted run instead of renewing it', async () => {

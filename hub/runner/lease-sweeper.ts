@@ -17,10 +17,9 @@ export function sweepVerdict(run: RunRow, now: number, startedRunGraceMs: number
     case 'leased':
       return now > leaseEnds ? 'expire' : 'keep';
     case 'running': {
+      // Once the turn's usage is booked, the fixed completion window alone governs.
       if (run.completion_expires_at !== null)
-        return now > Math.max(leaseEnds, millisecondsOf(run.completion_expires_at))
-          ? 'pause_recovery_expired'
-          : 'keep';
+        return now > millisecondsOf(run.completion_expires_at) ? 'pause_recovery_expired' : 'keep';
       return now > leaseEnds + startedRunGraceMs ? 'pause_unknown' : 'keep';
     }
     default:
@@ -34,7 +33,9 @@ async function dueRuns(context: HubContext, projectId: string | undefined): Prom
     .selectFrom('runs')
     .selectAll()
     .where('status', 'in', ['leased', 'running'])
-    .where('lease_expires_at', '<', nowIso);
+    .where((eb) =>
+      eb.or([eb('lease_expires_at', '<', nowIso), eb('completion_expires_at', '<', nowIso)]),
+    );
   if (projectId !== undefined) query = query.where('project_id', '=', projectId);
   const candidates = await query.execute();
   const now = context.clock();

@@ -56,18 +56,15 @@ describe.each(databaseTargets())('bad runner input on $kind', (target) => {
     };
   }
 
-  it.each([100, 30_000])(
-    'refuses a payload nested %d levels deep without a 5xx',
-    async (depth) => {
-      const before = await dumpState(hub);
-      const nested = `${'['.repeat(depth)}${']'.repeat(depth)}`;
-      const body = `{"lease_token":"${leased.leaseToken}","events":[{"idempotency_key":"deep-event-1","type":"command.started","payload":{"x":${nested}}}]}`;
-      const answer = await raw(`/runs/${leased.runId}/events`, body);
-      expect(answer.status).toBe(422);
-      expect(answer.body).toMatchObject({ error: { code: 'invalid_request' } });
-      expect(await dumpState(hub)).toBe(before);
-    },
-  );
+  it.each([100, 30_000])('refuses a payload nested %d levels deep without a 5xx', async (depth) => {
+    const before = await dumpState(hub);
+    const nested = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const body = `{"lease_token":"${leased.leaseToken}","events":[{"idempotency_key":"deep-event-1","type":"command.started","payload":{"x":${nested}}}]}`;
+    const answer = await raw(`/runs/${leased.runId}/events`, body);
+    expect(answer.status).toBe(422);
+    expect(answer.body).toMatchObject({ error: { code: 'invalid_request' } });
+    expect(await dumpState(hub)).toBe(before);
+  });
 
   it.each([
     ['malformed JSON', '{"node_id":', 'application/json', 400, 'invalid_json'],
