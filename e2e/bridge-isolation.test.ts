@@ -1,0 +1,149 @@
+// The bridge's caller checks in a real browser. The binding is visible in every frame and
+// page, so these pages (served here without the window's policy, so that frames and extra
+// pages can exist at all) try it from everywhere that is not the main window's main frame.
+import { expect, test, type Frame, type Page } from '@playwright/test';
+import { appFiles, preloadScript } from '../main/app/app-files.js';
+import {
+  BRIDGE_MESSAGES,
+  dispatchBridgeCall,
+  refusal,
+  type BridgeTable,
+} from '../main/app/bridge-dispatch.js';
+import { APP_ORIGIN } from '../main/platform/app-content.js';
+import { exposeBridgeBinding } from '../main/platform/bridge-binding.js';
+import { BRIDGE_BINDING, BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
+
+const FOREIGN_ORIGIN = 'https://foreign.invalid';
+
+const PAGES: Readonly<Record<string, string>> = {
+  [`${APP_ORIGIN}/index.html`]:
+    '<title>app</title><iframe name="foreign" src="https://foreign.invalid/frame.html"></iframe>' +
+    '<iframe name="same" src="/child.html"></iframe><script src="/page.js"></script>',
+  [`${APP_ORIGIN}/child.html`]: '<title>child</title>',
+  [`${APP_ORIGIN}/page.js`]:
+    "try { Object.defineProperty(window, 'quillmere', { value: { checkHub: () => 'forged' } }); } catch { window.redefineRefused = true; }",
+  [`${FOREIGN_ORIGIN}/frame.html`]: '<title>foreign frame</title>',
+  [`${FOREIGN_ORIGIN}/top.html`]: '<title>foreign page</title>',
+};
+
+interface Call {
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+
+const REFUSED = refusal(BRIDGE_MESSAGES.refusedCaller);
+
+test('only the main frame of the main window on the app origin reaches the core', async ({
+  browser,
+}) => {
+  const calls: Call[] = [];
+  const table = Object.fromEntries(
+    BRIDGE_OPERATIONS.map((op) => [
+      op,
+      (...args: unknown[]) => {
+        calls.push({ op, args });
+        return Promise.resolve({ answeredBy: op });
+      },
+    ]),
+  ) as unknown as BridgeTable;
+
+  const context = await browser.newContext();
+  let mainPage: Page | undefined;
+  await context.route('**/*', (route) => {
+    const body = PAGES[route.request().url()];
+    if (body === undefined) return route.abort();
+    const contentType = route.request().url().endsWith('.js') ? 'text/javascript' : 'text/html';
+    return route.fulfill({ status: 200, contentType, body });
+  });
+  await exposeBridgeBinding(context, {
+    binding: BRIDGE_BINDING,
+    origin: APP_ORIGIN,
+    mainPage: () => mainPage,
+    onCall: (request) => dispatchBridgeCall(table, request),
+    refusal: REFUSED,
+  });
+  await context.addInitScript({
+    content: await preloadScript(appFiles(), { origin: APP_ORIGIN, binding: BRIDGE_BINDING }),
+  });
+
+  mainPage = await context.newPage();
+  await mainPage.goto(`${APP_ORIGIN}/index.html`);
+
+  await test.step('the main frame gets the bridge, and a page script cannot replace it', async () => {
+    const answer = await mainPage!.evaluate(() =>
+      (
+        window as unknown as { quillmere: { checkHub(url: string): Promise<unknown> } }
+      ).quillmere.checkHub('hub.example'),
+    );
+    expect(answer).toEqual({ answeredBy: 'checkHub' });
+    expect(calls).toEqual([{ op: 'checkHub', args: ['hub.example'] }]);
+    expect(await mainPage!.evaluate(() => 'redefineRefused' in window)).toBe(true);
+  });
+
+  const frame = (name: string): Frame => mainPage!.frames().find((f) => f.name() === name)!;
+  const otherPage = await context.newPage();
+  await otherPage.goto(`${FOREIGN_ORIGIN}/top.html`);
+  const secondAppPage = await context.newPage();
+  await secondAppPage.goto(`${APP_ORIGIN}/child.html`);
+
+  const elsewhere: Array<[string, Frame, boolean]> = [
+    ['an iframe of another origin', frame('foreign'), false],
+    ['an iframe of the app origin', frame('same'), false],
+    ['a page of another origin', otherPage.mainFrame(), false],
+    // The preload defines the bridge there (top frame, app origin), but it is not the window.
+    ['another page on the app origin', secondAppPage.mainFrame(), true],
+  ];
+  for (const [where, target, hasBridge] of elsewhere) {
+    await test.step(where, async () => {
+      const seen = await target.evaluate(async (binding) => {
+        const raw = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>)[
+          binding
+        ]!;
+        const bridge = (
+          window as unknown as { quillmere?: { checkHub(url: string): Promise<unknown> } }
+        ).quillmere;
+        const throughBridge =
+          bridge === undefined
+            ? 'absent'
+            : await bridge.checkHub('x').catch((error: Error) => error.message);
+        return {
+          hasBridge: bridge !== undefined,
+          throughBridge,
+          raw: await raw({ op: 'checkHub', args: ['x'] }),
+        };
+      }, BRIDGE_BINDING);
+      expect(seen.raw).toEqual(REFUSED);
+      expect(seen.hasBridge).toBe(hasBridge);
+      expect(seen.throughBridge).toBe(hasBridge ? BRIDGE_MESSAGES.refusedCaller : 'absent');
+    });
+  }
+
+  await test.step('malformed calls from the main frame are refused before any operation', async () => {
+    const answers = await mainPage!.evaluate(async (binding) => {
+      const raw = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>)[
+        binding
+      ]!;
+      return Promise.all([
+        raw({ op: 'toString', args: [] }),
+        raw({ op: '__proto__', args: [] }),
+        raw({ op: 'constructor', args: [] }),
+        raw({ op: 'checkHub', args: [new Date(0)] }),
+        raw({ op: 'checkHub', args: [Number.NaN] }),
+        raw({ op: 'checkHub', args: 'x' }),
+        raw('checkHub'),
+      ]);
+    }, BRIDGE_BINDING);
+    expect(answers).toEqual([
+      refusal(BRIDGE_MESSAGES.unknownOperation),
+      refusal(BRIDGE_MESSAGES.unknownOperation),
+      refusal(BRIDGE_MESSAGES.unknownOperation),
+      refusal(BRIDGE_MESSAGES.notPlainData),
+      refusal(BRIDGE_MESSAGES.notPlainData),
+      refusal(BRIDGE_MESSAGES.malformedCall),
+      refusal(BRIDGE_MESSAGES.malformedCall),
+    ]);
+  });
+
+  expect(calls).toHaveLength(1);
+  await context.close();
+});
