@@ -62,6 +62,10 @@ describe('quillmere-hub', () => {
   it.each([
     [['--port', 'many'], '--port must be a non-negative whole number.'],
     [['--host', '10.0.0.1'], 'Refusing to serve plain HTTP on the non-loopback address 10.0.0.1'],
+    [
+      ['reset-event-stream', '--project', '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'],
+      "There is no project 0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d in this Hub's database.",
+    ],
   ])('ends %j with one sentence and exit code 2', async (args, message) => {
     const { code, stderr } = await exitOf(startHub(args, dataDir));
     expect(code).toBe(2);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { OwnerTokenError, resolveOwnerToken, OWNER_TOKEN_ENV } from '../auth/owner-token.js';
 import { openHubDatabase, type DatabaseLocation, type HubDatabase } from '../db/hub-database.js';
 import { resetEventStream } from '../events/reset-event-stream.js';
+import { HubError } from '../http/hub-error.js';
 import { createHubServer } from '../http/hub-server.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
 import { USAGE, UsageError, parseHubOptions, type HubOptions } from './hub-options.js';
@@ -76,7 +77,15 @@ async function resetCommand(options: HubOptions): Promise<void> {
   let database: HubDatabase | undefined;
   try {
     database = await openHubDatabase(databaseLocation(options));
-    const generation = await resetEventStream(database, projectId.toLowerCase());
+    const generation = await resetEventStream(database, projectId.toLowerCase()).catch(
+      (error: unknown) => {
+        if (error instanceof HubError && error.code === 'project_not_found')
+          throw new UsageError(
+            `There is no project ${projectId.toLowerCase()} in this Hub's database.`,
+          );
+        throw error;
+      },
+    );
     console.log(
       `Event stream of project ${projectId.toLowerCase()} reset; new stream generation ${generation}.`,
     );
@@ -113,7 +122,9 @@ async function main(): Promise<void> {
       console.error(error.message);
       process.exit(2);
     }
-    console.error(`Quillmere Hub could not start: ${(error as Error).message}`);
+    const doing =
+      options.command === 'serve' ? 'could not start' : 'could not reset the event stream';
+    console.error(`Quillmere Hub ${doing}: ${(error as Error).message}`);
     process.exit(1);
   }
 }

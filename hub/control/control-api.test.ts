@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseTargets } from '../testing/test-database.js';
 import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../testing/test-hub.js';
@@ -166,5 +167,37 @@ describe.each(databaseTargets())('the control API on $kind', (target) => {
     expect(JSON.parse(job.input)).toMatchObject({
       prompt: 'Write the guide\n\nCover install and first run.',
     });
+  });
+
+  it('answers any body sent to the owner endpoints with a success or a 4xx envelope', async () => {
+    const projectId = await hub.createProject();
+    const paths = [
+      '/api/v1/control/projects',
+      `/api/v1/control/projects/${projectId}/tasks`,
+      `/api/v1/control/projects/${projectId}/tokens`,
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        fc.jsonValue({ maxDepth: 3 }),
+        async (path, body) => {
+          const response = await hub.server.app.inject({
+            method: 'POST',
+            url: path,
+            headers: {
+              authorization: `Bearer ${TEST_OWNER_TOKEN}`,
+              'content-type': 'application/json',
+            },
+            payload: JSON.stringify(body),
+          });
+          expect(response.statusCode).toBeLessThan(500);
+          if (response.statusCode >= 400)
+            expect(response.json()).toMatchObject({
+              error: { code: expect.any(String) as string },
+            });
+        },
+      ),
+      { numRuns: target.kind === 'postgres' ? 30 : 80 },
+    );
   });
 });
