@@ -9,7 +9,7 @@ import type { PendingCompletion } from '../state/state-records.js';
 import { ActiveRunCall, createActiveRunProcessor } from './active-run-processor.js';
 import { ReconciliationFatal, RunnerShutdown } from './errors.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
-import { MergeExecutionUnavailable } from './merge-executor.js';
+import { MergeExecutionUnavailable, refuseMergeExecution } from './merge-executor.js';
 import type { NormalizedRunEvent } from './wire/records.js';
 
 const RUN_ID = 'run-process-1';
@@ -186,11 +186,16 @@ describe('a completion-only recovery', () => {
 describe('merge jobs', () => {
   const recoverMerge = { disposition: 'recover_merge', lease_expires_at: at(60_000) };
 
-  it('are refused with a typed error while no merge executor is supplied', async () => {
+  it('stay leased when their executor refuses them with a typed error', async () => {
     await fixture.store.beginRun(fixtureLease(RUN_ID, 'merge'));
     answerReconcile(recoverMerge);
     acceptEverything();
-    await expect(processRun()).rejects.toThrow(MergeExecutionUnavailable);
+    const processor = createActiveRunProcessor(fixture.context, {
+      executeMerge: refuseMergeExecution,
+    });
+    await expect(
+      processor.processActive(fixture.store.snapshot().active_run!, new AbortController().signal),
+    ).rejects.toThrow(MergeExecutionUnavailable);
     expect(fixture.store.snapshot().active_run?.phase).toBe('leased');
     expect(paths()).toEqual(['reconcile', 'heartbeat']);
   });

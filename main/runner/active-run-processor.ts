@@ -9,6 +9,7 @@ import { ReconciliationFatal, RunnerShutdown, RunPause } from './errors.js';
 import { EventOutbox } from './event-outbox.js';
 import { FinalReport } from './final-report.js';
 import { HeartbeatSupervisor } from './heartbeat-supervisor.js';
+import { mergeRunExecutor } from './merge-run-execution.js';
 import type { ActiveRunProcessor, RunnerContext } from './quillmere-runner.js';
 import { reconcileActiveRun, type ContinuingAnswer } from './run-reconciliation.js';
 import { RunTimer } from './run-timer.js';
@@ -23,9 +24,13 @@ export function createActiveRunProcessor(
   context: RunnerContext,
   dependencies: ExecutionDependencies = {},
 ): ActiveRunProcessor {
+  const withMerges: ExecutionDependencies = {
+    ...dependencies,
+    executeMerge: dependencies.executeMerge ?? mergeRunExecutor(context),
+  };
   return {
     processActive: (active, stopSignal) =>
-      new ActiveRunCall(context, stopSignal, dependencies).process(active),
+      new ActiveRunCall(context, stopSignal, withMerges).process(active),
   };
 }
 

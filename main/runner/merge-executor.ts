@@ -1,5 +1,6 @@
-// How a merge job enters the run processing. Merges are applied by their own executor; until
-// one is supplied, a merge run is refused with a typed error and stays leased, so the loop
+// How a merge job enters the run processing. Merges are applied by their own executor; the
+// run processor supplies the approved fast-forward by default. Code that executes a run
+// without one refuses merge runs with a typed error: the run stays leased, so the loop
 // retries it on later turns and the Hub keeps the approval intact instead of hearing a
 // failure the Runner never tried to avoid.
 import type { ActiveRunRecord } from '../state/state-records.js';
