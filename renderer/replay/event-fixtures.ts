@@ -7,7 +7,7 @@ export const OTHER_GENERATION = '99999999-8888-4777-a666-555555555555';
 
 export function runEvent(
   cursor: string | number,
-  overrides: Partial<Record<keyof ProjectRunEvent, unknown>> = {},
+  overrides: Record<string, unknown> = {},
 ): ProjectRunEvent {
   const position = String(cursor);
   return {
