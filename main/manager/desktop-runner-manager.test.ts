@@ -218,9 +218,10 @@ describe('a Runner that fails', () => {
     hub.on('/register', () => ({ status: 422, body: { error: { code: 'invalid', message } } }));
     const { manager, projectId, checkout } = fixture;
 
-    const failure = await manager
-      .start({ projectId, repositoryPath: checkout.root })
-      .catch((error: unknown) => error as Error);
+    const failure: unknown = await manager.start({ projectId, repositoryPath: checkout.root }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
 
     const shown = manager.status();
     expect(shown).toMatchObject({
@@ -232,7 +233,7 @@ describe('a Runner that fails', () => {
     expect(shown.nodeId).toEqual(expect.any(String));
     expect(shown.detail).toHaveLength(800);
     expect(shown.detail.startsWith('Registration refused for [runner-token]: because')).toBe(true);
-    expect(failure.message).toBe(shown.detail);
+    expect(failure).toMatchObject({ message: shown.detail });
     expect(manager.hasActiveRunner()).toBe(false);
     expect((await fixture.testVault.entries())[runnerTokenKey(projectId)]).toBe(
       fixtureRunnerToken('project'),
