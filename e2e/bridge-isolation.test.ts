@@ -1,7 +1,7 @@
 // The bridge's caller checks in a real browser. The binding is visible in every frame and
 // page, so these pages (served here without the window's policy, so that frames and extra
 // pages can exist at all) try it from everywhere that is not the main window's main frame.
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test, type Frame } from '@playwright/test';
 import { appFiles, preloadScript } from '../main/app/app-files.js';
 import {
   BRIDGE_MESSAGES,
@@ -48,13 +48,13 @@ test('only the main frame of the main window on the app origin reaches the core'
   ) as unknown as BridgeTable;
 
   const context = await browser.newContext();
-  let mainPage: Page | undefined;
   await context.route('**/*', (route) => {
     const body = PAGES[route.request().url()];
     if (body === undefined) return route.abort();
     const contentType = route.request().url().endsWith('.js') ? 'text/javascript' : 'text/html';
     return route.fulfill({ status: 200, contentType, body });
   });
+  const mainPage = await context.newPage();
   await exposeBridgeBinding(context, {
     binding: BRIDGE_BINDING,
     origin: APP_ORIGIN,
@@ -66,21 +66,20 @@ test('only the main frame of the main window on the app origin reaches the core'
     content: await preloadScript(appFiles(), { origin: APP_ORIGIN, binding: BRIDGE_BINDING }),
   });
 
-  mainPage = await context.newPage();
   await mainPage.goto(`${APP_ORIGIN}/index.html`);
 
   await test.step('the main frame gets the bridge, and a page script cannot replace it', async () => {
-    const answer = await mainPage!.evaluate(() =>
+    const answer = await mainPage.evaluate(() =>
       (
         window as unknown as { quillmere: { checkHub(url: string): Promise<unknown> } }
       ).quillmere.checkHub('hub.example'),
     );
     expect(answer).toEqual({ answeredBy: 'checkHub' });
     expect(calls).toEqual([{ op: 'checkHub', args: ['hub.example'] }]);
-    expect(await mainPage!.evaluate(() => 'redefineRefused' in window)).toBe(true);
+    expect(await mainPage.evaluate(() => 'redefineRefused' in window)).toBe(true);
   });
 
-  const frame = (name: string): Frame => mainPage!.frames().find((f) => f.name() === name)!;
+  const frame = (name: string): Frame => mainPage.frames().find((f) => f.name() === name)!;
   const otherPage = await context.newPage();
   await otherPage.goto(`${FOREIGN_ORIGIN}/top.html`);
   const secondAppPage = await context.newPage();
@@ -119,7 +118,7 @@ test('only the main frame of the main window on the app origin reaches the core'
   }
 
   await test.step('malformed calls from the main frame are refused before any operation', async () => {
-    const answers = await mainPage!.evaluate(async (binding) => {
+    const answers = await mainPage.evaluate(async (binding) => {
       const raw = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>)[
         binding
       ]!;

@@ -83,7 +83,8 @@ test('new windows are closed; only web addresses go to the default browser', asy
 
 test('the bridge is frozen, has exactly its operations and cannot be replaced', async () => {
   const facts = await desktop.page.evaluate(() => {
-    const page = window as unknown as PageWindow & Record<string, unknown>;
+    const page = window as unknown as PageWindow;
+    const writable = window as unknown as Record<string, unknown>;
     const original = page.quillmere;
     const attempts: string[] = [];
     const forged = () => Promise.resolve('forged');
@@ -94,7 +95,7 @@ test('the bridge is frozen, has exactly its operations and cannot be replaced', 
     }
     // Page scripts run in sloppy mode too, where these assignments fail silently.
     try {
-      page.quillmere = {} as PageWindow['quillmere'];
+      writable.quillmere = {};
     } catch {
       attempts.push('assignment threw');
     }
