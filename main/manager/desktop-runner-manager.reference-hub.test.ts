@@ -1,0 +1,78 @@
+// The manager against the reference Hub on a real socket: with only the owner's saved
+// connection in the vault, a start obtains the project's runner token from the Hub, the
+// Runner registers and comes online, and a stop ends it safely.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startReferenceHub, type ReferenceHub } from '../../testing/reference-hub/reference-hub.js';
+import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
+import { openTestVault, type TestVault } from '../hub/test-vault.fixture.js';
+import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';
+import { DesktopRunnerManager } from './desktop-runner-manager.js';
+import { offlineStatus, RUNNER_STATUS_TEXT } from './runner-status.js';
+
+let hub: ReferenceHub;
+let testVault: TestVault;
+let userData: string;
+
+beforeEach(async () => {
+  hub = await startReferenceHub();
+  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.url, [OWNER_TOKEN_KEY]: hub.ownerToken });
+  userData = mkdtempSync(path.join(tmpdir(), 'quillmere-user-data-'));
+});
+
+afterEach(async () => {
+  await hub.close();
+  await testVault.dispose();
+  rmSync(userData, { recursive: true, force: true });
+  removeTestDirectories();
+});
+
+interface RuntimeNode {
+  id: string;
+  name: string;
+  status: string;
+}
+
+async function runtimeNodes(projectId: string): Promise<RuntimeNode[]> {
+  const answer = (await hub.owner('GET', `/control/projects/${projectId}/snapshot`)) as {
+    data: { runtime_nodes: RuntimeNode[] };
+  };
+  return answer.data.runtime_nodes;
+}
+
+describe('the desktop Runner with the reference Hub', () => {
+  it('obtains its token, registers, goes online and stops safely', async () => {
+    const projectId = await hub.createProject('Desktop');
+    const checkout = createTestRepository();
+    const manager = new DesktopRunnerManager({
+      userDataDirectory: userData,
+      vault: testVault.vault,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      hostName: 'reference-host',
+    });
+
+    const online = await manager.start({ projectId, repositoryPath: checkout.root });
+    expect(online).toMatchObject({
+      phase: 'online',
+      projectId,
+      repositoryPath: checkout.root,
+      detail: RUNNER_STATUS_TEXT.online,
+    });
+    const token = (await testVault.entries())[runnerTokenKey(projectId)];
+    expect(token).toMatch(/^qm_/);
+    expect(await runtimeNodes(projectId)).toEqual([
+      expect.objectContaining({ id: online.nodeId, name: 'Quillmere Desktop · reference-host' }),
+    ]);
+
+    expect(await manager.stop()).toEqual(offlineStatus(RUNNER_STATUS_TEXT.stoppedSafely));
+    expect(manager.hasActiveRunner()).toBe(false);
+
+    // The same token and state file serve the next start: same node, no second token.
+    const again = await manager.start({ projectId, repositoryPath: checkout.root });
+    expect(again.nodeId).toBe(online.nodeId);
+    expect((await testVault.entries())[runnerTokenKey(projectId)]).toBe(token);
+    await manager.stop();
+  });
+});
