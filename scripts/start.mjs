@@ -8,7 +8,7 @@
 //   --hub-port PORT       the local Hub's port (default 7420; 0 picks a free one)
 //   --build-only          build the window's files and stop
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
@@ -60,7 +60,11 @@ function newestSourceTime(directory) {
   for (const entry of readdirSync(directory, { withFileTypes: true })) {
     const full = path.join(directory, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(full));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+    else if (!/\.test\.tsx?$/.test(entry.name)) {
+      // A file removed while we look is simply not counted.
+      const time = statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      newest = Math.max(newest, time);
+    }
   }
   return newest;
 }
@@ -71,27 +75,39 @@ function isStale(output, sourceDirectories) {
   return sourceDirectories.some((directory) => newestSourceTime(directory) > built);
 }
 
+// Each build goes to a fresh folder that then replaces the old one by rename, so a window
+// that is running meanwhile never reads a half-written or emptied folder.
+async function buildInto(finalDirectory, buildOptions) {
+  const { build } = await import('vite');
+  const fresh = `${finalDirectory}.${process.pid}.${Date.now()}.new`;
+  const old = `${finalDirectory}.${process.pid}.${Date.now()}.old`;
+  await build({
+    ...buildOptions,
+    logLevel: 'warn',
+    build: { ...buildOptions.build, outDir: fresh, emptyOutDir: true },
+  });
+  if (existsSync(finalDirectory)) renameSync(finalDirectory, old);
+  renameSync(fresh, finalDirectory);
+  rmSync(old, { recursive: true, force: true });
+}
+
 async function buildWindowFiles() {
-  const rendererIndex = path.join(root, 'dist', 'renderer', 'index.html');
-  const preloadBundle = path.join(root, 'dist', 'preload', 'bridge.js');
+  const dist = path.join(root, 'dist');
+  const rendererIndex = path.join(dist, 'renderer', 'index.html');
+  const preloadBundle = path.join(dist, 'preload', 'bridge.js');
   const rendererSources = [path.join(root, 'renderer'), path.join(root, 'shared')];
   const preloadSources = [path.join(root, 'preload')];
-  const needsRenderer = isStale(rendererIndex, rendererSources);
-  const needsPreload = isStale(preloadBundle, preloadSources);
-  if (!needsRenderer && !needsPreload) return;
-  const { build } = await import('vite');
-  if (needsRenderer) {
+  if (isStale(rendererIndex, rendererSources)) {
     console.log('Building the window…');
-    await build({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
+    await buildInto(path.join(dist, 'renderer'), {
+      configFile: path.join(root, 'renderer', 'vite.config.ts'),
+    });
   }
-  if (needsPreload) {
-    await build({
+  if (isStale(preloadBundle, preloadSources)) {
+    await buildInto(path.dirname(preloadBundle), {
       configFile: false,
       root,
-      logLevel: 'warn',
       build: {
-        outDir: path.dirname(preloadBundle),
-        emptyOutDir: true,
         minify: false,
         lib: {
           entry: path.join(root, 'preload', 'index.ts'),
