@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // `quillmere-hub`: the reference Hub server, and its one admin command.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
