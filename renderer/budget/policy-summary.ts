@@ -1,0 +1,174 @@
+import { makeMeter, type BudgetMeter, type MeterInput } from './meter.js';
+import { numeric } from './numeric.js';
+import { basisLabel, budgetWindowStart, subjectLabel, windowLabel } from './policy-labels.js';
+import type {
+  BudgetPolicy,
+  BudgetReservation,
+  CountField,
+  RunRecord,
+  UsageRecord,
+} from './records.js';
+import { activeBudgetReservations } from './reservations.js';
+import { elapsedRunSeconds } from './run-duration.js';
+import { isActiveRunStatus } from './run-status.js';
+import { matchesSubject } from './subject.js';
+import { parseTimestamp } from './timestamp.js';
+
+export interface BudgetSummary<Policy extends BudgetPolicy = BudgetPolicy> {
+  readonly policy: Policy;
+  readonly windowLabel: string;
+  readonly subjectLabel: string;
+  readonly basisLabel: string;
+  /** Possibly empty: a policy without ceilings still counts as a policy. */
+  readonly meters: readonly BudgetMeter[];
+}
+
+export interface BudgetSummaryInput<Policy extends BudgetPolicy = BudgetPolicy> {
+  readonly policies: readonly Policy[];
+  readonly usage: readonly UsageRecord[];
+  readonly reservations: readonly BudgetReservation[];
+  /** Newest first. */
+  readonly runs: readonly RunRecord[];
+  readonly retainedBytes: CountField;
+  readonly now: number;
+}
+
+/** Enabled project policies with hard enforcement: the ones admission evaluates. */
+export function isProjectHardPolicy(policy: BudgetPolicy): boolean {
+  return policy.scope === 'project' && policy.enforcement === 'hard' && policy.enabled;
+}
+
+/** Enabled hard policies of another scope, which admission does not evaluate yet. */
+export function isOtherHardPolicy(policy: BudgetPolicy): boolean {
+  return policy.scope !== 'project' && policy.enforcement === 'hard' && policy.enabled;
+}
+
+/** One summary per enabled policy, in policy order; an estimate from the snapshot. */
+export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
+  input: BudgetSummaryInput<Policy>,
+): BudgetSummary<Policy>[] {
+  const active = activeBudgetReservations(input.reservations, input.now);
+  const activeRun = input.runs.find((run) => isActiveRunStatus(run.status)) ?? null;
+  const elapsedSeconds = elapsedRunSeconds(activeRun, input.now);
+  return input.policies
+    .filter((policy) => policy.enabled)
+    .map((policy) => {
+      const perRun = policy.budget_window === 'per_run';
+      const perRunReservation = perRun ? findPerRunReservation(policy, active, activeRun) : null;
+      const scoped = perRun ? (perRunReservation ? [perRunReservation] : []) : active;
+      const windowUsage = usageInWindow(
+        input.usage,
+        budgetWindowStart(policy.budget_window, input.now),
+      );
+      const meters: (MeterInput | false)[] = [
+        {
+          key: 'cost',
+          label: 'Cost',
+          unit: 'cost_micros',
+          ceiling: policy.hard_cost_micros,
+          actual: sumCounts(windowUsage, (record) => record.cost_micros),
+          reserved: sumCounts(scoped, (reservation) => reservation.reserved_cost_micros),
+        },
+        {
+          key: 'calls',
+          label: perRun ? 'Calls per operation' : 'Model calls',
+          unit: 'calls',
+          ceiling: policy.max_calls,
+          actual: sumCounts(ofSubject(windowUsage, policy), (record) => record.call_count),
+          reserved: sumCounts(
+            ofSubject(scoped, policy),
+            (reservation) => reservation.reserved_call_count,
+          ),
+        },
+        perRun && {
+          key: 'input',
+          label: 'Input tokens',
+          unit: 'tokens',
+          ceiling: policy.hard_input_tokens,
+          actual: sumCounts(windowUsage, (record) => record.input_tokens),
+          reserved: sumCounts(scoped, (reservation) => reservation.reserved_input_tokens),
+        },
+        perRun && {
+          key: 'output',
+          label: 'Output tokens',
+          unit: 'tokens',
+          ceiling: policy.hard_output_tokens,
+          actual: sumCounts(windowUsage, (record) => record.output_tokens),
+          reserved: sumCounts(scoped, (reservation) => reservation.reserved_output_tokens),
+        },
+        perRun && {
+          key: 'concurrency',
+          label: 'Concurrent runs',
+          unit: 'runs',
+          ceiling: policy.max_concurrent_runs,
+          actual: active.length,
+          reserved: 0,
+        },
+        policy.budget_window === 'monthly' && {
+          key: 'artifacts',
+          label: 'Retained evidence',
+          unit: 'bytes',
+          ceiling: policy.max_artifact_bytes,
+          actual: numeric(input.retainedBytes),
+          reserved: 0,
+        },
+        perRun && {
+          key: 'duration',
+          label: 'Run duration',
+          unit: 'seconds',
+          ceiling: policy.max_run_seconds,
+          actual: elapsedSeconds,
+          reserved: 0,
+        },
+      ];
+      return {
+        policy,
+        windowLabel: windowLabel(policy.budget_window),
+        subjectLabel: subjectLabel(policy),
+        basisLabel: basisLabel(policy, perRunReservation),
+        meters: meters.flatMap((meter) => {
+          const made = meter ? makeMeter(meter) : null;
+          return made ? [made] : [];
+        }),
+      };
+    });
+}
+
+// The reservation a per-run policy measures: the active run's own reservation for this
+// subject, else the one the Hub bound to this policy.
+function findPerRunReservation(
+  policy: BudgetPolicy,
+  active: readonly BudgetReservation[],
+  activeRun: RunRecord | null,
+): BudgetReservation | null {
+  const ofRun =
+    activeRun === null
+      ? undefined
+      : active.find(
+          (reservation) =>
+            reservation.run_id === activeRun.id &&
+            matchesSubject(policy.subject_kind, reservation.subject_kind),
+        );
+  return ofRun ?? active.find((reservation) => reservation.budget_policy_id === policy.id) ?? null;
+}
+
+// Without a window start no ledger row counts: a per-run policy never measures the ledger.
+function usageInWindow(usage: readonly UsageRecord[], start: number | null): UsageRecord[] {
+  if (start === null) return [];
+  return usage.filter((record) => {
+    const occurredAt = parseTimestamp(record.occurred_at);
+    return occurredAt !== null && occurredAt >= start;
+  });
+}
+
+function ofSubject<Item extends { readonly subject_kind: string }>(
+  items: readonly Item[],
+  policy: BudgetPolicy,
+): Item[] {
+  return items.filter((item) => matchesSubject(policy.subject_kind, item.subject_kind));
+}
+
+/** Σ of one count field over a list, every term read with `numeric`. */
+export function sumCounts<Item>(items: readonly Item[], field: (item: Item) => CountField): number {
+  return items.reduce((total, item) => total + numeric(field(item)), 0);
+}
