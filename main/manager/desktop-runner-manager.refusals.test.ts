@@ -13,6 +13,7 @@ import { validateRepository } from '../git/repository.js';
 import { SHARED_PERMISSIONS } from '../state/state-directory.js';
 import { atomicWritePrivateFile } from '../vault/private-file.js';
 import { encodeVaultFile, readVaultFile } from '../vault/vault-file.js';
+import { OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import { createManagerFixture, type ManagerFixture } from './manager.fixture.js';
 import { MANAGER_MESSAGES, repositoryFolderMissing } from './manager-errors.js';
 import { offlineStatus, RUNNER_STATUS_TEXT } from './runner-status.js';
@@ -97,6 +98,19 @@ describe('input the manager refuses', () => {
       fixture.manager.start({ projectId: fixture.projectId, repositoryPath: outside }),
     ).rejects.toThrow(/^Git rev-parse failed: /);
     expect(hub.received).toEqual([]);
+  });
+});
+
+describe('a start without a saved connection', () => {
+  it('passes on the control client’s sentence and creates no state folder', async () => {
+    await fixture.testVault.vault.removeVaultSecret(OWNER_TOKEN_KEY);
+    await expect(
+      fixture.manager.start({
+        projectId: fixture.projectId,
+        repositoryPath: fixture.checkout.root,
+      }),
+    ).rejects.toThrow('Connect this app to a Quillmere hub first.');
+    expect(existsSync(path.join(fixture.userData, 'runner'))).toBe(false);
   });
 });
 

@@ -274,6 +274,24 @@ describe('a Runner that fails', () => {
   );
 });
 
+describe('a Runner that ends by itself', () => {
+  it('fails the start with its own sentence, not with the registration time-out', async () => {
+    await fixture.dispose();
+    fixture = await createManagerFixture({
+      hubUrl: hub.url,
+      manager: { createRunner: () => ({ run: () => Promise.resolve() }) },
+    });
+    const { manager, projectId, checkout } = fixture;
+
+    await expect(manager.start({ projectId, repositoryPath: checkout.root })).rejects.toThrow(
+      RUNNER_STATUS_TEXT.exited,
+    );
+    expect(manager.status()).toEqual(offlineStatus(RUNNER_STATUS_TEXT.exited));
+    const store = await fixture.openStore();
+    await store.close();
+  });
+});
+
 describe('another project', () => {
   it('sees the Runner offline, and its stop stops nothing', async () => {
     const { manager, projectId, otherProjectId, checkout } = fixture;

@@ -163,9 +163,9 @@ export class DesktopRunnerManager {
 
     const stateFile = stateFileFor(this.options.userDataDirectory, projectId, repository.root);
     await assertStateOutsideRepository(repository.root, stateFile);
+    const connection = await ensureRunnerConnection(this.options.vault, projectId);
     // Checked before a key is made for it: a folder others may enter is refused, not repaired.
     await ensureSecureStateDirectory(path.dirname(stateFile));
-    const connection = await ensureRunnerConnection(this.options.vault, projectId);
     const stateKey = await getOrCreateStateKey(
       this.options.vault,
       projectId,
