@@ -9,7 +9,8 @@ import { BRIDGE_MESSAGES, dispatchBridgeCall, refusal } from './bridge-dispatch.
 import { createBridgeTable } from './bridge-table.js';
 import { appFiles, assertRendererBuilt, preloadScript, type AppFiles } from './app-files.js';
 import { QuitGuard } from './quit-guard.js';
-import { NO_RUNNER, type RunnerOperations } from './runner-operations.js';
+import { managerOperations, type RunnerOperations } from './runner-operations.js';
+import { DesktopRunnerManager } from '../manager/desktop-runner-manager.js';
 import { readWindowBounds, sameBounds, saveWindowBounds, windowStatePath } from './window-state.js';
 import { checkWorkspace } from './workspace-check.js';
 import {
@@ -75,6 +76,7 @@ export class DesktopApp {
   #lastBounds: WindowBounds | undefined;
   readonly #guard: QuitGuard;
   readonly #runner: RunnerOperations;
+  readonly #vault: CredentialVault;
   readonly #log: (line: string) => void;
   #open: (() => Promise<AppWindow>) | undefined;
 
@@ -85,7 +87,18 @@ export class DesktopApp {
     private readonly lock: InstanceLock,
   ) {
     this.exited = new Promise((resolve) => (this.#resolveExit = resolve));
-    this.#runner = options.runner ?? NO_RUNNER;
+    this.#vault = new CredentialVault({
+      filePath: vaultFilePath(options.userDataDirectory),
+      secureStorage: options.secureStorage ?? new KeychainSecureStorage(),
+    });
+    this.#runner =
+      options.runner ??
+      managerOperations(
+        new DesktopRunnerManager({
+          userDataDirectory: options.userDataDirectory,
+          vault: this.#vault,
+        }),
+      );
     this.#log = options.log ?? ((line) => console.log(line));
     this.#guard = new QuitGuard(this.#runner, () => void this.#quit(), this.#log);
   }
@@ -103,13 +116,9 @@ export class DesktopApp {
       ...defaultDiscoveryContext(),
       environment: this.environment,
     });
-    const vault = new CredentialVault({
-      filePath: vaultFilePath(this.options.userDataDirectory),
-      secureStorage: this.options.secureStorage ?? new KeychainSecureStorage(),
-    });
     const abortDialogs = () => this.#window?.closedSignal;
     const table = createBridgeTable({
-      vault,
+      vault: this.#vault,
       runner: this.#runner,
       pickFolder: () => pickFolder(abortDialogs(), this.environment),
       checkWorkspace: (folder) => checkWorkspace(folder),

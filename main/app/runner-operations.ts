@@ -1,17 +1,9 @@
-// The desktop Runner as the window and the lifecycle see it. Until the desktop runner
-// manager is wired in, the core hosts no Runner, and every answer is the offline record.
-
-export type RunnerPhase = 'offline' | 'starting' | 'online' | 'stopping' | 'error';
-
-export interface RunnerStatus {
-  readonly phase: RunnerPhase;
-  readonly projectId: string | null;
-  readonly repositoryPath: string | null;
-  readonly nodeId: string | null;
-  readonly detail: string;
-  readonly startedAt: string | null;
-  readonly credentialMode: string | null;
-}
+// The desktop Runner as the window and the lifecycle see it: the runner manager's start,
+// stop and status, with the window's arguments taken as they come, plus what quitting and
+// disconnecting need to know and do.
+import type { DesktopRunnerManager} from '../manager/desktop-runner-manager.js';
+import { type RunnerStartInput } from '../manager/desktop-runner-manager.js';
+import type { RunnerStatus } from '../manager/runner-status.js';
 
 export interface RunnerOperations {
   start(input: unknown): Promise<RunnerStatus>;
@@ -23,25 +15,17 @@ export interface RunnerOperations {
   shutdown(): Promise<void>;
 }
 
-export const RUNNER_NOT_RUNNING = 'The durable local Runner is not running.';
-
-export function offlineStatus(detail: string = RUNNER_NOT_RUNNING): RunnerStatus {
+export function managerOperations(manager: DesktopRunnerManager): RunnerOperations {
   return {
-    phase: 'offline',
-    projectId: null,
-    repositoryPath: null,
-    nodeId: null,
-    detail,
-    startedAt: null,
-    credentialMode: null,
+    // Anything but an object carries no project id, which the manager refuses in its words.
+    start: (input) => manager.start(isRecord(input) ? (input as RunnerStartInput) : {}),
+    stop: (projectId) => manager.stop(projectId),
+    status: (projectId) => Promise.resolve(manager.status(projectId)),
+    hasActiveRunner: () => manager.hasActiveRunner(),
+    shutdown: () => manager.shutdown(),
   };
 }
 
-/** No Runner can run in this build: starting, stopping and asking all answer offline. */
-export const NO_RUNNER: RunnerOperations = {
-  start: () => Promise.resolve(offlineStatus()),
-  stop: () => Promise.resolve(offlineStatus()),
-  status: () => Promise.resolve(offlineStatus()),
-  hasActiveRunner: () => false,
-  shutdown: () => Promise.resolve(),
-};
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
