@@ -2,7 +2,7 @@
 import type { ProjectRunEvent, ReplayPage } from '../../shared/run-events/index.js';
 
 export const RUN_ID = '0f8e2c4a-1b2d-4c3e-9f4a-5b6c7d8e9f00';
-export const GENERATION = '11111111-2222-4333-8444-555555555555';
+export const GENERATION = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 export const OTHER_GENERATION = '99999999-8888-4777-a666-555555555555';
 
 export function runEvent(
