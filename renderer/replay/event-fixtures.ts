@@ -21,7 +21,7 @@ export function runEvent(
     payload: {},
     created_at: '2026-12-23T06:00:00.000Z',
     ...overrides,
-  } as ProjectRunEvent;
+  };
 }
 
 export function replayPage(

@@ -51,7 +51,7 @@ describe('validateCachedState', () => {
       'Quillmere received malformed activity metadata.',
     ],
   ])('refuses %s', (_, candidate, message) => {
-    expect(() => validateCachedState(candidate as ReplayState)).toThrow(message);
+    expect(() => validateCachedState(candidate)).toThrow(message);
   });
 
   it('compares cursors past 2^53 as whole numbers', () => {
