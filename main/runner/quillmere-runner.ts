@@ -18,6 +18,7 @@ import {
   type RunnerConfig,
   type RunnerLogger,
 } from './runner-config.js';
+import { sweepRunWorktrees } from './run-worktree-sweep.js';
 import { RunnerApiClient } from './wire/runner-api-client.js';
 import { RunnerApiError } from './wire/runner-api-error.js';
 
@@ -117,6 +118,8 @@ export class QuillmereRunner implements RunnerContext {
     this.logger.info(`Runner ${nodeId} is online for the configured repository.`);
 
     const processor = (this.dependencies.createProcessor ?? createActiveRunProcessor)(this);
+    // Worktrees of runs a crash or an older build left behind.
+    await sweepRunWorktrees(this);
     while (!stopSignal.aborted) {
       try {
         await this.turn(nodeId, processor, stopSignal);
@@ -153,6 +156,8 @@ export class QuillmereRunner implements RunnerContext {
     }
     if (stopSignal.aborted) return;
     await processor.processActive(active, stopSignal);
+    // The run is cleared: its worktree is not needed again, its branch and commits stay.
+    await sweepRunWorktrees(this);
   }
 }
 
