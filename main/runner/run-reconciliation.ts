@@ -70,6 +70,20 @@ function clearance(active: ActiveRunRecord, answer: FinalAnswer): Clearance {
   return 'unflushed';
 }
 
+function continuingDecision(answer: ReconcileAnswer): string {
+  switch (answer.disposition) {
+    case 'resume':
+      return answer.mode === 'invoke_fresh'
+        ? 'the Hub never saw it start, so it runs from the beginning.'
+        : 'it already started, so it is only finished and reported; Codex is not started again.';
+    case 'recover_merge':
+      return 'its approved merge continues or is recovered.';
+    case 'abandon':
+    case 'terminal':
+      return `the Hub ended it (${answer.disposition}:${answer.status}).`;
+  }
+}
+
 async function askHub(
   context: RunnerContext,
   active: ActiveRunRecord,
@@ -107,6 +121,11 @@ export async function reconcileActiveRun(
   switch (answer.disposition) {
     case 'resume':
     case 'recover_merge':
+      // One line says what the Hub decided, so a restart that found a persisted run tells
+      // the owner what became of it; nothing is ever re-run silently.
+      context.logger.info(
+        `Reconciled run ${active.lease.run.id} (${active.phase}): ${continuingDecision(answer)}`,
+      );
       return { outcome: 'continue', answer };
     case 'abandon':
     case 'terminal':
