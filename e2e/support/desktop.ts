@@ -21,14 +21,20 @@ export interface RunningDesktop {
   readonly userDataDirectory: string;
   readonly opened: string[];
   readonly log: string[];
-  /** Quits as the window would, and removes the user-data directory. */
-  quit(): Promise<number>;
+  /** Quits as the window would, and removes the user-data directory unless told to keep it. */
+  quit(options?: { keepData?: boolean }): Promise<number>;
 }
 
-export async function openDesktop(
-  options: { runner?: RunnerOperations; environment?: NodeJS.ProcessEnv } = {},
-): Promise<RunningDesktop> {
-  const userDataDirectory = await mkdtemp(path.join(os.tmpdir(), 'quillmere-e2e-data-'));
+export interface OpenOptions {
+  readonly runner?: RunnerOperations;
+  readonly environment?: NodeJS.ProcessEnv;
+  /** An existing user-data directory to start with again; a fresh one by default. */
+  readonly userDataDirectory?: string;
+}
+
+export async function openDesktop(options: OpenOptions = {}): Promise<RunningDesktop> {
+  const userDataDirectory =
+    options.userDataDirectory ?? (await mkdtemp(path.join(os.tmpdir(), 'quillmere-e2e-data-')));
   const opened: string[] = [];
   const log: string[] = [];
   const started = await startDesktop({
@@ -49,10 +55,18 @@ export async function openDesktop(
     userDataDirectory,
     opened,
     log,
-    async quit() {
+    async quit({ keepData = false } = {}) {
       app.requestQuit();
       const code = await app.exited;
-      await rm(userDataDirectory, { recursive: true, force: true });
+      // Chromium's helpers may still flush the profile for a moment after the browser has gone.
+      if (!keepData) {
+        await rm(userDataDirectory, {
+          recursive: true,
+          force: true,
+          maxRetries: 10,
+          retryDelay: 100,
+        });
+      }
       return code;
     },
   };

@@ -188,10 +188,12 @@ export class DesktopApp {
     );
   }
 
-  #onWindowClosed(window: AppWindow): void {
+  async #onWindowClosed(window: AppWindow): Promise<void> {
     if (this.#window !== window) return;
     this.#window = undefined;
     clearInterval(this.#boundsTimer);
+    // The browser may still be writing its profile; it is done once its process has ended.
+    await window.close();
     if (process.platform !== 'darwin') this.requestQuit();
   }
 

@@ -1,7 +1,7 @@
 // The desktop Runner as the window and the lifecycle see it: the runner manager's start,
 // stop and status, with the window's arguments taken as they come, plus what quitting and
 // disconnecting need to know and do.
-import type { DesktopRunnerManager} from '../manager/desktop-runner-manager.js';
+import type { DesktopRunnerManager } from '../manager/desktop-runner-manager.js';
 import { type RunnerStartInput } from '../manager/desktop-runner-manager.js';
 import type { RunnerStatus } from '../manager/runner-status.js';
 
