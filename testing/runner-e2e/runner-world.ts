@@ -9,7 +9,10 @@ import path from 'node:path';
 import { openHubDatabase, type HubDatabase } from '../../hub/db/hub-database.js';
 import type { HubSettings } from '../../hub/domain/hub-settings.js';
 import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
+import { validateRepository } from '../../main/git/repository.js';
 import { TestRepository } from '../../main/git/test-repository.js';
+import type { ActiveRunRecord } from '../../main/state/state-records.js';
+import { RunnerStateStore } from '../../main/state/state-store.js';
 import { FaultProxy } from '../fault-proxy/fault-proxy.js';
 import {
   FAKE_CODEX_PATH,
@@ -135,6 +138,24 @@ export class RunnerWorld {
     });
     this.runners.push(runner);
     return runner;
+  }
+
+  /**
+   * The run the state file still holds, read with the Runner's own store; call it only
+   * while no Runner of this world is alive, since the store takes the installation lock.
+   */
+  async persistedRun(): Promise<ActiveRunRecord | undefined> {
+    const repository = await validateRepository(this.checkout.root);
+    const store = await RunnerStateStore.open(
+      this.stateFile,
+      repository.fingerprint,
+      this.stateKey,
+    );
+    try {
+      return store.snapshot().active_run;
+    } finally {
+      await store.close();
+    }
   }
 
   invocations() {

@@ -1,0 +1,18 @@
+// kill -9 of the headless Runner while Codex streams: half the stream, the latched outcome; then a restart with the same state file.
+// Each point is proven REPETITIONS times, in worlds of their own, a few side by side.
+import { describe, it } from 'vitest';
+import { KILL_POINTS } from './kill-points.js';
+import { proveKillPoint, repeatInParallel } from './kill-run.js';
+
+const REPETITIONS = 10;
+const SIDE_BY_SIDE = 4;
+
+describe('kill -9 of the Runner, then a restart', () => {
+  it.each(KILL_POINTS.slice(4, 8))(
+    'after $name',
+    async (point) => {
+      await repeatInParallel(REPETITIONS, SIDE_BY_SIDE, () => proveKillPoint(point));
+    },
+    180_000,
+  );
+});

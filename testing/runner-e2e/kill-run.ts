@@ -1,0 +1,98 @@
+// One proof of one kill point: a private world, a Runner killed with SIGKILL at exactly the
+// trigger, a restart with the same state file, and every invariant checked on what the Hub,
+// the proxy and the fake Codex's log recorded. Repetitions run side by side, each in its
+// own world, a few at a time.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { expect } from 'vitest';
+import { FORWARD } from '../fault-proxy/faults.js';
+import { checkDeliveryInvariants, lastRun, streamCount } from './delivery-invariants.js';
+import { isTriggeringRequest, type KillPoint } from './kill-points.js';
+import type { RunnerProcess } from './runner-process.js';
+import { RunnerWorld } from './runner-world.js';
+
+const KILL_WAIT_MS = 60_000;
+const SETTLE_WAIT_MS = 60_000;
+
+async function until(what: string, condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
+    await sleep(20);
+  }
+}
+
+async function killAtTrigger(world: RunnerWorld, point: KillPoint, runner: RunnerProcess) {
+  const kill = async () => {
+    await runner.kill9();
+    world.killCodexGroups();
+  };
+  const { trigger } = point;
+  if (trigger.kind === 'invocation') {
+    await until(
+      'Codex is invoked',
+      () => world.invocations().length > 0 || runner.hasExited,
+      KILL_WAIT_MS,
+    );
+    await kill();
+    return;
+  }
+  let fired = false;
+  world.proxy.setRule((request) => {
+    if (fired || !isTriggeringRequest(trigger, request, world.proxy.requests)) return FORWARD;
+    fired = true;
+    return { kind: 'call', moment: trigger.moment, callback: kill };
+  });
+  await until('the Runner is killed', () => runner.hasExited, KILL_WAIT_MS);
+  world.proxy.setRule(() => FORWARD);
+  expect(fired, `the trigger never fired:\n${runner.log()}`).toBe(true);
+}
+
+/** Proves one kill point once; ends everything it started, also when it fails. */
+export async function proveKillPoint(point: KillPoint): Promise<void> {
+  const world = await RunnerWorld.create({ scenario: point.scenario });
+  try {
+    const first = world.startRunner();
+    await killAtTrigger(world, point, first);
+    expect(await first.exited, first.log()).toEqual({ code: null, signal: 'SIGKILL' });
+
+    const second = world.startRunner();
+    await second.waitForLine(point.expected.settledLine, SETTLE_WAIT_MS);
+    expect(await second.terminate()).toEqual({ code: 0, signal: null });
+    expect(await world.persistedRun()).toBeUndefined();
+
+    const facts = await checkDeliveryInvariants(world);
+    const { expected } = point;
+    expect(world.invocations()).toHaveLength(expected.invocations);
+    expect(facts.runs).toHaveLength(expected.runs);
+    const run = lastRun(facts);
+    expect(run.status).toBe(expected.finalStatus);
+    if (expected.reason !== undefined) expect(run.terminal_reason).toBe(expected.reason);
+    const reports = [...facts.reportsTaken.values()].reduce((sum, count) => sum + count, 0);
+    expect(reports).toBe(expected.reportsTaken);
+    const settledEvent =
+      expected.finalStatus === 'awaiting_approval' ? 'run.awaiting_approval' : 'run.paused';
+    expect(streamCount(facts, run.id, settledEvent)).toBe(1);
+    for (const earlier of facts.runs.slice(0, -1)) expect(earlier.status).toBe('expired');
+  } finally {
+    await world.close();
+  }
+}
+
+/** Runs `times` proofs, at most `parallel` at once; fails with the first failure. */
+export async function repeatInParallel(times: number, parallel: number, body: () => Promise<void>) {
+  let next = 0;
+  const failures: unknown[] = [];
+  const lane = async () => {
+    while (next < times && failures.length === 0) {
+      next += 1;
+      try {
+        await body();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, times) }, lane));
+  if (failures.length > 0) throw failures[0];
+  return next;
+}
