@@ -64,6 +64,8 @@ describe('dispatchBridgeCall', () => {
     ['a thrown text', 'plain words', 'plain words'],
     ['anything else', 42, '42'],
   ])('answers the message text of %s, and nothing else of it', async (_name, thrown, message) => {
+    // Core code may throw anything; the answer must still carry only its text.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const { table } = recordingTable(() => Promise.reject(thrown));
     expect(await dispatchBridgeCall(table, { op: 'controlSession', args: [] })).toEqual({
       ok: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_ANSWER, createBridge } from './bridge.js';
-import { BRIDGE_OPERATIONS, type BridgeRequest } from './bridge-protocol.js';
+import { NO_ANSWER, createBridge } from '../../preload/bridge.js';
+import { BRIDGE_OPERATIONS, type BridgeRequest } from '../../preload/bridge-protocol.js';
 
 function recordingBridge(answer: unknown = { ok: true, value: 'v' }) {
   const sent: BridgeRequest[] = [];
