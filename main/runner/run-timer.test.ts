@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RunTimer } from './run-timer.js';
+import { RECHECK_STEP_MS, RunTimer } from './run-timer.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,9 +16,13 @@ describe('the run timer', () => {
     const timer = new RunTimer();
     const fire = vi.fn();
     timer.arm(40 * DAY_MS, fire);
-    vi.advanceTimersByTime(30 * DAY_MS);
+    // The timer looks at the wall clock once a step, so moving the clock and one step on
+    // stands for the days passing.
+    vi.setSystemTime(Date.now() + 30 * DAY_MS);
+    vi.advanceTimersByTime(RECHECK_STEP_MS);
     expect(fire).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(10 * DAY_MS);
+    vi.setSystemTime(Date.now() + 10 * DAY_MS);
+    vi.advanceTimersByTime(RECHECK_STEP_MS);
     expect(fire).toHaveBeenCalledOnce();
   });
 
