@@ -24,3 +24,21 @@ export const eventsQuery = z.object({
   after: z.string().optional(),
   limit: z.string().optional(),
 });
+
+const reason = z.string().trim().min(1).max(2000);
+const commitId = z
+  .string()
+  .regex(/^[0-9a-fA-F]{40}$/, 'must be a 40-digit commit id')
+  .transform((value) => value.toLowerCase());
+
+export const approvalDecisionRequest = z.discriminatedUnion('decision', [
+  z.object({
+    decision: z.literal('approve'),
+    reason,
+    expected_base_commit: commitId,
+    expected_head_commit: commitId,
+  }),
+  z.object({ decision: z.literal('request_changes'), reason }),
+  z.object({ decision: z.literal('deny'), reason }),
+]);
+export type ApprovalDecisionRequest = z.infer<typeof approvalDecisionRequest>;

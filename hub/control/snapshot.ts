@@ -3,6 +3,8 @@
 // (agents, messages, documents, budgets) are present and empty.
 import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
+import { branchHeads } from '../domain/branch-heads.js';
+import { approvalRecord } from './approval-records.js';
 import { projectIdFromPath, loadProject, projectRecord } from './project-records.js';
 
 const MAX_SNAPSHOT_ROWS = 300;
@@ -17,6 +19,7 @@ export async function buildSnapshot(
 ): Promise<Record<string, unknown>> {
   const db = context.database.db;
   const project = await loadProject(db, projectId);
+  const heads = await branchHeads(db, projectId);
   const [tasks, jobs, runs, approvals, nodes, usage] = await Promise.all([
     db
       .selectFrom('tasks')
@@ -104,17 +107,7 @@ export async function buildSnapshot(
       cost_micros: String(run.cost_micros),
       approval_id: run.approval_id,
     })),
-    approvals: approvals.map((approval) => ({
-      id: approval.id,
-      run_id: approval.run_id,
-      job_id: approval.job_id,
-      status: approval.status,
-      risk_level: approval.risk_level,
-      action: parseJson(approval.action),
-      requested_at: approval.requested_at,
-      decided_at: approval.decided_at,
-      decision_reason: approval.decision_reason,
-    })),
+    approvals: approvals.map((approval) => approvalRecord(approval, heads)),
     runtime_nodes: nodes.map((node) => ({
       id: node.id,
       name: node.name,

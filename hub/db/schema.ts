@@ -146,6 +146,59 @@ export interface ApprovalsTable {
   requested_at: string;
   decided_at: string | null;
   decision_reason: string | null;
+  merge_job_id: Defaulted<string | null>;
+}
+
+export interface BranchHeadsTable {
+  project_id: string;
+  branch: string;
+  commit_id: string;
+  observed_at: string;
+}
+
+export interface OwnerActionsTable {
+  id: string;
+  project_id: string;
+  subject_kind: string;
+  subject_id: string;
+  action: string;
+  reason: string;
+  details: string;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number | string | bigint>;
+  project_id: string;
+  channel: string;
+  body: string;
+  from_agent: string | null;
+  from_name: string | null;
+  from_principal_id: string | null;
+  from_lead: Defaulted<number>;
+  created_at: string;
+}
+
+export interface DocumentsTable {
+  id: string;
+  project_id: string;
+  type: string;
+  title: string;
+  content: string;
+  version: number;
+  updated_at: string;
+}
+
+export interface AgentsTable {
+  id: string;
+  project_id: string;
+  name: string;
+  kind: string;
+  role: string | null;
+  node_id: string | null;
+  status_note: string | null;
+  last_seen: string;
+  created_at: string;
 }
 
 export interface UsageRecordsTable {
@@ -175,6 +228,11 @@ export interface HubSchema {
   project_run_events: ProjectRunEventsTable;
   approvals: ApprovalsTable;
   usage_records: UsageRecordsTable;
+  branch_heads: BranchHeadsTable;
+  owner_actions: OwnerActionsTable;
+  messages: MessagesTable;
+  documents: DocumentsTable;
+  agents: AgentsTable;
 }
 
 export function toBigInt(value: number | string | bigint): bigint {

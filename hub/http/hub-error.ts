@@ -43,6 +43,22 @@ export const HUB_ERRORS = {
     message: 'Event replay pages must contain between 1 and 200 events.',
   },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
+  approval_not_found: { status: 404, message: 'The approval does not exist in this project.' },
+  approval_already_decided: { status: 409, message: 'This approval has already been decided.' },
+  approval_evidence_changed: {
+    status: 409,
+    message:
+      'The commits of this approval differ from the ones you reviewed. Reload the approval and review it again.',
+  },
+  approval_stale: {
+    status: 409,
+    message:
+      'The target branch has moved on since this change was prepared, so it can no longer be merged as reviewed. Request changes or deny it.',
+  },
+  approval_not_mergeable: {
+    status: 422,
+    message: 'This approval does not contain valid immutable Git evidence.',
+  },
   database_unavailable: { status: 503, message: 'The Hub database is not reachable.' },
   internal_error: { status: 500, message: 'The Hub failed to handle the request.' },
 } as const satisfies Record<string, { status: number; message: string }>;

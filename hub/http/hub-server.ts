@@ -5,6 +5,7 @@ import type { HubDatabase } from '../db/hub-database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.js';
+import { registerApprovalRoutes } from '../control/approval-routes.js';
 import { registerEventRoutes } from '../control/event-routes.js';
 import { assertOwner } from '../control/owner-auth.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
@@ -65,6 +66,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerTaskRoutes(owner, context);
     registerEventRoutes(owner, context);
     registerSnapshotRoute(owner, context);
+    registerApprovalRoutes(owner, context);
     done();
   });
   registerRunnerRoutes(app, context);

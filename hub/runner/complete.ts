@@ -7,7 +7,9 @@ import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { costMicros } from '../domain/pricing.js';
-import type { RunRow } from '../domain/run-records.js';
+import { observeBranchHead } from '../domain/branch-heads.js';
+import { mergeInputOf } from '../domain/merge-job.js';
+import type { JobRow, RunRow } from '../domain/run-records.js';
 import { loadJob } from '../domain/run-records.js';
 import { isFinalRunStatus, type FinalRunStatus } from '../domain/statuses.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
@@ -88,6 +90,50 @@ async function recordFallbackUsage(
   return { ...usage, cost_micros: cost, duration_ms: body.usage.duration_ms, usage_reported: 1 };
 }
 
+/**
+ * A merge that landed ends its approval as merged and the reviewed coding work as
+ * completed, and moves the target to the approved head, which makes every other pending
+ * approval prepared on the old target commit stale. Answers the approval's id.
+ */
+async function settleApprovedMerge(
+  trx: HubTransaction,
+  job: JobRow,
+  now: string,
+): Promise<string | undefined> {
+  const input = mergeInputOf(job.input);
+  if (input === undefined) return undefined;
+  const approval = await trx
+    .selectFrom('approvals')
+    .select(['id', 'run_id', 'job_id'])
+    .where('id', '=', input.approval_id)
+    .where('project_id', '=', job.project_id)
+    .where('merge_job_id', '=', job.id)
+    .executeTakeFirst();
+  if (approval === undefined) return undefined;
+  await trx
+    .updateTable('approvals')
+    .set({ status: 'merged' })
+    .where('id', '=', approval.id)
+    .execute();
+  await trx
+    .updateTable('jobs')
+    .set({ status: 'completed', updated_at: now })
+    .where('id', '=', approval.job_id)
+    .execute();
+  await trx
+    .updateTable('runs')
+    .set({ status: 'completed' })
+    .where('id', '=', approval.run_id)
+    .execute();
+  await observeBranchHead(trx, {
+    projectId: job.project_id,
+    branch: input.target_branch,
+    commit: input.head_commit,
+    observedAt: now,
+  });
+  return approval.id;
+}
+
 export async function complete(
   context: HubContext,
   principal: RunnerPrincipal,
@@ -112,12 +158,14 @@ export async function complete(
       case 'succeeded':
         if (job.kind === 'merge') {
           status = 'completed';
+          const merged = await settleApprovedMerge(trx, job, nowIso);
           drafts.push({
             run_id: run.id,
             event_type: 'merge.completed',
             payload: {
               job_id: job.id,
               status: 'completed',
+              ...(merged === undefined ? {} : { approval_id: merged }),
               ...(git ? { head_commit: git.head_commit, base_commit: git.base_commit } : {}),
             },
           });
@@ -127,6 +175,13 @@ export async function complete(
           throw new HubError('evidence_not_reviewable');
         status = 'awaiting_approval';
         approvalId = randomUUID();
+        // The evidence base is the target's commit when this run began.
+        await observeBranchHead(trx, {
+          projectId: run.project_id,
+          branch: git.target_branch,
+          commit: git.base_commit,
+          observedAt: run.started_at ?? run.leased_at,
+        });
         {
           const artifactId = randomUUID();
           await trx

@@ -45,7 +45,12 @@ export interface TestHub {
   server: HubServer;
   database: HubDatabase;
   clock: ManualClock;
-  owner(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string): Promise<Answer>;
+  owner(
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH',
+    url: string,
+    payload?: unknown,
+    token?: string,
+  ): Promise<Answer>;
   runner(token: string | undefined, path: string, payload: unknown): Promise<Answer>;
   createProject(name?: string): Promise<string>;
   issueRunnerToken(projectId: string): Promise<string>;

@@ -1,0 +1,150 @@
+// The owner's decision on an approval. "approve" is taken only for exactly the commits
+// the owner reviewed and only while the target still holds the approval's base; it
+// queues the merge job once, in the same transaction that ends the approval. The other
+// two decisions end the approval and its coding job with the owner's reason.
+import type { FastifyInstance } from 'fastify';
+import type { HubContext } from '../domain/hub-context.js';
+import { isoAt } from '../domain/clock.js';
+import { branchHeads } from '../domain/branch-heads.js';
+import { createMergeJob, mergeAction } from '../domain/merge-job.js';
+import { recordOwnerAction } from '../domain/owner-audit.js';
+import type { HubTransaction } from '../db/hub-database.js';
+import { appendProjectEvents } from '../events/project-event-log.js';
+import { lockProject } from '../events/project-lock.js';
+import { decodeBody } from '../http/decode.js';
+import { HubError } from '../http/hub-error.js';
+import { UUID_TEXT } from '../../shared/run-events/index.js';
+import { approvalRecord, movedTargetCommit, type ApprovalRow } from './approval-records.js';
+import { approvalDecisionRequest, type ApprovalDecisionRequest } from './control-requests.js';
+import { projectIdFromPath } from './project-records.js';
+
+type DecisionParams = { Params: { projectId: string; approvalId: string } };
+
+type ApprovalOutcome = 'approved' | 'changes_requested' | 'denied';
+
+/** What each decision makes of the approval and of the coding run and job it reviews. */
+function outcomeOf(decision: ApprovalDecisionRequest['decision']): {
+  approval: ApprovalOutcome;
+  work: 'awaiting_approval' | 'paused' | 'cancelled';
+} {
+  switch (decision) {
+    case 'approve':
+      // The coding work stays under review until its merge lands.
+      return { approval: 'approved', work: 'awaiting_approval' };
+    case 'request_changes':
+      return { approval: 'changes_requested', work: 'paused' };
+    case 'deny':
+      return { approval: 'denied', work: 'cancelled' };
+  }
+}
+
+async function loadApproval(
+  trx: HubTransaction,
+  projectId: string,
+  approvalId: string,
+): Promise<ApprovalRow> {
+  if (!UUID_TEXT.test(approvalId)) throw new HubError('approval_not_found');
+  const row = await trx
+    .selectFrom('approvals')
+    .selectAll()
+    .where('id', '=', approvalId.toLowerCase())
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
+  if (row === undefined) throw new HubError('approval_not_found');
+  return row;
+}
+
+export async function decideApproval(
+  context: HubContext,
+  projectId: string,
+  approvalId: string,
+  body: ApprovalDecisionRequest,
+): Promise<Record<string, unknown>> {
+  return context.database.db.transaction().execute(async (trx) => {
+    const project = await lockProject(trx, projectId);
+    const approval = await loadApproval(trx, projectId, approvalId);
+    if (approval.status !== 'pending') throw new HubError('approval_already_decided');
+    const now = isoAt(context.clock());
+    const outcome = outcomeOf(body.decision);
+    let mergeJobId: string | null = null;
+
+    if (body.decision === 'approve') {
+      const parsed = mergeAction.safeParse(JSON.parse(approval.action));
+      if (!parsed.success) throw new HubError('approval_not_mergeable');
+      const action = parsed.data;
+      if (
+        action.base_commit !== body.expected_base_commit ||
+        action.head_commit !== body.expected_head_commit
+      )
+        throw new HubError('approval_evidence_changed');
+      if (movedTargetCommit(action, await branchHeads(trx, projectId)) !== undefined)
+        throw new HubError('approval_stale');
+      mergeJobId = await createMergeJob(trx, project, approval.id, action, now);
+    }
+
+    await trx
+      .updateTable('approvals')
+      .set({
+        status: outcome.approval,
+        decided_at: now,
+        decision_reason: body.reason,
+        merge_job_id: mergeJobId,
+      })
+      .where('id', '=', approval.id)
+      .execute();
+    if (outcome.work !== 'awaiting_approval') {
+      await trx
+        .updateTable('jobs')
+        .set({ status: outcome.work, updated_at: now })
+        .where('id', '=', approval.job_id)
+        .where('status', '=', 'awaiting_approval')
+        .execute();
+      await trx
+        .updateTable('runs')
+        .set({ status: outcome.work })
+        .where('id', '=', approval.run_id)
+        .where('status', '=', 'awaiting_approval')
+        .execute();
+    }
+    await recordOwnerAction(trx, {
+      projectId,
+      subjectKind: 'approval',
+      subjectId: approval.id,
+      action: body.decision,
+      reason: body.reason,
+      details: mergeJobId === null ? {} : { merge_job_id: mergeJobId },
+      at: now,
+    });
+    await appendProjectEvents(
+      trx,
+      project,
+      [
+        {
+          run_id: approval.run_id,
+          event_type: 'approval.resolved',
+          payload: {
+            job_id: approval.job_id,
+            approval_id: approval.id,
+            decision: body.decision,
+            status: outcome.approval,
+            ...(mergeJobId === null ? {} : { merge_job_id: mergeJobId }),
+          },
+        },
+      ],
+      now,
+    );
+    const decided = await loadApproval(trx, projectId, approval.id);
+    return approvalRecord(decided, new Map());
+  });
+}
+
+export function registerApprovalRoutes(app: FastifyInstance, context: HubContext): void {
+  app.post<DecisionParams>(
+    '/api/v1/control/projects/:projectId/approvals/:approvalId/decision',
+    async (request) => {
+      const projectId = projectIdFromPath(request.params.projectId);
+      const body = decodeBody(approvalDecisionRequest, request.body);
+      return { data: await decideApproval(context, projectId, request.params.approvalId, body) };
+    },
+  );
+}
