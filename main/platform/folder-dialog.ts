@@ -78,14 +78,23 @@ function runDialog(command: DialogCommand, signal?: AbortSignal): Promise<Dialog
       resolve({ kind: 'cancelled' });
       return;
     }
+    // Its own process group, so that ending it also ends whatever it started.
+    const detached = process.platform !== 'win32';
     const child = spawn(command.program, [...command.args], {
       stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: false,
+      detached,
     });
     const chunks: Buffer[] = [];
     let bytes = 0;
     // The dialogs ignore their own time-outs: closing the window must end them.
-    const kill = () => child.kill('SIGKILL');
+    const kill = () => {
+      try {
+        if (detached && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
     signal?.addEventListener('abort', kill, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
