@@ -65,6 +65,8 @@ describe('an approved merge', () => {
     // Tags named like both branches must never be taken for them.
     fixture.checkout.git('tag', 'main', change.base);
     fixture.checkout.git('tag', SOURCE_BRANCH, change.base);
+    const updateRefLog = path.join(fixture.checkout.sibling('log'), 'update-ref.log');
+    restorePath = interceptUpdateRef(`printf '%s\\n' "$*" >> '${updateRefLog}'`);
     await fixture.store.beginRun(mergeLease(change.input));
 
     await processMerge();
@@ -98,6 +100,13 @@ describe('an approved merge', () => {
     expect(repositoryState()).toMatchObject({ main: change.head, status: '', app: 'version 2\n' });
     expect(mainReflog(fixture).filter((line) => line === reflogMessage())).toHaveLength(1);
     expect(mainReflog(fixture)[0]).toBe(reflogMessage());
+    const updates = readFileSync(updateRefLog, 'utf8').trim().split('\n');
+    expect(updates).toHaveLength(1);
+    expect(updates[0]).toMatch(
+      new RegExp(
+        ` update-ref -m ${reflogMessage()} --end-of-options refs/heads/main ${change.head} ${change.base}$`,
+      ),
+    );
     expect(fixture.checkout.git('rev-parse', 'refs/tags/main')).toBe(change.base);
     expect(fixture.checkout.git('rev-parse', `refs/tags/${SOURCE_BRANCH}`)).toBe(change.base);
     expect(fixture.store.snapshot().active_run).toBeUndefined();

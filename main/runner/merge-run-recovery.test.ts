@@ -208,6 +208,34 @@ describe('a merge recovered after a crash', () => {
   });
 });
 
+describe('a merge whose state carries evidence from an older build', () => {
+  it('is completed with that evidence and never applied again', async () => {
+    await fixture.store.beginRun(mergeLease(change.input));
+    const evidence = {
+      branch: SOURCE_BRANCH,
+      base_commit: change.base,
+      head_commit: change.head,
+      changed_files: ['app.txt', 'docs/added.txt'],
+      diff_stat: ' 2 files changed, 2 insertions(+), 1 deletion(-)',
+      commit_created: false,
+    };
+    await fixture.store.updateActive((run) => {
+      run.git_evidence = evidence;
+    });
+
+    await processWith(fixture.context);
+
+    expect(fixture.checkout.git('rev-parse', 'refs/heads/main')).toBe(change.base);
+    expect(sentEvents(fixture)).toEqual([]);
+    expect(sent(fixture, '/complete')).toEqual([
+      expect.objectContaining({
+        status: 'succeeded',
+        git: { ...evidence, target_branch: 'main' },
+      }),
+    ]);
+  });
+});
+
 describe('a merge past its time limit', () => {
   const longAgo = () => new Date(Date.now() - 2 * 60 * 60_000).toISOString();
 
@@ -230,6 +258,23 @@ describe('a merge past its time limit', () => {
     expect(sent(fixture, '/complete')).toEqual([expect.objectContaining({ status: 'succeeded' })]);
     expect(appFile()).toBe('version 2\n');
     expect(mainReflog(fixture).filter((line) => line === reflogMessage())).toHaveLength(1);
+  });
+
+  it('still delivers a completion persisted before the crash', async () => {
+    await fixture.store.beginRun(mergeLease(change.input));
+    await executeMergeAndPrepareCompletion(
+      fixture.context,
+      fixture.store.snapshot().active_run!,
+      new AbortController(),
+    );
+    await fixture.store.updateActive((run) => {
+      run.started_at = longAgo();
+    });
+
+    await processWith(fixture.context);
+
+    expect(sent(fixture, '/complete')).toEqual([expect.objectContaining({ status: 'succeeded' })]);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
   });
 
   it('is paused with "max_duration" without moving a target still at the base', async () => {
