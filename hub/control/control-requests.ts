@@ -1,4 +1,5 @@
 // Bodies and queries of the control API, decoded at the edge.
+import { isBoundedJsonObject } from '../http/json-value.js';
 import { z } from 'zod';
 
 export const createProjectRequest = z.object({
@@ -42,3 +43,51 @@ export const approvalDecisionRequest = z.discriminatedUnion('decision', [
   z.object({ decision: z.literal('deny'), reason }),
 ]);
 export type ApprovalDecisionRequest = z.infer<typeof approvalDecisionRequest>;
+
+export const updateTaskRequest = z
+  .object({
+    status: z.enum(TASK_STATUSES).optional(),
+    title: z.string().trim().min(1).max(1000).optional(),
+    body: z.string().max(32_000).nullable().optional(),
+  })
+  .refine((body) => Object.values(body).some((value) => value !== undefined), {
+    message: 'name at least one of status, title or body',
+  });
+
+export const MESSAGE_CHANNELS = ['team', 'lead'] as const;
+
+export const postMessageRequest = z.object({
+  channel: z.enum(MESSAGE_CHANNELS),
+  body: z.string().trim().min(1).max(8000),
+});
+
+export const DOCUMENT_TYPES = ['design_doc', 'plan', 'house_rules'] as const;
+export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+
+const MAX_DOCUMENT_CHARS = 200_000;
+
+const boundedDocument = <Schema extends z.ZodType>(content: Schema) =>
+  z.object({
+    title: z.string().trim().min(1).max(200),
+    content: content.refine(
+      (value) => isBoundedJsonObject(value) && JSON.stringify(value).length <= MAX_DOCUMENT_CHARS,
+      `must be a JSON object of at most ${MAX_DOCUMENT_CHARS} characters`,
+    ),
+  });
+
+/** Each document type has the one content shape its view edits. */
+export const documentRequests = {
+  design_doc: boundedDocument(
+    z.looseObject({
+      sections: z.array(z.looseObject({ heading: z.string(), body: z.string() })).max(200),
+    }),
+  ),
+  plan: boundedDocument(
+    z.looseObject({
+      phases: z
+        .array(z.looseObject({ title: z.string(), goal: z.string(), done: z.boolean() }))
+        .max(200),
+    }),
+  ),
+  house_rules: boundedDocument(z.looseObject({ text: z.string() })),
+} as const satisfies Record<DocumentType, z.ZodType>;

@@ -7,10 +7,14 @@ import { isoAt } from '../domain/clock.js';
 import { createCodexJobForTask } from '../domain/create-codex-job.js';
 import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
-import { createTaskRequest } from './control-requests.js';
+import { HubError } from '../http/hub-error.js';
+import { UUID_TEXT } from '../../shared/run-events/index.js';
+import { createTaskRequest, updateTaskRequest } from './control-requests.js';
 import { projectIdFromPath } from './project-records.js';
+import { taskRecord } from './workspace-records.js';
 
 type ProjectParams = { Params: { projectId: string } };
+type TaskParams = { Params: { projectId: string; taskId: string } };
 
 export function registerTaskRoutes(app: FastifyInstance, context: HubContext): void {
   app.post<ProjectParams>('/api/v1/control/projects/:projectId/tasks', async (request, reply) => {
@@ -32,7 +36,32 @@ export function registerTaskRoutes(app: FastifyInstance, context: HubContext): v
       await trx.insertInto('tasks').values(task).execute();
       return task.status === 'open' ? createCodexJobForTask(trx, project, task, now) : null;
     });
-    const { project_id: _project, ...record } = task;
-    return reply.status(201).send({ data: { ...record, job_id: jobId } });
+    return reply.status(201).send({ data: { ...taskRecord(task), job_id: jobId } });
+  });
+
+  app.patch<TaskParams>('/api/v1/control/projects/:projectId/tasks/:taskId', async (request) => {
+    const projectId = projectIdFromPath(request.params.projectId);
+    const body = decodeBody(updateTaskRequest, request.body);
+    const taskId = request.params.taskId;
+    if (!UUID_TEXT.test(taskId)) throw new HubError('task_not_found');
+    const now = isoAt(context.clock());
+    const task = await context.database.db.transaction().execute(async (trx) => {
+      await lockProject(trx, projectId);
+      const updated = await trx
+        .updateTable('tasks')
+        .set({
+          ...(body.status === undefined ? {} : { status: body.status }),
+          ...(body.title === undefined ? {} : { title: body.title }),
+          ...(body.body === undefined ? {} : { body: body.body }),
+          updated_at: now,
+        })
+        .where('id', '=', taskId.toLowerCase())
+        .where('project_id', '=', projectId)
+        .returningAll()
+        .executeTakeFirst();
+      if (updated === undefined) throw new HubError('task_not_found');
+      return updated;
+    });
+    return { data: taskRecord(task) };
   });
 }

@@ -43,6 +43,12 @@ export const HUB_ERRORS = {
     message: 'Event replay pages must contain between 1 and 200 events.',
   },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
+  task_not_found: { status: 404, message: 'The task does not exist in this project.' },
+  job_not_found: { status: 404, message: 'The job does not exist in this project.' },
+  document_type_not_found: {
+    status: 404,
+    message: 'Documents are of type "design_doc", "plan" or "house_rules".',
+  },
   approval_not_found: { status: 404, message: 'The approval does not exist in this project.' },
   approval_already_decided: { status: 409, message: 'This approval has already been decided.' },
   approval_evidence_changed: {

@@ -6,7 +6,9 @@ import { systemClock, type Clock } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.js';
 import { registerApprovalRoutes } from '../control/approval-routes.js';
+import { registerDocumentRoutes } from '../control/document-routes.js';
 import { registerEventRoutes } from '../control/event-routes.js';
+import { registerMessageRoutes } from '../control/message-routes.js';
 import { assertOwner } from '../control/owner-auth.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { registerProjectRoutes } from '../control/project-routes.js';
@@ -67,6 +69,8 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerEventRoutes(owner, context);
     registerSnapshotRoute(owner, context);
     registerApprovalRoutes(owner, context);
+    registerMessageRoutes(owner, context, ownerPrincipalId);
+    registerDocumentRoutes(owner, context);
     done();
   });
   registerRunnerRoutes(app, context);

@@ -115,11 +115,18 @@ async function settleApprovedMerge(
     .set({ status: 'merged' })
     .where('id', '=', approval.id)
     .execute();
-  await trx
+  const source = await trx
     .updateTable('jobs')
     .set({ status: 'completed', updated_at: now })
     .where('id', '=', approval.job_id)
-    .execute();
+    .returning('task_id')
+    .executeTakeFirst();
+  if (source?.task_id != null)
+    await trx
+      .updateTable('tasks')
+      .set({ status: 'done', updated_at: now })
+      .where('id', '=', source.task_id)
+      .execute();
   await trx
     .updateTable('runs')
     .set({ status: 'completed' })

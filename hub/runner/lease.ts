@@ -150,6 +150,14 @@ export async function lease(
         provider: job.kind === 'codex' ? 'openai-codex' : null,
       })
       .execute();
+    // The board shows who works on a task while its coding job runs.
+    if (job.task_id !== null && job.kind === 'codex')
+      await trx
+        .updateTable('tasks')
+        .set({ status: 'in_progress', assignee: node.id, updated_at: nowIso })
+        .where('id', '=', job.task_id)
+        .where('status', 'in', ['open', 'blocked'])
+        .execute();
     await appendProjectEvents(
       trx,
       project,

@@ -1,0 +1,45 @@
+// The owner's messages on the team and lead channels. Messages are numbered in the order
+// they were posted, which is also the order the views show them in.
+import type { FastifyInstance } from 'fastify';
+import type { HubContext } from '../domain/hub-context.js';
+import { isoAt } from '../domain/clock.js';
+import { lockProject } from '../events/project-lock.js';
+import { decodeBody } from '../http/decode.js';
+import { postMessageRequest } from './control-requests.js';
+import { projectIdFromPath } from './project-records.js';
+import { messageRecord } from './workspace-records.js';
+
+type ProjectParams = { Params: { projectId: string } };
+
+export function registerMessageRoutes(
+  app: FastifyInstance,
+  context: HubContext,
+  ownerPrincipalId: string,
+): void {
+  app.post<ProjectParams>(
+    '/api/v1/control/projects/:projectId/messages',
+    async (request, reply) => {
+      const projectId = projectIdFromPath(request.params.projectId);
+      const body = decodeBody(postMessageRequest, request.body);
+      const now = isoAt(context.clock());
+      const row = await context.database.db.transaction().execute(async (trx) => {
+        await lockProject(trx, projectId);
+        return trx
+          .insertInto('messages')
+          .values({
+            project_id: projectId,
+            channel: body.channel,
+            body: body.body,
+            from_agent: null,
+            from_name: null,
+            from_principal_id: ownerPrincipalId,
+            from_lead: 0,
+            created_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      return reply.status(201).send({ data: messageRecord(row) });
+    },
+  );
+}
