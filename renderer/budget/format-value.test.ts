@@ -6,6 +6,8 @@ import {
   formatCount,
   formatDuration,
   formatSize,
+  intlLocale,
+  type Locale,
 } from './format-value.js';
 import type { BudgetUnit } from './meter.js';
 
@@ -39,10 +41,37 @@ describe('formatBudgetValue', () => {
     expect(formatBudgetValue(value, 'calls', 'en-US')).toBe('0');
   });
 
-  it('follows the locale', () => {
-    expect(dollars(1_500_000, 'de-DE')).toBe('1,50\u00a0$');
-    expect(formatCount(1_234_567, 'de-DE')).toBe('1.234.567');
-    expect(formatSize(1536, 'de-DE')).toBe('1,5 KiB');
+  it.each<[string, Locale, string, string, string]>([
+    ['English', 'en-US', '$1,234.50', '1,234,567', '1.5 KiB'],
+    ['German', 'de-DE', '1.234,50\u00a0$', '1.234.567', '1,5 KiB'],
+    [
+      'a list of locales, the first one known',
+      ['zz', 'de-DE'],
+      '1.234,50\u00a0$',
+      '1.234.567',
+      '1,5 KiB',
+    ],
+  ])('follows the %s locale', (_case, locale, money, count, size) => {
+    expect(dollars(1_234_500_000, locale)).toBe(money);
+    expect(formatCount(1_234_567, locale)).toBe(count);
+    expect(formatSize(1536, locale)).toBe(size);
+  });
+});
+
+describe('intlLocale', () => {
+  it.each<[string, Locale, string[] | undefined]>([
+    ['the user locale', undefined, undefined],
+    ['one tag, canonicalized', 'EN-us', ['en-US']],
+    ['a list', ['de-DE', 'fr'], ['de-DE', 'fr']],
+    ['a malformed tag, as the user locale', 'not a locale!', undefined],
+    ['a list with a malformed tag, as the user locale', ['en-US', '--'], undefined],
+  ])('%s', (_case, locale, expected) => {
+    expect(intlLocale(locale)).toEqual(expected);
+  });
+
+  it('formats with a malformed locale as with the user locale', () => {
+    expect(dollars(1_500_000, 'not a locale!')).toBe(dollars(1_500_000));
+    expect(formatSize(1536, '--')).toBe(formatSize(1536));
   });
 });
 

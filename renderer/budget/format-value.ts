@@ -81,7 +81,15 @@ function shownValue(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The locale in the form `Intl` constructors take. */
-export function intlLocale(locale: Locale): string | string[] | undefined {
-  return typeof locale === 'string' || locale === undefined ? locale : [...locale];
+/**
+ * The locale in the form `Intl` constructors take. A malformed tag would make them throw,
+ * so it falls back to the user's own locale instead.
+ */
+export function intlLocale(locale: Locale): string[] | undefined {
+  if (locale === undefined) return undefined;
+  try {
+    return Intl.getCanonicalLocales(typeof locale === 'string' ? locale : [...locale]);
+  } catch {
+    return undefined;
+  }
 }

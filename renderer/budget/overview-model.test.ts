@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { overviewModel, type OverviewInput } from './overview-model.js';
-import { isoAt, NOW, policy, reservation, run, usage } from './test-records.js';
+import { isoAt, NOW, policy, reservation, run, usage } from './records.fixture.js';
 
 function model(fields: Partial<OverviewInput> = {}) {
   return overviewModel({

@@ -11,7 +11,7 @@ import {
   workerTitle,
   type ProjectUsageCounts,
 } from './overview-texts.js';
-import { run } from './test-records.js';
+import { run } from './records.fixture.js';
 
 describe('overview titles', () => {
   it.each<[number, string, string]>([
@@ -46,10 +46,13 @@ describe('overview titles', () => {
     expect(latestRunText(runs.map(run))).toBe(text);
   });
 
-  it('names the worker phase and its detail', () => {
-    expect(workerTitle('online')).toBe('Codex Worker · online');
-    expect(workerDetail('Runner online.')).toBe(
-      'Runner online. Phase 1 exposes one durable worker path so every model call, lease, approval, and merge stays in the server ledger.',
+  it.each<[string, string, string]>([
+    ['online', 'Runner online.', 'Codex Worker · online'],
+    ['error', 'The repository folder is missing.', 'Codex Worker · error'],
+  ])('names the worker phase %s and its detail', (phase, detail, title) => {
+    expect(workerTitle(phase)).toBe(title);
+    expect(workerDetail(detail)).toBe(
+      `${detail} Phase 1 exposes one durable worker path so every model call, lease, approval, and merge stays in the server ledger.`,
     );
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { basisLabel, budgetWindowStart, subjectLabel, windowLabel } from './policy-labels.js';
-import { NOW, policy, reservation } from './test-records.js';
+import { NOW, policy, reservation } from './records.fixture.js';
 
 describe('budget windows', () => {
   it.each<[string, number | null, string]>([

@@ -8,7 +8,7 @@ import {
   type BudgetSummaryInput,
 } from './policy-summary.js';
 import type { BudgetPolicy } from './records.js';
-import { isoAt, NOW, policy, reservation, run, usage } from './test-records.js';
+import { isoAt, NOW, policy, reservation, run, usage } from './records.fixture.js';
 
 function summarize(fields: Partial<BudgetSummaryInput>) {
   return summarizeBudgetPolicies({

@@ -35,12 +35,12 @@ export interface BudgetSummaryInput<Policy extends BudgetPolicy = BudgetPolicy> 
 
 /** Enabled project policies with hard enforcement: the ones admission evaluates. */
 export function isProjectHardPolicy(policy: BudgetPolicy): boolean {
-  return policy.scope === 'project' && policy.enforcement === 'hard' && policy.enabled;
+  return policy.scope === 'project' && policy.enforcement === 'hard' && policy.enabled === true;
 }
 
 /** Enabled hard policies of another scope, which admission does not evaluate yet. */
 export function isOtherHardPolicy(policy: BudgetPolicy): boolean {
-  return policy.scope !== 'project' && policy.enforcement === 'hard' && policy.enabled;
+  return policy.scope !== 'project' && policy.enforcement === 'hard' && policy.enabled === true;
 }
 
 /** One summary per enabled policy, in policy order; an estimate from the snapshot. */
@@ -51,7 +51,7 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
   const activeRun = input.runs.find((run) => isActiveRunStatus(run.status)) ?? null;
   const elapsedSeconds = elapsedRunSeconds(activeRun, input.now);
   return input.policies
-    .filter((policy) => policy.enabled)
+    .filter((policy) => policy.enabled === true)
     .map((policy) => {
       const perRun = policy.budget_window === 'per_run';
       const perRunReservation = perRun ? findPerRunReservation(policy, active, activeRun) : null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activeBudgetReservations } from './reservations.js';
-import { isoAt, NOW, reservation } from './test-records.js';
+import { isoAt, NOW, reservation } from './records.fixture.js';
 
 describe('activeBudgetReservations', () => {
   it.each<[string, Parameters<typeof reservation>[0], boolean]>([

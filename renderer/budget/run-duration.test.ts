@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { elapsedRunSeconds } from './run-duration.js';
-import { isoAt, NOW, run } from './test-records.js';
+import { isoAt, NOW, run } from './records.fixture.js';
 
 describe('elapsedRunSeconds', () => {
   it.each<[string, Parameters<typeof run>[0] | null, number]>([

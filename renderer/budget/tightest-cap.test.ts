@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeMeter, type BudgetMeter, type MeterKey } from './meter.js';
 import type { BudgetSummary } from './policy-summary.js';
 import { minimumRemainingHardCap } from './tightest-cap.js';
-import { policy } from './test-records.js';
+import { policy } from './records.fixture.js';
 
 // [key, limit, used] per meter, one inner list per summary.
 type MeterSpec = readonly [MeterKey, number, number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reservation, usage } from './test-records.js';
+import { reservation, usage } from './records.fixture.js';
 import {
   capitalizeWords,
   guardrailNote,
