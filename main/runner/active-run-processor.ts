@@ -52,8 +52,8 @@ function completionExpired(): RunPause {
 /** One processing of one run; everything it arms is undone on the way out. */
 export class ActiveRunCall {
   private readonly runController = new AbortController();
-  // Raised by the stop signal alone: a final report that is already persisted is delivered
-  // even after the run's time is up, because the work it reports has already happened.
+  // Raised by the stop signal alone: events and a final report that are already persisted
+  // are delivered even after the run's time is up, because what they report has happened.
   private readonly delivery = new AbortController();
   private readonly durationTimer = new RunTimer();
   private readonly heartbeat: HeartbeatSupervisor;
@@ -162,7 +162,10 @@ export class ActiveRunCall {
     }
 
     if (!completionOnly) await this.heartbeat.start();
-    await this.outbox.flushPendingEvents(this.runController.signal);
+    // Persisted events are facts already: like a persisted completion they go out under the
+    // stop signal alone. Under the run controller a run whose time was up before the restart
+    // could never send them, and would fail on every later turn without being reported.
+    await this.outbox.flushPendingEvents(this.delivery.signal);
     const fresh = this.snapshotOrFail('Active run disappeared after heartbeat.');
     if (fresh.pending_completion !== undefined) {
       await this.deliverCompletion();
