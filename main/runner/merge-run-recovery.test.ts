@@ -277,6 +277,27 @@ describe('a merge past its time limit', () => {
     expect(fixture.store.snapshot().active_run).toBeUndefined();
   });
 
+  it('delivers an announcement left unsent by a crash, then is paused with "max_duration"', async () => {
+    await fixture.store.beginRun(mergeLease(change.input));
+    const unsent = new NormalizedEventFactory('run-merge-approved-1').create('run.started', {});
+    await fixture.store.enqueueEvents([unsent], 1);
+    await fixture.store.updateActive((run) => {
+      run.started_at = longAgo();
+    });
+
+    await processWith(fixture.context);
+
+    expect(sentEvents(fixture)[0]?.idempotency_key).toBe(unsent.idempotency_key);
+    expect(fixture.checkout.git('rev-parse', 'refs/heads/main')).toBe(change.base);
+    expect(sent(fixture, '/complete')).toEqual([
+      expect.objectContaining({
+        status: 'paused',
+        error: expect.objectContaining({ code: 'max_duration' }) as unknown,
+      }),
+    ]);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
+  });
+
   it('is paused with "max_duration" without moving a target still at the base', async () => {
     await startedMerge();
     await fixture.store.updateActive((run) => {
