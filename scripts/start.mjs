@@ -7,6 +7,8 @@
 //   --user-data-dir DIR   another per-user data directory (tests)
 //   --hub-port PORT       the local Hub's port (default 7420; 0 picks a free one)
 //   --build-only          build the window's files and stop
+//   --dev                 serve the window from a Vite dev server on loopback, which the
+//                         desktop program is told about through QUILLMERE_DEV_SERVER_URL
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +22,7 @@ const HUB_START_TIMEOUT_MS = 30_000;
 function usage(message) {
   console.error(message);
   console.error(
-    'Usage: npm start -- [--headless] [--user-data-dir DIR] [--hub-port PORT] [--build-only]',
+    'Usage: npm start -- [--headless] [--user-data-dir DIR] [--hub-port PORT] [--build-only] [--dev]',
   );
   process.exit(2);
 }
@@ -36,6 +38,7 @@ function readOptions() {
         'user-data-dir': { type: 'string' },
         'hub-port': { type: 'string' },
         'build-only': { type: 'boolean' },
+        dev: { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -50,6 +53,7 @@ function readOptions() {
     userDataDir: values['user-data-dir'],
     hubPort: Number(port),
     buildOnly: values['build-only'] ?? false,
+    dev: values.dev ?? false,
   };
 }
 
@@ -181,7 +185,20 @@ function startHub(port, dataDirectory) {
 
 // ---- the desktop program --------------------------------------------------------------
 
-function runDesktop(options, userDataDirectory) {
+async function startDevServer() {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    configFile: path.join(root, 'renderer', 'vite.config.ts'),
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('The Vite dev server did not report its address.');
+  console.log(`Serving the window from ${url}`);
+  return { server, url };
+}
+
+function runDesktop(options, userDataDirectory, environment) {
   const args = [
     '--import',
     'tsx',
@@ -190,7 +207,11 @@ function runDesktop(options, userDataDirectory) {
     userDataDirectory,
     ...(options.headless ? ['--headless'] : []),
   ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...environment },
+  });
   // The desktop program holds a quit until its Runner has stopped; it decides when to end.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => child.kill(signal));
@@ -223,9 +244,12 @@ async function main() {
   } else {
     hub = await startHub(options.hubPort, hubData);
   }
+  const dev = options.dev ? await startDevServer() : undefined;
   try {
-    return await runDesktop(options, dataDirectory);
+    const environment = dev === undefined ? {} : { QUILLMERE_DEV_SERVER_URL: dev.url };
+    return await runDesktop(options, dataDirectory, environment);
   } finally {
+    await dev?.server.close();
     if (hub !== undefined) {
       const ended = new Promise((resolve) => hub.child.once('exit', resolve));
       hub.child.kill('SIGTERM');
