@@ -91,3 +91,9 @@ export const documentRequests = {
   ),
   house_rules: boundedDocument(z.looseObject({ text: z.string() })),
 } as const satisfies Record<DocumentType, z.ZodType>;
+
+export const jobActionRequest = z.object({
+  action: z.enum(['retry', 'cancel']),
+  reason,
+});
+export type JobActionRequest = z.infer<typeof jobActionRequest>;

@@ -45,6 +45,15 @@ export const HUB_ERRORS = {
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
   task_not_found: { status: 404, message: 'The task does not exist in this project.' },
   job_not_found: { status: 404, message: 'The job does not exist in this project.' },
+  job_not_cancellable: {
+    status: 409,
+    message: 'This job has already ended and cannot be cancelled.',
+  },
+  job_not_retryable: {
+    status: 409,
+    message: 'Only a paused or failed coding job can be retried.',
+  },
+  job_attempts_exhausted: { status: 409, message: 'This job has used all of its attempts.' },
   document_type_not_found: {
     status: 404,
     message: 'Documents are of type "design_doc", "plan" or "house_rules".',

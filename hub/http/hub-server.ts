@@ -8,6 +8,7 @@ import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.j
 import { registerApprovalRoutes } from '../control/approval-routes.js';
 import { registerDocumentRoutes } from '../control/document-routes.js';
 import { registerEventRoutes } from '../control/event-routes.js';
+import { registerJobRoutes } from '../control/job-routes.js';
 import { registerMessageRoutes } from '../control/message-routes.js';
 import { assertOwner } from '../control/owner-auth.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
@@ -71,6 +72,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerApprovalRoutes(owner, context);
     registerMessageRoutes(owner, context, ownerPrincipalId);
     registerDocumentRoutes(owner, context);
+    registerJobRoutes(owner, context);
     done();
   });
   registerRunnerRoutes(app, context);
