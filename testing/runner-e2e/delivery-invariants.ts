@@ -4,9 +4,9 @@
 // - every event the Hub accepted is there once, in the Runner's own order, and the owner's
 //   stream shows the same events in the same order;
 // - a key always named the same event, however often it was sent;
-// - a final report (completion or outcome unknown) was taken by the Hub at most once.
+// - a final report (completion or outcome unknown) is one request however often it is
+//   resent, and the Hub's stream tells of its effect once.
 import { expect } from 'vitest';
-import type { RecordedRequest } from '../fault-proxy/faults.js';
 import type { AcceptedEvent, RunRow, StreamEvent } from './hub-records.js';
 import type { RunnerWorld } from './runner-world.js';
 
@@ -33,12 +33,8 @@ export interface DeliveryFacts {
   runs: RunRow[];
   accepted: AcceptedEvent[];
   stream: StreamEvent[];
-  /** Final reports the Hub answered with success, by run id. */
+  /** How often the Hub answered a run's final report with success, by run id. */
   reportsTaken: Map<string, number>;
-}
-
-function runIdOf(request: RecordedRequest): string | undefined {
-  return /\/api\/v1\/runner\/runs\/([^/]+)\//.exec(request.path)?.[1];
 }
 
 /** The key's ordinal: the number the Runner's event factory counts up, one per event. */
@@ -59,10 +55,10 @@ export async function checkDeliveryInvariants(world: RunnerWorld): Promise<Deliv
   const accepted = await world.records.acceptedEvents();
   const stream = await world.records.stream(world.projectId);
 
-  // Codex at most once per run: every invocation ran in the worktree of a distinct run.
-  const invocations = world.invocations();
-  expect(invocations.length).toBeLessThanOrEqual(runs.length);
-  expect(new Set(invocations.map((invocation) => invocation.cwd)).size).toBe(invocations.length);
+  // Codex at most once per run, and never outside the worktree of a run the Hub leased.
+  const perRun = runs.map((run) => world.invocationsOf(run.id).length);
+  for (const count of perRun) expect(count).toBeLessThanOrEqual(1);
+  expect(perRun.reduce((sum, count) => sum + count, 0)).toBe(world.invocations().length);
 
   // A key names one event: every resend carried the same type and payload.
   const byKey = new Map<string, string>();
@@ -90,17 +86,24 @@ export async function checkDeliveryInvariants(world: RunnerWorld): Promise<Deliv
   const cursors = stream.map((event) => BigInt(event.cursor));
   expect(cursors.every((cursor, index) => index === 0 || cursor > cursors[index - 1]!)).toBe(true);
 
+  // A final report is persisted before it is sent, so every resend of it is the same
+  // request, and the Hub, which takes it once, gives every one of them the same answer.
   const reportsTaken = new Map<string, number>();
-  for (const request of [
-    ...world.proxy.requestsTo('/complete'),
-    ...world.proxy.requestsTo('/outcome-unknown'),
-  ]) {
-    const runId = runIdOf(request);
-    if (runId === undefined || request.hubStatus === undefined || request.hubStatus >= 300)
-      continue;
-    reportsTaken.set(runId, (reportsTaken.get(runId) ?? 0) + 1);
+  for (const run of runs) {
+    const reports = [
+      ...world.proxy.requestsTo(`/runs/${run.id}/complete`),
+      ...world.proxy.requestsTo(`/runs/${run.id}/outcome-unknown`),
+    ];
+    expect(new Set(reports.map((request) => request.path)).size).toBeLessThanOrEqual(1);
+    expect(
+      new Set(reports.map((request) => JSON.stringify(request.body))).size,
+    ).toBeLessThanOrEqual(1);
+    const answered = reports.filter(
+      (request) => request.hubStatus !== undefined && request.hubStatus < 300,
+    );
+    expect(new Set(answered.map((request) => request.hubBody)).size).toBeLessThanOrEqual(1);
+    if (answered.length > 0) reportsTaken.set(run.id, answered.length);
   }
-  for (const count of reportsTaken.values()) expect(count).toBe(1);
   return { runs, accepted, stream, reportsTaken };
 }
 

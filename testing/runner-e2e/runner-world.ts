@@ -10,6 +10,7 @@ import { openHubDatabase, type HubDatabase } from '../../hub/db/hub-database.js'
 import type { HubSettings } from '../../hub/domain/hub-settings.js';
 import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
 import { validateRepository } from '../../main/git/repository.js';
+import { branchForRun, worktreePathForRun } from '../../main/git/run-branch.js';
 import { TestRepository } from '../../main/git/test-repository.js';
 import type { ActiveRunRecord } from '../../main/state/state-records.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';
@@ -160,6 +161,14 @@ export class RunnerWorld {
 
   invocations() {
     return readInvocationLog(this.invocationLog);
+  }
+
+  /** The fake Codex invocations that were pointed (`--cd`) at the worktree of `runId`. */
+  invocationsOf(runId: string) {
+    const worktree = worktreePathForRun(path.dirname(this.stateFile), branchForRun(runId));
+    return this.invocations().filter(
+      (invocation) => invocation.argv[invocation.argv.indexOf('--cd') + 1] === worktree,
+    );
   }
 
   /**

@@ -1,0 +1,170 @@
+// The headless Runner behind the fault proxy in random mode: a seeded fifth of its requests
+// get a 500 or 429, a dropped connection before or after the Hub processed them, or a
+// garbage answer. A Runner that ends on such a fault (a garbage registration or
+// reconciliation ends it by design, its state kept) is started again, as a service manager
+// would. Once the faults stop, the job must settle, and the delivery promises must hold.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FORWARD, type PlainFaultKind, type SeenRequest } from '../fault-proxy/faults.js';
+import { RandomFaults } from '../fault-proxy/random-faults.js';
+import { checkDeliveryInvariants, lastRun, streamCount } from './delivery-invariants.js';
+import { repeatInParallel } from './kill-run.js';
+import type { RunnerProcess } from './runner-process.js';
+import { RunnerWorld } from './runner-world.js';
+import { greetingTurn } from './scenarios.js';
+
+const SEEDS = Array.from({ length: 20 }, (_, index) => 101 * (index + 1));
+const FAULTED_REQUESTS = 80;
+const SETTLE_WAIT_MS = 120_000;
+const FINAL_STATUSES: ReadonlySet<string> = new Set(['awaiting_approval', 'paused', 'failed']);
+const SETTLED_LINE =
+  /(is awaiting exact-commit owner approval|Authoritative reconciliation cleared .* \(terminal:|paused because the single Codex turn outcome is unknown|paused by authoritative completion recovery|ended as )/;
+
+const worlds = new Set<RunnerWorld>();
+
+afterEach(async () => {
+  await Promise.all([...worlds].map((world) => world.close()));
+  worlds.clear();
+});
+
+interface FaultMode {
+  name: string;
+  kinds: readonly PlainFaultKind[];
+  /** How the job may end: the Hub's run status, with its reason when there is one. */
+  endings: ReadonlySet<string>;
+  sparesBindingHeartbeat: boolean;
+}
+
+function isBindingHeartbeat(request: SeenRequest): boolean {
+  const body = request.body as { vendor_session_id?: unknown } | undefined;
+  return request.path.endsWith('/heartbeat') && body?.vendor_session_id !== undefined;
+}
+
+const MODES: readonly FaultMode[] = [
+  {
+    // A garbage answer is a broken contract, not a passing outage: during the turn it leaves
+    // the outcome unknown, so the Hub pauses the run instead of trusting it.
+    name: 'every fault, garbage answers included',
+    kinds: ['status', 'drop_before_hub', 'drop_after_hub', 'garbage'],
+    // When the Hub took the turn's usage before the outcome went unknown, it pauses the run
+    // as a lost completion instead.
+    endings: new Set([
+      'awaiting_approval',
+      'paused:codex_turn_outcome_unknown',
+      'paused:codex_completion_state_lost',
+    ]),
+    sparesBindingHeartbeat: false,
+  },
+  {
+    name: 'only faults a retry heals (500, 429, dropped connections)',
+    kinds: ['status', 'drop_before_hub', 'drop_after_hub'],
+    endings: new Set(['awaiting_approval']),
+    // The heartbeat that binds the Codex thread is made once, with no retry: when it fails,
+    // the turn's outcome is unknown by the rules. Sparing it lets this mode prove that every
+    // other request heals.
+    sparesBindingHeartbeat: true,
+  },
+];
+
+interface Totals {
+  requests: number;
+  faults: number;
+  restarts: number;
+  byKind: Map<string, number>;
+  endings: Map<string, number>;
+}
+
+function count(map: Map<string, number>, key: string, by = 1): void {
+  map.set(key, (map.get(key) ?? 0) + by);
+}
+
+/** Keeps one Runner alive until the job is settled at the Hub and in the Runner's words. */
+async function superviseUntilSettled(world: RunnerWorld): Promise<number> {
+  let runner: RunnerProcess = world.startRunner();
+  let restarts = 0;
+  const deadline = Date.now() + SETTLE_WAIT_MS;
+  for (;;) {
+    const run = (await world.records.runs()).at(-1);
+    if (run !== undefined && FINAL_STATUSES.has(run.status)) {
+      const said = world.runners.some((each) =>
+        each.lines.some((line) => SETTLED_LINE.test(line) && line.includes(run.id)),
+      );
+      if (said) break;
+    }
+    if (runner.hasExited) {
+      restarts += 1;
+      runner = world.startRunner();
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `The job did not settle:\n${world.runners.map((each) => each.log()).join('\n---\n')}`,
+      );
+    }
+    await sleep(50);
+  }
+  expect(await runner.terminate()).toEqual({ code: 0, signal: null });
+  return restarts;
+}
+
+async function proveUnderFaults(mode: FaultMode, seed: number, totals: Totals): Promise<void> {
+  const world = await RunnerWorld.create({
+    scenario: greetingTurn(12),
+    hubSettings: { leaseTtlMs: 6000, heartbeatIntervalMs: 500 },
+  });
+  worlds.add(world);
+  const faults = new RandomFaults({
+    seed,
+    fraction: 0.2,
+    kinds: mode.kinds,
+    maxFaultedRequests: FAULTED_REQUESTS,
+  });
+  world.proxy.setRule((request) =>
+    mode.sparesBindingHeartbeat && isBindingHeartbeat(request) ? FORWARD : faults.rule(request),
+  );
+  const restarts = await superviseUntilSettled(world);
+  expect(await world.persistedRun()).toBeUndefined();
+
+  const facts = await checkDeliveryInvariants(world);
+  const run = lastRun(facts);
+  const ending = `${run.status}${run.terminal_reason === null ? '' : `:${run.terminal_reason}`}`;
+  expect(mode.endings, `seed ${seed}`).toContain(ending);
+  if (run.status === 'awaiting_approval') {
+    expect(world.invocationsOf(run.id)).toHaveLength(1);
+    expect(facts.reportsTaken.get(run.id)).toBeGreaterThanOrEqual(1);
+  }
+  expect(streamCount(facts, run.id, `run.${run.status}`)).toBe(1);
+  // Every earlier run of the job ended before it started, so none of them reached Codex.
+  for (const earlier of facts.runs.slice(0, -1)) {
+    expect(earlier.status).toBe('expired');
+    expect(world.invocationsOf(earlier.id)).toHaveLength(0);
+  }
+  count(totals.endings, ending);
+  totals.requests += world.proxy.requests.length;
+  totals.faults += faults.faultCount;
+  totals.restarts += restarts;
+  for (const [kind, given] of faults.given) count(totals.byKind, kind, given);
+  worlds.delete(world);
+  await world.close();
+}
+
+describe('the Runner behind a faulty network, a fifth of its requests faulted', () => {
+  it.each(MODES)(
+    `keeps its promises over ${SEEDS.length} seeds with $name`,
+    async (mode) => {
+      const totals: Totals = {
+        requests: 0,
+        faults: 0,
+        restarts: 0,
+        byKind: new Map(),
+        endings: new Map(),
+      };
+      const seeds = [...SEEDS];
+      await repeatInParallel(seeds.length, 4, () => proveUnderFaults(mode, seeds.shift()!, totals));
+      expect(totals.faults).toBeGreaterThan(0);
+      console.info(
+        `${mode.name}: ${totals.requests} requests, ${totals.faults} faults ${JSON.stringify(Object.fromEntries(totals.byKind))}, ${totals.restarts} Runner restarts, endings ${JSON.stringify(Object.fromEntries(totals.endings))}`,
+      );
+    },
+    240_000,
+  );
+});
