@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { decodeProjectSnapshot } from './project-snapshot.js';
+
+describe('decoding the project snapshot', () => {
+  it('gives every missing collection its default', () => {
+    expect(decodeProjectSnapshot({})).toEqual({
+      project: null,
+      agents: [],
+      tasks: [],
+      messages: [],
+      documents: [],
+      budgets: [],
+      budgetHold: null,
+      budgetReservations: [],
+      jobs: [],
+      runs: [],
+      approvals: [],
+      runtimeNodes: [],
+      usage: [],
+      retainedArtifactBytes: '0',
+    });
+  });
+
+  it('turns members of the wrong type into neutral values instead of failing', () => {
+    const snapshot = decodeProjectSnapshot({
+      project: { name: null },
+      agents: [{ id: 7, name: null, kind: 'lead', role: 3, last_seen: {}, status_note: null }],
+      messages: [
+        { id: '9', cursor: null, channel: 'lead', body: 42, from_lead: 'yes', created_at: 'bad' },
+      ],
+      runs: 'not a list',
+      tasks: [null, 'x', { id: 5, title: ['t'], status: 'open' }],
+      usage: [{ input_tokens: '120', output_tokens: Infinity, cost_micros: null }],
+      retained_artifact_bytes: {},
+    });
+    expect(snapshot.project).toEqual({ name: '' });
+    expect(snapshot.agents[0]).toMatchObject({
+      id: '7',
+      name: '',
+      role: '3',
+      last_seen: null,
+      status_note: null,
+    });
+    expect(snapshot.messages[0]).toMatchObject({
+      id: '9',
+      cursor: null,
+      body: '42',
+      from_lead: false,
+      created_at: 'bad',
+    });
+    expect(snapshot.runs).toEqual([]);
+    expect(snapshot.tasks).toEqual([
+      { id: 5, title: '', body: null, status: 'open', assignee: null },
+    ]);
+    expect(snapshot.usage[0]).toMatchObject({
+      input_tokens: '120',
+      output_tokens: 0,
+      cost_micros: 0,
+    });
+    expect(snapshot.retainedArtifactBytes).toBe('0');
+  });
+
+  it('keeps document content and approval actions as objects or JSON text only', () => {
+    const snapshot = decodeProjectSnapshot({
+      documents: [
+        { type: 'plan', content: '{"a":1}' },
+        { type: 'plan', content: 5 },
+      ],
+      approvals: [
+        { id: 'a', action: { kind: 'merge' } },
+        { id: 'b', action: [1] },
+      ],
+    });
+    expect(snapshot.documents.map((document) => document.content)).toEqual(['{"a":1}', null]);
+    expect(snapshot.approvals.map((approval) => approval.action)).toEqual([
+      { kind: 'merge' },
+      null,
+    ]);
+  });
+
+  it.each([null, 'text', 12, [{}]])('refuses %j with a sentence', (answer) => {
+    expect(() => decodeProjectSnapshot(answer)).toThrow(
+      'Quillmere received a malformed project snapshot.',
+    );
+  });
+});
