@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
+import { test, type Page, type TestInfo } from '@playwright/test';
 import { startDesktop, type DesktopApp } from '../../main/app/desktop-app.js';
 import type { QuillmereBridge } from '../../preload/bridge.js';
 import type { RunnerOperations } from '../../main/app/runner-operations.js';
@@ -49,6 +49,9 @@ export async function openDesktop(options: OpenOptions = {}): Promise<RunningDes
   if (started.kind !== 'primary') throw new Error('Another desktop instance owns this profile.');
   const { app } = started;
   const page = app.window!.page;
+  // Every test keeps a picture of the screen the window opened on.
+  await page.getByRole('heading', { name: 'Quillmere' }).waitFor();
+  await screenshot(page, test.info(), 'opened');
   return {
     app,
     page,

@@ -60,8 +60,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
+    // Our own errors carry a code and a complete sentence; anything else gets a preface.
     const known = error instanceof Error && 'code' in error && typeof error.code === 'string';
-    console.error(known ? error.message : `Quillmere Desktop could not start: ${String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(known ? message : `Quillmere Desktop could not start: ${message}`);
     process.exit(2);
   },
 );
