@@ -6,7 +6,7 @@ import {
   decodeHostedLead,
   hostedLeadUiStatus,
 } from './hosted-lead.js';
-import { FakeSignals, fakeBridge, fakeTimers, type FakeBridge } from './loader-fakes.js';
+import { FakeSignals, deferred, fakeBridge, fakeTimers, type FakeBridge } from './loader-fakes.js';
 
 let bridge: FakeBridge;
 let signals: FakeSignals;
@@ -127,11 +127,16 @@ describe('the lead loader', () => {
   });
 
   it('keeps one request in flight when refreshed', async () => {
-    bridge.controlLeadGet.mockReturnValue(new Promise(() => undefined));
+    const answer = deferred();
+    bridge.controlLeadGet.mockReturnValueOnce(answer.promise).mockResolvedValue({});
     const subject = start();
-    void subject.refresh();
-    void subject.refresh();
+    const joined = [subject.refresh(), subject.refresh()];
     expect(bridge.controlLeadGet).toHaveBeenCalledTimes(1);
+    answer.resolve({ status: 'waiting' });
+    await Promise.all(joined);
+    expect(subject.getState().status).toBe('waiting');
+    await subject.refresh();
+    expect(bridge.controlLeadGet).toHaveBeenCalledTimes(2);
     subject.dispose();
   });
 });
