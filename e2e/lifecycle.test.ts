@@ -3,9 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { PROFILE_FOLDER } from '../main/app/desktop-app.js';
 import type { RunnerOperations } from '../main/app/runner-operations.js';
 import { WINDOW_STATE_FILE } from '../main/app/window-state.js';
 import { offlineStatus } from '../main/manager/runner-status.js';
+import { MINIMUM_SIZE } from '../main/platform/browser-launch.js';
+import { claimSingleInstance } from '../main/platform/single-instance.js';
 import { openDesktop, type PageWindow } from './support/desktop.js';
 import { startReferenceHub } from './support/reference-hub.js';
 
@@ -102,4 +105,42 @@ test('the window opens again where and as large as it was left', async () => {
   const { bounds } = await again.send('Browser.getWindowForTarget');
   expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1111, height: 777 });
   await second.quit();
+});
+
+test('a later start while the window is closed but the Runner still stopping opens a new window', async () => {
+  const { runner, release } = heldRunner();
+  const desktop = await openDesktop({ runner });
+  const firstPage = desktop.page;
+  await firstPage.close();
+  await expect.poll(() => desktop.app.window).toBeUndefined();
+  expect(runner.stops).toBe(1);
+
+  const later = await claimSingleInstance(path.join(desktop.userDataDirectory, PROFILE_FOLDER));
+  expect(later).toEqual({ kind: 'secondary', answered: true });
+  await expect.poll(() => desktop.app.window?.page.isClosed()).toBe(false);
+  await expect(desktop.app.window!.page.getByRole('heading', { name: 'Quillmere' })).toBeVisible();
+
+  release();
+  expect(await desktop.app.exited).toBe(0);
+  await desktop.quit();
+});
+
+test('a window made smaller than the minimum grows back to it', async () => {
+  const desktop = await openDesktop();
+  try {
+    const cdp = await desktop.page.context().newCDPSession(desktop.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await expect
+      .poll(
+        async () => {
+          const { bounds } = await cdp.send('Browser.getWindowForTarget');
+          return { width: bounds.width, height: bounds.height };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ width: MINIMUM_SIZE.width, height: MINIMUM_SIZE.height });
+  } finally {
+    await desktop.quit();
+  }
 });
