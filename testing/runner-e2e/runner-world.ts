@@ -38,6 +38,8 @@ export interface WorldOptions {
   scenario: Scenario;
   hubSettings?: Partial<HubSettings>;
   taskTitle?: string;
+  /** Called with each new Hub before it listens, to add hooks (a benchmark's timers). */
+  instrumentHub?: (hub: HubServer) => void;
 }
 
 export class RunnerWorld {
@@ -57,6 +59,7 @@ export class RunnerWorld {
     readonly proxy: FaultProxy,
     private readonly scenarioPath: string,
     private readonly hubSettings: Partial<HubSettings>,
+    private readonly instrumentHub: ((hub: HubServer) => void) | undefined,
   ) {
     this.invocationLog = path.join(scratch, 'codex-invocations.jsonl');
     const stateDirectory = path.join(scratch, 'state');
@@ -73,10 +76,17 @@ export class RunnerWorld {
       const scenarioPath = writeScenario(scratch, options.scenario);
       // The proxy starts pointing nowhere useful; the Hub's port is known only once it listens.
       proxy = await FaultProxy.start('http://127.0.0.1:9');
-      world = new RunnerWorld(scratch, checkout, proxy, scenarioPath, {
-        ...E2E_HUB_SETTINGS,
-        ...options.hubSettings,
-      });
+      world = new RunnerWorld(
+        scratch,
+        checkout,
+        proxy,
+        scenarioPath,
+        {
+          ...E2E_HUB_SETTINGS,
+          ...options.hubSettings,
+        },
+        options.instrumentHub,
+      );
       await world.startHub();
       await world.createProjectWithTask(options.taskTitle ?? 'Add a greeting');
       return world;
@@ -110,6 +120,7 @@ export class RunnerWorld {
       ownerToken: OWNER_TOKEN,
       settings: this.hubSettings,
     });
+    this.instrumentHub?.(this.hubServer);
     await this.hubServer.app.listen({ host: '127.0.0.1', port: 0 });
     this.proxy.setUpstream(this.hubUrl);
     this.records = new HubRecords(this.hubUrl, OWNER_TOKEN, this.database);
@@ -122,10 +133,16 @@ export class RunnerWorld {
     this.database = undefined;
   }
 
-  /** Starts a Runner process against the proxy, with the world's state file. */
-  startRunner(overrides: { pollIntervalMs?: number; maxRunDurationMs?: number } = {}) {
+  /**
+   * Starts a Runner process with the world's state file, against the proxy (or, `direct`,
+   * against the Hub itself).
+   */
+  startRunner(
+    overrides: { pollIntervalMs?: number; maxRunDurationMs?: number; direct?: boolean } = {},
+  ) {
+    const { direct, ...timings } = overrides;
     const runner = RunnerProcess.start({
-      hubUrl: this.proxy.url,
+      hubUrl: direct === true ? this.hubUrl : this.proxy.url,
       runnerToken: this.runnerToken,
       repository: this.checkout.root,
       stateFile: this.stateFile,
@@ -135,7 +152,7 @@ export class RunnerWorld {
         ...fakeCodexEnvironment(this.scenarioPath, this.invocationLog),
         CODEX_HOME: path.join(this.scratch, 'owner-codex-home'),
       },
-      ...overrides,
+      ...timings,
     });
     this.runners.push(runner);
     return runner;
