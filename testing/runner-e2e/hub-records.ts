@@ -26,6 +26,7 @@ export interface RunRow {
   status: string;
   terminal_reason: string | null;
   started_at: string | null;
+  lease_expires_at: string;
 }
 
 export interface ProjectPicture {
@@ -97,7 +98,7 @@ export class HubRecords {
   async runs(): Promise<RunRow[]> {
     return this.database.db
       .selectFrom('runs')
-      .select(['id', 'job_id', 'status', 'terminal_reason', 'started_at'])
+      .select(['id', 'job_id', 'status', 'terminal_reason', 'started_at', 'lease_expires_at'])
       .orderBy('leased_at')
       .orderBy('attempt')
       .execute();

@@ -3,8 +3,10 @@
 // with the same state file must end in. The proxy decides the moment: the kill happens
 // while the request waits in the proxy, before the Hub saw it or after the Hub answered
 // and before the answer reached the Runner.
+import type { HubSettings } from '../../hub/domain/hub-settings.js';
 import type { SeenRequest } from '../fault-proxy/faults.js';
 import type { Scenario } from '../fake-codex/index.js';
+import type { RunnerWorld } from './runner-world.js';
 import { greetingTurn } from './scenarios.js';
 
 export type KillTrigger =
@@ -39,16 +41,19 @@ export interface KillPoint {
   scenario: Scenario;
   trigger: KillTrigger;
   expected: KillExpectation;
+  hubSettings?: Partial<HubSettings>;
+  /** What happens while no Runner is alive, before the restart. */
+  whileDown?: (world: RunnerWorld) => Promise<void>;
 }
 
-const MESSAGES = 5;
+export const MESSAGES = 5;
 const OUTCOME_UNKNOWN = 'codex_turn_outcome_unknown';
 const AWAITING_LINE = /is awaiting exact-commit owner approval\.$/;
 const CLEARED_AS_AWAITING =
   /Authoritative reconciliation cleared .* \(terminal:awaiting_approval\)\.$/;
 const CLEARED_AS_PAUSED = /Authoritative reconciliation cleared .* \(terminal:paused\)\.$/;
 
-const awaitingApproval = (runs: number): KillExpectation => ({
+export const awaitingApproval = (runs: number): KillExpectation => ({
   finalStatus: 'awaiting_approval',
   runs,
   invocations: 1,
@@ -57,7 +62,7 @@ const awaitingApproval = (runs: number): KillExpectation => ({
 });
 
 /** The turn may have run: the Hub pauses it as of unknown outcome when the Runner reconciles. */
-const pausedAsUnknown = (invocations: number): KillExpectation => ({
+export const pausedAsUnknown = (invocations: number): KillExpectation => ({
   finalStatus: 'paused',
   reason: OUTCOME_UNKNOWN,
   runs: 1,

@@ -13,7 +13,11 @@ import { RunnerWorld } from './runner-world.js';
 const KILL_WAIT_MS = 60_000;
 const SETTLE_WAIT_MS = 60_000;
 
-async function until(what: string, condition: () => boolean, timeoutMs: number): Promise<void> {
+export async function until(
+  what: string,
+  condition: () => boolean,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
@@ -49,11 +53,15 @@ async function killAtTrigger(world: RunnerWorld, point: KillPoint, runner: Runne
 
 /** Proves one kill point once; ends everything it started, also when it fails. */
 export async function proveKillPoint(point: KillPoint): Promise<void> {
-  const world = await RunnerWorld.create({ scenario: point.scenario });
+  const world = await RunnerWorld.create({
+    scenario: point.scenario,
+    ...(point.hubSettings && { hubSettings: point.hubSettings }),
+  });
   try {
     const first = world.startRunner();
     await killAtTrigger(world, point, first);
     expect(await first.exited, first.log()).toEqual({ code: null, signal: 'SIGKILL' });
+    await point.whileDown?.(world);
 
     const second = world.startRunner();
     await second.waitForLine(point.expected.settledLine, SETTLE_WAIT_MS);
