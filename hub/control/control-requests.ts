@@ -97,3 +97,10 @@ export const jobActionRequest = z.object({
   reason,
 });
 export type JobActionRequest = z.infer<typeof jobActionRequest>;
+
+export const clearHoldRequest = z.object({ acknowledgement: reason });
+
+export const updatePolicyRequest = z.object({
+  hard_cost_micros: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  reason,
+});

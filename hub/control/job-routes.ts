@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
+import { endRunReservation } from '../domain/budget-reservations.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
 import type { JobRow } from '../domain/run-records.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
@@ -55,9 +56,17 @@ async function cancel(trx: HubTransaction, job: JobRow, reason: string, now: str
     .updateTable('runs')
     .set({ status: 'cancelled', ended_at: now, terminal_reason: 'cancelled_by_owner' })
     .where('job_id', '=', job.id)
-    .where('status', 'in', ['leased', 'running', 'awaiting_approval', 'paused'])
-    .returning('id')
+    .where('status', 'in', ['leased', 'running'])
+    .returning(['id', 'usage_reported'])
     .execute();
+  // Runs that already ended keep their end; only their standing changes.
+  await trx
+    .updateTable('runs')
+    .set({ status: 'cancelled' })
+    .where('job_id', '=', job.id)
+    .where('status', 'in', ['awaiting_approval', 'paused'])
+    .execute();
+  for (const run of live) await endRunReservation(trx, run.id, run.usage_reported === 1, now);
   // A change awaiting review can no longer be merged once its job is cancelled.
   await trx
     .updateTable('approvals')

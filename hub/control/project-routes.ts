@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, newProjectToken, newRunnerToken } from '../auth/secrets.js';
 import type { HubContext } from '../domain/hub-context.js';
+import { createDefaultPolicies } from '../domain/budget-policies.js';
 import { isoAt } from '../domain/clock.js';
 import { decodeBody } from '../http/decode.js';
 import { HubError } from '../http/hub-error.js';
@@ -50,6 +51,7 @@ export function registerProjectRoutes(
     };
     await context.database.db.transaction().execute(async (trx) => {
       await trx.insertInto('projects').values(row).execute();
+      await createDefaultPolicies(trx, id, context.settings.budgetPolicies, now);
       await trx
         .insertInto('project_tokens')
         .values({

@@ -4,6 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { HubTransaction } from '../db/hub-database.js';
 import { branchHeads } from '../domain/branch-heads.js';
+import { activeHold, holdRecord } from '../domain/budget-hold.js';
+import { policyRecord, projectPolicies } from '../domain/budget-policies.js';
+import { reservationRecord } from '../domain/budget-reservations.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
 import { loadProject, projectIdFromPath, projectRecord } from './project-records.js';
@@ -93,6 +96,16 @@ async function readSnapshot(
     .orderBy('type')
     .execute();
 
+  const policies = await projectPolicies(trx, projectId);
+  const hold = await activeHold(trx, projectId);
+  const reservations = await trx
+    .selectFrom('budget_reservations')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .orderBy('created_at', 'desc')
+    .limit(MAX_SNAPSHOT_ROWS)
+    .execute();
+
   const jobTitles = new Map(jobs.map((job) => [job.id, job.title]));
   return {
     project: projectRecord(project),
@@ -103,9 +116,9 @@ async function readSnapshot(
     tasks: tasks.map(taskRecord),
     messages: messages.reverse().map(messageRecord),
     documents: documents.map(documentRecord),
-    budgets: [],
-    budget_hold: null,
-    budget_reservations: [],
+    budgets: policies.map(policyRecord),
+    budget_hold: holdRecord(hold),
+    budget_reservations: reservations.map(reservationRecord),
     jobs: jobs.map(jobRecord),
     runs: runs.map(runRecord),
     approvals: approvals.map((approval) => approvalRecord(approval, heads)),

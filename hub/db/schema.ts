@@ -216,6 +216,59 @@ export interface UsageRecordsTable {
   cost_micros: Int64;
 }
 
+type NullableInt64 = ColumnType<
+  number | string | bigint | null,
+  number | string | bigint | null,
+  number | string | bigint | null
+>;
+
+export interface BudgetPoliciesTable {
+  id: string;
+  project_id: string;
+  scope: string;
+  enforcement: string;
+  enabled: number;
+  budget_window: string;
+  subject_kind: string | null;
+  hard_cost_micros: NullableInt64;
+  max_calls: NullableInt64;
+  hard_input_tokens: NullableInt64;
+  hard_output_tokens: NullableInt64;
+  max_concurrent_runs: NullableInt64;
+  max_artifact_bytes: NullableInt64;
+  max_run_seconds: NullableInt64;
+  position: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BudgetReservationsTable {
+  id: string;
+  project_id: string;
+  budget_policy_id: string | null;
+  run_id: string;
+  call_id: string;
+  subject_kind: string;
+  status: string;
+  reserved_cost_micros: Int64;
+  reserved_input_tokens: Int64;
+  reserved_output_tokens: Int64;
+  reserved_call_count: Int64;
+  created_at: string;
+  expires_at: string;
+  ended_at: string | null;
+}
+
+export interface BudgetHoldsTable {
+  id: string;
+  project_id: string;
+  reason_code: string;
+  detail: string;
+  created_at: string;
+  cleared_at: string | null;
+  acknowledgement: string | null;
+}
+
 export interface HubSchema {
   hub_meta: HubMetaTable;
   projects: ProjectsTable;
@@ -233,6 +286,9 @@ export interface HubSchema {
   messages: MessagesTable;
   documents: DocumentsTable;
   agents: AgentsTable;
+  budget_policies: BudgetPoliciesTable;
+  budget_reservations: BudgetReservationsTable;
+  budget_holds: BudgetHoldsTable;
 }
 
 export function toBigInt(value: number | string | bigint): bigint {

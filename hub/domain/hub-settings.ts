@@ -1,7 +1,9 @@
 // The Hub's tunable timings and prices, with the values a deployment starts with. Tests
 // shorten the timings; nothing here is a secret.
-import type { TokenPricing } from './pricing.js';
-import { DEFAULT_PRICING } from './pricing.js';
+import type { BudgetPolicyDefaults } from './budget-policies.js';
+import { DEFAULT_BUDGET_POLICIES } from './budget-policies.js';
+import type { PriceTable } from './pricing.js';
+import { DEFAULT_PRICE_TABLE } from './pricing.js';
 
 export interface HubSettings {
   /** Interval the Runner is told to heartbeat at. */
@@ -18,7 +20,12 @@ export interface HubSettings {
   sweepIntervalMs: number;
   /** Largest request body, in bytes. */
   bodyLimitBytes: number;
-  pricing: TokenPricing;
+  /** Micro-dollars per million tokens, by the model a run used. */
+  pricing: PriceTable;
+  /** The hard policies every new project starts with. */
+  budgetPolicies: readonly BudgetPolicyDefaults[];
+  /** How long a run's budget reservation lasts; it also bounds the run's wall-clock time. */
+  reservationTtlMs: number;
 }
 
 export const DEFAULT_HUB_SETTINGS: HubSettings = {
@@ -29,5 +36,7 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   maxFreshStarts: 5,
   sweepIntervalMs: 5_000,
   bodyLimitBytes: 4 * 1024 * 1024,
-  pricing: DEFAULT_PRICING,
+  pricing: DEFAULT_PRICE_TABLE,
+  budgetPolicies: DEFAULT_BUDGET_POLICIES,
+  reservationTtlMs: 40 * 60_000,
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRICING, costMicros } from './pricing.js';
+import { DEFAULT_PRICING, costMicros, priceOf } from './pricing.js';
 
 describe('cost of tokens', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('cost of tokens', () => {
         DEFAULT_PRICING,
       ),
     ).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+describe('the price table', () => {
+  const cheap = { inputPerMillion: 1, cachedInputPerMillion: 1, outputPerMillion: 1 };
+  const table = { default: DEFAULT_PRICING, models: { 'gpt-mini': cheap } };
+
+  it.each([
+    ['gpt-mini', cheap],
+    ['another-model', DEFAULT_PRICING],
+    [null, DEFAULT_PRICING],
+    ['toString', DEFAULT_PRICING],
+  ])('prices %s', (model, expected) => {
+    expect(priceOf(table, model)).toBe(expected);
   });
 });

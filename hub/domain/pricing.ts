@@ -34,3 +34,17 @@ export function costMicros(usage: TokenCounts, pricing: TokenPricing): number {
   const micros = (total + 999_999n) / 1_000_000n;
   return micros > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(micros);
 }
+
+/** Prices per model, with the price of any model the table does not name. */
+export interface PriceTable {
+  default: TokenPricing;
+  models: Readonly<Record<string, TokenPricing>>;
+}
+
+export const DEFAULT_PRICE_TABLE: PriceTable = { default: DEFAULT_PRICING, models: {} };
+
+export function priceOf(table: PriceTable, model: string | null): TokenPricing {
+  return model !== null && Object.hasOwn(table.models, model)
+    ? (table.models[model] ?? table.default)
+    : table.default;
+}

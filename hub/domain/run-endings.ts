@@ -6,6 +6,7 @@ import { appendProjectEvents, type ProjectEventDraft } from '../events/project-e
 import type { LockedProject } from '../events/project-lock.js';
 import type { JobRow, RunRow } from './run-records.js';
 import { loadJob } from './run-records.js';
+import { endRunReservation } from './budget-reservations.js';
 
 interface Ending {
   trx: HubTransaction;
@@ -71,6 +72,7 @@ export async function expireBeforeStart(ending: Ending): Promise<void> {
     .set({ status: 'expired', terminal_reason: 'lease_expired_pre_start', ended_at: now })
     .where('id', '=', run.id)
     .execute();
+  await endRunReservation(trx, run.id, false, now);
   const job = await loadJob(trx, run.job_id);
   const drafts: ProjectEventDraft[] = [
     {
@@ -91,6 +93,7 @@ export async function failBeforeStart(ending: Ending, reason: string): Promise<v
     .set({ status: 'failed', terminal_reason: reason, ended_at: now })
     .where('id', '=', run.id)
     .execute();
+  await endRunReservation(trx, run.id, false, now);
   const job = await loadJob(trx, run.job_id);
   const drafts: ProjectEventDraft[] = [
     {
@@ -125,6 +128,9 @@ export async function pauseRun(
     .set({ status: 'paused', updated_at: now })
     .where('id', '=', run.job_id)
     .execute();
+  // With its usage booked the spend is known; otherwise the turn may still have spent its
+  // whole reservation, which keeps counting until it expires.
+  if (run.usage_reported === 1) await endRunReservation(trx, run.id, true, now);
   await appendProjectEvents(
     trx,
     project,

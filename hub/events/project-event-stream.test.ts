@@ -21,7 +21,8 @@ describe.each(databaseTargets())('the project event stream on $kind', (target) =
   let nodeId: string;
 
   beforeEach(async () => {
-    hub = await startTestHub(target);
+    // Many runs are live at once here; the default per-run concurrency would queue them.
+    hub = await startTestHub(target, { budgetPolicies: [] });
     projectId = await hub.createProject();
     token = await hub.issueRunnerToken(projectId);
     nodeId = await hub.registerNode(token);

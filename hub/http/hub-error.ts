@@ -58,6 +58,8 @@ export const HUB_ERRORS = {
     status: 404,
     message: 'Documents are of type "design_doc", "plan" or "house_rules".',
   },
+  policy_not_found: { status: 404, message: 'The budget policy does not exist in this project.' },
+  no_budget_hold: { status: 409, message: 'This project has no budget hold to clear.' },
   approval_not_found: { status: 404, message: 'The approval does not exist in this project.' },
   approval_already_decided: { status: 409, message: 'This approval has already been decided.' },
   approval_evidence_changed: {

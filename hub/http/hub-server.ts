@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.js';
 import { registerApprovalRoutes } from '../control/approval-routes.js';
+import { registerBudgetRoutes } from '../control/budget-routes.js';
 import { registerDocumentRoutes } from '../control/document-routes.js';
 import { registerEventRoutes } from '../control/event-routes.js';
 import { registerJobRoutes } from '../control/job-routes.js';
@@ -73,6 +74,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerMessageRoutes(owner, context, ownerPrincipalId);
     registerDocumentRoutes(owner, context);
     registerJobRoutes(owner, context);
+    registerBudgetRoutes(owner, context);
     done();
   });
   registerRunnerRoutes(app, context);

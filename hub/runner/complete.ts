@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
-import { costMicros } from '../domain/pricing.js';
+import { costMicros, priceOf } from '../domain/pricing.js';
 import { observeBranchHead } from '../domain/branch-heads.js';
+import { endRunReservation } from '../domain/budget-reservations.js';
 import { mergeInputOf } from '../domain/merge-job.js';
 import type { JobRow, RunRow } from '../domain/run-records.js';
 import { loadJob } from '../domain/run-records.js';
@@ -71,7 +72,7 @@ async function recordFallbackUsage(
     cached_input_tokens: body.usage.cached_input_tokens,
     output_tokens: body.usage.output_tokens,
   };
-  const cost = costMicros(usage, context.settings.pricing);
+  const cost = costMicros(usage, priceOf(context.settings.pricing, run.model));
   if (usage.input_tokens + usage.output_tokens > 0)
     await trx
       .insertInto('usage_records')
@@ -261,6 +262,12 @@ export async function complete(
     }
 
     const usage = await recordFallbackUsage(trx, context, run, body, nowIso);
+    await endRunReservation(
+      trx,
+      run.id,
+      run.usage_reported === 1 || usage.usage_reported === 1,
+      nowIso,
+    );
     await trx
       .updateTable('runs')
       .set({

@@ -6,6 +6,8 @@ import type { z } from 'zod';
 import { hashSecret, newLeaseToken, newMcpToken } from '../auth/secrets.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
+import { admitCodexRun, type Admission } from '../domain/budget-admission.js';
+import { reserveForRun, type LeaseBudget } from '../domain/budget-reservations.js';
 import type { JobRow } from '../domain/run-records.js';
 import { HubError } from '../http/hub-error.js';
 import { appendProjectEvents } from '../events/project-event-log.js';
@@ -27,7 +29,7 @@ export interface LeasedWork {
   };
   run: { id: string; attempt: number };
   session: { id: string; vendor_session_id: null; mcp_token: string };
-  budget: null;
+  budget: LeaseBudget | null;
 }
 
 /** How many queued jobs one lease call looks at before answering "no work". */
@@ -57,7 +59,10 @@ async function markNodeSeen(
     .execute();
 }
 
-type QueuedJob = Pick<JobRow, 'id' | 'attempt_count' | 'max_attempts' | 'required_capabilities'>;
+type QueuedJob = Pick<
+  JobRow,
+  'id' | 'kind' | 'attempt_count' | 'max_attempts' | 'required_capabilities'
+>;
 
 /**
  * Walks the queue oldest first, a page at a time and without the (possibly large) job
@@ -68,11 +73,12 @@ async function claimFirstFitting(
   projectId: string,
   capabilities: ReadonlySet<string>,
   now: string,
+  mayRunCodex: () => Promise<boolean>,
 ): Promise<JobRow | undefined> {
   for (let offset = 0; offset < QUEUE_SCAN_LIMIT; offset += QUEUE_PAGE) {
     const queued: QueuedJob[] = await trx
       .selectFrom('jobs')
-      .select(['id', 'attempt_count', 'max_attempts', 'required_capabilities'])
+      .select(['id', 'kind', 'attempt_count', 'max_attempts', 'required_capabilities'])
       .where('project_id', '=', projectId)
       .where('status', '=', 'queued')
       .orderBy('created_at')
@@ -83,6 +89,8 @@ async function claimFirstFitting(
     for (const job of queued) {
       if (job.attempt_count >= job.max_attempts) continue;
       if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
+      // Merges spend no model budget, so a hold never keeps an approved change from landing.
+      if (job.kind === 'codex' && !(await mayRunCodex())) continue;
       if (await claim(trx, job, now))
         return trx
           .selectFrom('jobs')
@@ -125,7 +133,22 @@ export async function lease(
     const nowIso = isoAt(now);
     await markNodeSeen(trx, node, now);
 
-    const job = await claimFirstFitting(trx, principal.projectId, capabilities, nowIso);
+    // Admission is decided once per lease call, and only if a coding job is waiting.
+    let admission: Promise<Admission> | undefined;
+    const admit = () =>
+      (admission ??= admitCodexRun(
+        trx,
+        principal.projectId,
+        now,
+        context.settings.reservationTtlMs,
+      ));
+    const job = await claimFirstFitting(
+      trx,
+      principal.projectId,
+      capabilities,
+      nowIso,
+      async () => (await admit()).kind === 'admitted',
+    );
     if (job === undefined) return undefined;
     const leaseToken = newLeaseToken();
     const mcpToken = newMcpToken();
@@ -150,6 +173,11 @@ export async function lease(
         provider: job.kind === 'codex' ? 'openai-codex' : null,
       })
       .execute();
+    const admitted = job.kind === 'codex' ? await admit() : undefined;
+    const budget =
+      admitted?.kind === 'admitted'
+        ? await reserveForRun(trx, principal.projectId, job.next_run_id, admitted.plan, nowIso)
+        : null;
     // The board shows who works on a task while its coding job runs.
     if (job.task_id !== null && job.kind === 'codex')
       await trx
@@ -183,7 +211,7 @@ export async function lease(
       },
       run: { id: job.next_run_id, attempt },
       session: { id: sessionId, vendor_session_id: null, mcp_token: mcpToken },
-      budget: null,
+      budget,
     };
   });
 }

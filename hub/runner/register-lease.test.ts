@@ -109,7 +109,15 @@ describe.each(databaseTargets())('registration and leases on $kind', (target) =>
     expect(data.session.mcp_token.length).toBeLessThanOrEqual(500);
     expect(data.session.mcp_token).not.toBe(token);
     expect(data.session.mcp_token).not.toBe(data.lease_token);
-    expect(data.budget).toBeNull();
+    // The reservation the default per-run policy sizes: $5, 4M input and 400k output
+    // tokens, for at most the policy's 30 minutes.
+    expect(data.budget).toEqual({
+      reservation_id: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
+      input_token_limit: 4_000_000,
+      output_token_limit: 400_000,
+      cost_micros_limit: 5_000_000,
+      expires_at: new Date(hub.clock.now() + 1800 * 1000).toISOString(),
+    });
     expect((await hub.runner(token, '/lease', { node_id: nodeId })).status).toBe(204);
   });
 

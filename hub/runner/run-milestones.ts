@@ -5,7 +5,7 @@
 import type { HubTransaction } from '../db/hub-database.js';
 import { isoAt } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
-import { costMicros } from '../domain/pricing.js';
+import { costMicros, priceOf } from '../domain/pricing.js';
 import type { RunRow } from '../domain/run-records.js';
 import type { ProjectEventDraft } from '../events/project-event-log.js';
 
@@ -51,7 +51,7 @@ export async function acceptTerminalUsage(
     cached_input_tokens: tokenCount(payload.cached_input_tokens),
     output_tokens: tokenCount(payload.output_tokens),
   };
-  const cost = costMicros(usage, context.settings.pricing);
+  const cost = costMicros(usage, priceOf(context.settings.pricing, run.model));
   await trx
     .insertInto('usage_records')
     .values({

@@ -4,10 +4,12 @@ import type { Migration } from 'kysely';
 import type { DatabaseKind } from '../hub-database.js';
 import { initialMigration } from './0001-initial.js';
 import { governanceMigration } from './0002-governance.js';
+import { budgetsMigration } from './0003-budgets.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001-initial': initialMigration(kind),
     '0002-governance': governanceMigration(kind),
+    '0003-budgets': budgetsMigration(),
   };
 }
