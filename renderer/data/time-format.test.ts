@@ -45,7 +45,8 @@ describe('times the Hub did not send or sent garbled', () => {
 describe('locale formats', () => {
   it('writes the time of day without a leading zero on the hour', () => {
     const morning = new Date(2026, 11, 23, 9, 5).toISOString();
-    expect(timeOfDay(morning, 'en-US')).toBe('9:05 AM');
+    // Some ICU versions put a narrow no-break space before the day period.
+    expect(timeOfDay(morning, 'en-US').replace('\u202f', ' ')).toBe('9:05 AM');
     expect(timeOfDay(morning, 'de-DE')).toBe('9:05');
   });
 

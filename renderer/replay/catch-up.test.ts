@@ -46,11 +46,14 @@ describe('catching up', () => {
     expect(published.map((state) => state.cursor)).toEqual(['100', '200', '250']);
     expect(outcome).toMatchObject({ cancelled: false, hasMore: false, warning: null });
     expect(outcome.state.events).toHaveLength(200);
-    expect(JSON.parse(store.entries.get(KEY)!)).toMatchObject({
+    const saved = JSON.parse(store.entries.get(KEY)!) as { events: unknown[] };
+    expect(saved).toMatchObject({
       version: 2,
       cursor: '250',
+      head_cursor: '250',
       stream_generation: GENERATION,
     });
+    expect(saved.events).toHaveLength(200);
   });
 
   it('continues from the saved cursor on the next start', async () => {
