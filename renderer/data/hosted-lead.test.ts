@@ -6,7 +6,13 @@ import {
   decodeHostedLead,
   hostedLeadUiStatus,
 } from './hosted-lead.js';
-import { FakeSignals, deferred, fakeBridge, fakeTimers, type FakeBridge } from './loader-fakes.js';
+import {
+  FakeSignals,
+  deferred,
+  fakeBridge,
+  fakeTimers,
+  type FakeBridge,
+} from './loader-fakes.fixture.js';
 
 let bridge: FakeBridge;
 let signals: FakeSignals;

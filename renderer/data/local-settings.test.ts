@@ -7,7 +7,7 @@ import {
   localSettings,
   type LocalSettings,
 } from './local-settings.js';
-import { QuotaExceededError, TestStore } from './test-store.js';
+import { QuotaExceededError, TestStore } from './test-store.fixture.js';
 
 const SAVED: LocalSettings = {
   serverUrl: 'https://hub.example/mcp',

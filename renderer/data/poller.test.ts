@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSignals, deferred, fakeTimers } from './loader-fakes.js';
+import { FakeSignals, deferred, fakeTimers } from './loader-fakes.fixture.js';
 import { startPoller } from './poller.js';
 
 beforeEach(() => vi.useFakeTimers());

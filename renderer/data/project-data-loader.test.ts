@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectDataLoader } from './project-data-loader.js';
-import { FakeSignals, deferred, fakeBridge, fakeTimers, type FakeBridge } from './loader-fakes.js';
+import {
+  FakeSignals,
+  deferred,
+  fakeBridge,
+  fakeTimers,
+  type FakeBridge,
+} from './loader-fakes.fixture.js';
 
 let bridge: FakeBridge;
 let signals: FakeSignals;

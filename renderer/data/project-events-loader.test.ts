@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GENERATION, runEvent } from '../replay/event-fixtures.js';
-import { FakeEventServer, range } from '../replay/fake-event-server.js';
+import { GENERATION, runEvent } from '../replay/run-events.fixture.js';
+import { FakeEventServer, range } from '../replay/fake-event-server.fixture.js';
 import { replayStorageKey } from '../replay/replay-scope.js';
-import { FakeSignals, deferred, fakeBridge, fakeTimers, type FakeBridge } from './loader-fakes.js';
+import {
+  FakeSignals,
+  deferred,
+  fakeBridge,
+  fakeTimers,
+  type FakeBridge,
+} from './loader-fakes.fixture.js';
 import { createProjectEventsLoader } from './project-events-loader.js';
-import { TestStore } from './test-store.js';
+import { TestStore } from './test-store.fixture.js';
 
 const SESSION = { baseUrl: 'https://hub.example', principalId: 'owner' };
 const KEY = replayStorageKey({

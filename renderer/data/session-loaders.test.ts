@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, fakeBridge } from './loader-fakes.js';
+import { deferred, fakeBridge } from './loader-fakes.fixture.js';
 import {
   createProjectsLoader,
   createSessionLoader,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatProjectRunEvent, tokenSummary } from './activity-line.js';
-import { RUN_ID, runEvent } from './event-fixtures.js';
+import { RUN_ID, runEvent } from './run-events.fixture.js';
 import { sanitizeProjectRunEvent } from './sanitize-event.js';
 
 const COMMIT = 'ABCDEF0123456789abcdef0123456789abcdef01';

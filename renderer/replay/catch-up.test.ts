@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TestStore } from '../data/test-store.js';
+import { TestStore } from '../data/test-store.fixture.js';
 import { catchUpEventReplay, type CatchUpInput } from './catch-up.js';
-import { GENERATION, OTHER_GENERATION, runEvent } from './event-fixtures.js';
-import { FakeEventServer, range } from './fake-event-server.js';
+import { GENERATION, OTHER_GENERATION, runEvent } from './run-events.fixture.js';
+import { FakeEventServer, range } from './fake-event-server.fixture.js';
 import { replayStorageKey, type ReplayScope } from './replay-scope.js';
 import { EMPTY_REPLAY_STATE, type ReplayState } from './replay-state.js';
 import { loadStoredEventReplay, saveStoredEventReplay } from './stored-replay.js';

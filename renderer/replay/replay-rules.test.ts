@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GENERATION, OTHER_GENERATION, replayPage, runEvent } from './event-fixtures.js';
+import { GENERATION, OTHER_GENERATION, replayPage, runEvent } from './run-events.fixture.js';
 import { mergeEventReplayPage } from './replay-merge.js';
 import { replayPageRequiresStateReset, validateReplayPage } from './replay-page-rules.js';
 import { EMPTY_REPLAY_STATE, validateCachedState, type ReplayState } from './replay-state.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isProjectRunEvent, PUBLIC_PAYLOAD_KEYS } from '../../shared/run-events/index.js';
-import { runEvent } from './event-fixtures.js';
+import { runEvent } from './run-events.fixture.js';
 import { ReplayError } from './replay-errors.js';
 import { sanitizeProjectRunEvent } from './sanitize-event.js';
 import { cutText } from './text-cut.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TestStore } from '../data/test-store.js';
-import { GENERATION, runEvent } from './event-fixtures.js';
+import { TestStore } from '../data/test-store.fixture.js';
+import { GENERATION, runEvent } from './run-events.fixture.js';
 import { canonicalHubUrl, replayStorageKey, type ReplayScope } from './replay-scope.js';
 import { EMPTY_REPLAY_STATE, type ReplayState } from './replay-state.js';
 import {

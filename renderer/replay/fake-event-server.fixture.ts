@@ -1,6 +1,6 @@
 // A project event stream served page by page the way the Hub does, for replay tests.
 import type { ProjectRunEvent, ReplayPage } from '../../shared/run-events/index.js';
-import { GENERATION, runEvent } from './event-fixtures.js';
+import { GENERATION, runEvent } from './run-events.fixture.js';
 
 export class FakeEventServer {
   generation = GENERATION;
