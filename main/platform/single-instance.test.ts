@@ -35,6 +35,17 @@ describe('claimSingleInstance', () => {
     if (next.kind === 'primary') await next.lock.release();
   });
 
+  it('keeps a later start that asked before the first was ready, and hands it on', async () => {
+    const profile = path.join(directory, 'early');
+    const first = await claimSingleInstance(profile);
+    if (first.kind !== 'primary') throw new Error('The first start must win.');
+    expect(await claimSingleInstance(profile)).toEqual({ kind: 'secondary', answered: true });
+    let forwarded = 0;
+    first.lock.onSecondInstance(() => (forwarded += 1));
+    expect(forwarded).toBe(1);
+    await first.lock.release();
+  });
+
   it('keeps the profiles of two user-data directories apart', async () => {
     const one = await claimSingleInstance(path.join(directory, 'one'));
     const two = await claimSingleInstance(path.join(directory, 'two'));
@@ -69,5 +80,30 @@ describe('claimSingleInstance', () => {
     expect(name).not.toBe(
       instanceSocketName('/home/other/.config/quillmere-desktop/browser-profile', 'linux'),
     );
+  });
+});
+
+describe('claimSingleInstance after a crash, racing', () => {
+  it('lets exactly one of several simultaneous starts win over a stale socket file', async () => {
+    if (process.platform === 'win32') return;
+    const profile = path.join(directory, 'race', 'profile');
+    await mkdir(path.dirname(profile), { recursive: true });
+    const name = instanceSocketName(profile, 'darwin');
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(name)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    const killed = new Promise((resolve) => holder.once('exit', resolve));
+    holder.kill('SIGKILL');
+    await killed;
+
+    const claims = await Promise.all(
+      Array.from({ length: 6 }, () => claimSingleInstance(profile, 'darwin')),
+    );
+    const winners = claims.filter((claim) => claim.kind === 'primary');
+    expect(winners).toHaveLength(1);
+    expect(claims.filter((claim) => claim.kind === 'secondary')).toHaveLength(5);
+    for (const claim of winners) if (claim.kind === 'primary') await claim.lock.release();
   });
 });
