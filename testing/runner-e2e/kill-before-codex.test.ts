@@ -2,7 +2,7 @@
 // Each point is proven REPETITIONS times, in worlds of their own, a few side by side.
 import { describe, it } from 'vitest';
 import { KILL_POINTS } from './kill-points.js';
-import { proveKillPoint, repeatInParallel } from './kill-run.js';
+import { proveKillPointRepeatedly } from './kill-run.js';
 
 const REPETITIONS = 10;
 const SIDE_BY_SIDE = 4;
@@ -11,7 +11,7 @@ describe('kill -9 of the Runner, then a restart', () => {
   it.each(KILL_POINTS.slice(0, 4))(
     'after $name',
     async (point) => {
-      await repeatInParallel(REPETITIONS, SIDE_BY_SIDE, () => proveKillPoint(point));
+      await proveKillPointRepeatedly(point, REPETITIONS, SIDE_BY_SIDE);
     },
     180_000,
   );

@@ -21,7 +21,9 @@ export type KillTrigger =
       moment: 'before_hub' | 'after_hub';
     }
   /** The fake Codex's invocation shows up in its log: the permit was consumed. */
-  | { kind: 'invocation' };
+  | { kind: 'invocation' }
+  /** The state file, read as the Runner writes it, holds this phase. */
+  | { kind: 'phase'; phase: 'codex_terminal' };
 
 export interface KillExpectation {
   /** The Hub's status of the run that ends the job. */
@@ -156,6 +158,13 @@ export const KILL_POINTS: readonly KillPoint[] = [
       moment: 'after_hub',
     },
     expected: pausedAsUnknown(1),
+  },
+  {
+    name: 'the outcome is recorded (the state file holds "codex_terminal")',
+    scenario: greetingTurn(MESSAGES),
+    trigger: { kind: 'phase', phase: 'codex_terminal' },
+    // A restart finishes it through a completion-only recovery: evidence, then completion.
+    expected: awaitingApproval(1),
   },
   {
     name: 'the completion is persisted (its request waits, unseen by the Hub)',

@@ -12,16 +12,18 @@ import { RunnerWorld } from './runner-world.js';
 
 const KILL_WAIT_MS = 60_000;
 const SETTLE_WAIT_MS = 60_000;
+const PHASE_POLL_MS = 2;
 
 export async function until(
   what: string,
   condition: () => boolean,
   timeoutMs: number,
+  pollMs = 20,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await sleep(20);
+    await sleep(pollMs);
   }
 }
 
@@ -40,6 +42,25 @@ async function killAtTrigger(world: RunnerWorld, point: KillPoint, runner: Runne
     await kill();
     return;
   }
+  if (trigger.kind === 'phase') {
+    // Reading the state file races the Runner; should the phase pass unseen, the kill falls
+    // on the completion request instead, so the Runner never gets past the point.
+    world.proxy.setRule((request) =>
+      request.path.endsWith('/complete')
+        ? { kind: 'call', moment: 'before_hub', callback: kill }
+        : FORWARD,
+    );
+    const phase = await world.phaseReader();
+    await until(
+      `the phase ${trigger.phase} is persisted`,
+      () => runner.hasExited || phase() === trigger.phase,
+      KILL_WAIT_MS,
+      PHASE_POLL_MS,
+    );
+    await kill();
+    world.proxy.setRule(() => FORWARD);
+    return;
+  }
   let fired = false;
   world.proxy.setRule((request) => {
     if (fired || !isTriggeringRequest(trigger, request, world.proxy.requests)) return FORWARD;
@@ -51,8 +72,11 @@ async function killAtTrigger(world: RunnerWorld, point: KillPoint, runner: Runne
   expect(fired, `the trigger never fired:\n${runner.log()}`).toBe(true);
 }
 
-/** Proves one kill point once; ends everything it started, also when it fails. */
-export async function proveKillPoint(point: KillPoint): Promise<void> {
+/**
+ * Proves one kill point once; ends everything it started, also when it fails. Gives back
+ * the phase the state file held when the Runner died.
+ */
+export async function proveKillPoint(point: KillPoint): Promise<string | undefined> {
   const world = await RunnerWorld.create({
     scenario: point.scenario,
     ...(point.hubSettings && { hubSettings: point.hubSettings }),
@@ -61,6 +85,7 @@ export async function proveKillPoint(point: KillPoint): Promise<void> {
     const first = world.startRunner();
     await killAtTrigger(world, point, first);
     expect(await first.exited, first.log()).toEqual({ code: null, signal: 'SIGKILL' });
+    const phaseAtKill = (await world.persistedRun())?.phase;
     await point.whileDown?.(world);
 
     const second = world.startRunner();
@@ -81,13 +106,18 @@ export async function proveKillPoint(point: KillPoint): Promise<void> {
       expected.finalStatus === 'awaiting_approval' ? 'run.awaiting_approval' : 'run.paused';
     expect(streamCount(facts, run.id, settledEvent)).toBe(1);
     for (const earlier of facts.runs.slice(0, -1)) expect(earlier.status).toBe('expired');
+    return phaseAtKill;
   } finally {
     await world.close();
   }
 }
 
 /** Runs `times` proofs, at most `parallel` at once; fails with the first failure. */
-export async function repeatInParallel(times: number, parallel: number, body: () => Promise<void>) {
+export async function repeatInParallel(
+  times: number,
+  parallel: number,
+  body: () => Promise<unknown>,
+) {
   let next = 0;
   const failures: unknown[] = [];
   const lane = async () => {
@@ -103,4 +133,20 @@ export async function repeatInParallel(times: number, parallel: number, body: ()
   await Promise.all(Array.from({ length: Math.min(parallel, times) }, lane));
   if (failures.length > 0) throw failures[0];
   return next;
+}
+
+/** Proves `point` `times` times, `parallel` at once; tells where the kills landed. */
+export async function proveKillPointRepeatedly(
+  point: KillPoint,
+  times: number,
+  parallel: number,
+): Promise<void> {
+  const phases = new Map<string, number>();
+  await repeatInParallel(times, parallel, async () => {
+    const phase = (await proveKillPoint(point)) ?? 'no run';
+    phases.set(phase, (phases.get(phase) ?? 0) + 1);
+  });
+  console.info(
+    `${point.name}: ${times} kills, persisted phase at the kill ${JSON.stringify(Object.fromEntries(phases))}`,
+  );
 }

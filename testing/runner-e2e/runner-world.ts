@@ -2,7 +2,7 @@
 // loopback socket with its own SQLite file, the fault proxy in front of it, a project with
 // a runner token and one task, a real repository, a state file, and the fake Codex with its
 // invocation log. Everything it starts it also ends, by pid, on `close`.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { validateRepository } from '../../main/git/repository.js';
 import { branchForRun, worktreePathForRun } from '../../main/git/run-branch.js';
 import { TestRepository } from '../../main/git/test-repository.js';
 import type { ActiveRunRecord } from '../../main/state/state-records.js';
+import { decryptState } from '../../main/state/state-file.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';
 import { FaultProxy } from '../fault-proxy/fault-proxy.js';
 import {
@@ -174,6 +175,23 @@ export class RunnerWorld {
     } finally {
       await store.close();
     }
+  }
+
+  /**
+   * A reader of the phase the state file holds right now, decrypted with the world's key;
+   * it reads the file without the store, so it may watch a live Runner.
+   */
+  async phaseReader(): Promise<() => string | undefined> {
+    const { fingerprint } = await validateRepository(this.checkout.root);
+    return () => {
+      let content: string;
+      try {
+        content = readFileSync(this.stateFile, 'utf8');
+      } catch {
+        return undefined;
+      }
+      return decryptState(content, fingerprint, this.stateKey).record.active_run?.phase;
+    };
   }
 
   invocations() {
