@@ -2,6 +2,7 @@
 // `quillmere-hub`: the reference Hub server, and its one admin command.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { HubSecretError, resolveHubSecret } from '../auth/hub-secret.js';
 import { OwnerTokenError, resolveOwnerToken, OWNER_TOKEN_ENV } from '../auth/owner-token.js';
 import { openHubDatabase, type DatabaseLocation, type HubDatabase } from '../db/hub-database.js';
 import { resetEventStream } from '../events/reset-event-stream.js';
@@ -21,6 +22,7 @@ function databaseLocation(options: HubOptions): DatabaseLocation {
 async function serve(options: HubOptions): Promise<void> {
   await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
   const owner = await resolveOwnerToken(process.env, options.dataDirectory);
+  const hubSecret = await resolveHubSecret(process.env, options.dataDirectory);
   const https =
     options.tls === undefined
       ? undefined
@@ -29,6 +31,7 @@ async function serve(options: HubOptions): Promise<void> {
   const hub = await createHubServer({
     database,
     ownerToken: owner.token,
+    hubSecret,
     settings: {
       ...(options.heartbeatIntervalMs === undefined
         ? {}
@@ -119,7 +122,11 @@ async function main(): Promise<void> {
         return;
     }
   } catch (error) {
-    if (error instanceof UsageError || error instanceof OwnerTokenError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof OwnerTokenError ||
+      error instanceof HubSecretError
+    ) {
       console.error(error.message);
       process.exit(2);
     }

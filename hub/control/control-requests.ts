@@ -104,3 +104,11 @@ export const updatePolicyRequest = z.object({
   hard_cost_micros: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
   reason,
 });
+
+export const configureLeadRequest = z.object({
+  model: z.string().trim().min(1).max(100),
+  enabled: z.boolean(),
+  api_key: z.string().trim().min(1).max(500).optional(),
+});
+
+export const leadDecisionRequest = z.object({ reason });

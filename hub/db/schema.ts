@@ -269,6 +269,17 @@ export interface BudgetHoldsTable {
   acknowledgement: string | null;
 }
 
+export interface LeadAgentsTable {
+  project_id: string;
+  model: string;
+  enabled: number;
+  sealed_api_key: string | null;
+  status: string;
+  pending_item: string | null;
+  last_error: string | null;
+  updated_at: string;
+}
+
 export interface HubSchema {
   hub_meta: HubMetaTable;
   projects: ProjectsTable;
@@ -289,6 +300,7 @@ export interface HubSchema {
   budget_policies: BudgetPoliciesTable;
   budget_reservations: BudgetReservationsTable;
   budget_holds: BudgetHoldsTable;
+  lead_agents: LeadAgentsTable;
 }
 
 export function toBigInt(value: number | string | bigint): bigint {

@@ -2,9 +2,13 @@
 import type { HubDatabase } from '../db/hub-database.js';
 import type { Clock } from './clock.js';
 import type { HubSettings } from './hub-settings.js';
+import type { LeadEngine } from './lead-engine.js';
 
 export interface HubContext {
   database: HubDatabase;
   clock: Clock;
   settings: HubSettings;
+  /** Encrypts credentials the Hub keeps at rest. */
+  hubSecret: Buffer;
+  leadEngine: LeadEngine;
 }

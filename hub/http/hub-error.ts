@@ -60,6 +60,15 @@ export const HUB_ERRORS = {
   },
   policy_not_found: { status: 404, message: 'The budget policy does not exist in this project.' },
   no_budget_hold: { status: 409, message: 'This project has no budget hold to clear.' },
+  lead_not_configured: {
+    status: 409,
+    message: 'Add an OpenAI API key for the Lead Agent before starting it.',
+  },
+  lead_nothing_pending: {
+    status: 409,
+    message: 'The Lead Agent has no blocked item to retry or skip.',
+  },
+  lead_key_rejected: { status: 422, message: 'The OpenAI API key was not accepted.' },
   approval_not_found: { status: 404, message: 'The approval does not exist in this project.' },
   approval_already_decided: { status: 409, message: 'This approval has already been decided.' },
   approval_evidence_changed: {

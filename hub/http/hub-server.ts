@@ -1,5 +1,6 @@
 // Assembles the Hub: one Fastify instance with the readiness probe, the owner's control
 // API, the runner API and the background lease sweeper.
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { HubDatabase } from '../db/hub-database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
@@ -7,6 +8,8 @@ import type { HubContext } from '../domain/hub-context.js';
 import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.js';
 import { registerApprovalRoutes } from '../control/approval-routes.js';
 import { registerBudgetRoutes } from '../control/budget-routes.js';
+import { registerLeadRoutes } from '../control/lead-routes.js';
+import { inertLeadEngine, type LeadEngine } from '../domain/lead-engine.js';
 import { registerDocumentRoutes } from '../control/document-routes.js';
 import { registerEventRoutes } from '../control/event-routes.js';
 import { registerJobRoutes } from '../control/job-routes.js';
@@ -26,6 +29,9 @@ export interface HubServerOptions {
   settings?: Partial<HubSettings>;
   clock?: Clock;
   https?: { cert: string | Buffer; key: string | Buffer };
+  /** 32 bytes; without one a fresh secret serves this process only. */
+  hubSecret?: Buffer;
+  leadEngine?: LeadEngine;
   logger?: FastifyServerOptions['logger'];
   /** Background sweeping; tests that drive time themselves turn it off. */
   sweepInBackground?: boolean;
@@ -43,6 +49,8 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     database: options.database,
     clock: options.clock ?? systemClock,
     settings,
+    hubSecret: options.hubSecret ?? randomBytes(32),
+    leadEngine: options.leadEngine ?? inertLeadEngine,
   };
   const ownerPrincipalId = await ensureOwnerPrincipal(options.database);
   const app = Fastify({
@@ -75,6 +83,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerDocumentRoutes(owner, context);
     registerJobRoutes(owner, context);
     registerBudgetRoutes(owner, context);
+    registerLeadRoutes(owner, context);
     done();
   });
   registerRunnerRoutes(app, context);

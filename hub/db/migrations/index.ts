@@ -5,11 +5,13 @@ import type { DatabaseKind } from '../hub-database.js';
 import { initialMigration } from './0001-initial.js';
 import { governanceMigration } from './0002-governance.js';
 import { budgetsMigration } from './0003-budgets.js';
+import { leadMigration } from './0004-lead.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001-initial': initialMigration(kind),
     '0002-governance': governanceMigration(kind),
     '0003-budgets': budgetsMigration(),
+    '0004-lead': leadMigration(),
   };
 }

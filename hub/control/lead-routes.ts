@@ -1,0 +1,176 @@
+// The hosted lead agent of a project, under the API root: read its state, configure its
+// model and OpenAI key (verified by the engine, sealed with the Hub secret, never
+// answered or logged), and start, stop, retry or skip its work.
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import { sealSecret } from '../auth/hub-secret.js';
+import type { HubTransaction } from '../db/hub-database.js';
+import type { LeadAgentsTable } from '../db/schema.js';
+import { isoAt } from '../domain/clock.js';
+import type { HubContext } from '../domain/hub-context.js';
+import { LeadKeyRejected } from '../domain/lead-engine.js';
+import { isLeadStatus, leadTransition, type LeadAction } from '../domain/lead-state.js';
+import { recordOwnerAction } from '../domain/owner-audit.js';
+import { lockProject } from '../events/project-lock.js';
+import { decodeBody } from '../http/decode.js';
+import { HubError } from '../http/hub-error.js';
+import { configureLeadRequest, leadDecisionRequest } from './control-requests.js';
+import { projectIdFromPath } from './project-records.js';
+
+type ProjectParams = { Params: { projectId: string } };
+type LeadRow = Selectable<LeadAgentsTable>;
+
+function leadRecord(projectId: string, row: LeadRow | undefined): Record<string, unknown> {
+  return {
+    project_id: projectId,
+    configured: row?.sealed_api_key != null,
+    model: row?.model ?? null,
+    enabled: row?.enabled === 1,
+    status: row?.status ?? 'stopped',
+    pending_item: row?.pending_item ?? null,
+    last_error: row?.last_error ?? null,
+    updated_at: row?.updated_at ?? null,
+  };
+}
+
+async function loadLead(trx: HubTransaction, projectId: string): Promise<LeadRow | undefined> {
+  return trx
+    .selectFrom('lead_agents')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
+}
+
+async function verifiedKey(context: HubContext, apiKey: string, model: string): Promise<void> {
+  try {
+    await context.leadEngine.verifyKey(apiKey, model);
+  } catch (error) {
+    // The engine's own words may quote the key; only a rejection's sentence is passed on.
+    if (error instanceof LeadKeyRejected) throw new HubError('lead_key_rejected', error.message);
+    throw new HubError('lead_key_rejected');
+  }
+}
+
+async function act(
+  context: HubContext,
+  projectId: string,
+  action: LeadAction,
+  reason: string | undefined,
+): Promise<Record<string, unknown>> {
+  return context.database.db.transaction().execute(async (trx) => {
+    await lockProject(trx, projectId);
+    const row = await loadLead(trx, projectId);
+    const status = row !== undefined && isLeadStatus(row.status) ? row.status : 'stopped';
+    const transition = leadTransition(status, action, row?.sealed_api_key != null);
+    const now = isoAt(context.clock());
+    let next: { status: string; clearPending: boolean } | undefined;
+    switch (transition.kind) {
+      case 'refused':
+        throw new HubError(transition.code);
+      case 'unchanged':
+        break;
+      case 'engine_start':
+        next = { status: await context.leadEngine.start(), clearPending: false };
+        break;
+      case 'move':
+        next = { status: transition.status, clearPending: transition.clearPending };
+        break;
+    }
+    if (next !== undefined && row !== undefined)
+      await trx
+        .updateTable('lead_agents')
+        .set({
+          status: next.status,
+          last_error: null,
+          ...(next.clearPending ? { pending_item: null } : {}),
+          ...(action === 'start' || action === 'stop'
+            ? { enabled: action === 'start' ? 1 : 0 }
+            : {}),
+          updated_at: now,
+        })
+        .where('project_id', '=', projectId)
+        .execute();
+    if (reason !== undefined)
+      await recordOwnerAction(trx, {
+        projectId,
+        subjectKind: 'lead',
+        subjectId: projectId,
+        action,
+        reason,
+        details: { previous_status: status, pending_item: row?.pending_item ?? null },
+        at: now,
+      });
+    return leadRecord(projectId, await loadLead(trx, projectId));
+  });
+}
+
+export function registerLeadRoutes(app: FastifyInstance, context: HubContext): void {
+  const lead = '/api/v1/projects/:projectId/lead';
+
+  app.get<ProjectParams>(lead, async (request) => {
+    const projectId = projectIdFromPath(request.params.projectId);
+    return context.database.db.transaction().execute(async (trx) => {
+      const project = await trx
+        .selectFrom('projects')
+        .select('id')
+        .where('id', '=', projectId)
+        .executeTakeFirst();
+      if (project === undefined) throw new HubError('project_not_found');
+      return { data: leadRecord(projectId, await loadLead(trx, projectId)) };
+    });
+  });
+
+  app.put<ProjectParams>(lead, async (request) => {
+    const projectId = projectIdFromPath(request.params.projectId);
+    const body = decodeBody(configureLeadRequest, request.body);
+    // Verified before any write, so a refused key leaves the stored configuration alone.
+    if (body.api_key !== undefined) await verifiedKey(context, body.api_key, body.model);
+    const sealed =
+      body.api_key === undefined
+        ? undefined
+        : sealSecret(context.hubSecret, body.api_key, projectId);
+    return context.database.db.transaction().execute(async (trx) => {
+      await lockProject(trx, projectId);
+      const now = isoAt(context.clock());
+      const existing = await loadLead(trx, projectId);
+      const values = {
+        model: body.model,
+        enabled: body.enabled ? 1 : 0,
+        ...(sealed === undefined ? {} : { sealed_api_key: sealed }),
+        // Disabling the lead stops it.
+        ...(body.enabled ? {} : { status: 'stopped' }),
+        updated_at: now,
+      };
+      if (existing === undefined)
+        await trx
+          .insertInto('lead_agents')
+          .values({
+            project_id: projectId,
+            sealed_api_key: null,
+            status: 'stopped',
+            pending_item: null,
+            last_error: null,
+            ...values,
+          })
+          .execute();
+      else
+        await trx
+          .updateTable('lead_agents')
+          .set(values)
+          .where('project_id', '=', projectId)
+          .execute();
+      return { data: leadRecord(projectId, await loadLead(trx, projectId)) };
+    });
+  });
+
+  for (const action of ['start', 'stop'] as const)
+    app.post<ProjectParams>(`${lead}/${action}`, async (request) => ({
+      data: await act(context, projectIdFromPath(request.params.projectId), action, undefined),
+    }));
+  for (const action of ['retry', 'skip'] as const)
+    app.post<ProjectParams>(`${lead}/${action}`, async (request) => {
+      const projectId = projectIdFromPath(request.params.projectId);
+      const body = decodeBody(leadDecisionRequest, request.body);
+      return { data: await act(context, projectId, action, body.reason) };
+    });
+}
