@@ -109,7 +109,9 @@ async function superviseUntilSettled(world: RunnerWorld): Promise<number> {
 async function proveUnderFaults(mode: FaultMode, seed: number, totals: Totals): Promise<void> {
   const world = await RunnerWorld.create({
     scenario: greetingTurn(12),
-    hubSettings: { leaseTtlMs: 6000, heartbeatIntervalMs: 500 },
+    // The Hub's bound on fresh starts is its own policy; a run of unlucky faults before the
+    // start could use it up, which is not what this test is about.
+    hubSettings: { leaseTtlMs: 6000, heartbeatIntervalMs: 500, maxFreshStarts: 50 },
   });
   worlds.add(world);
   const faults = new RandomFaults({
