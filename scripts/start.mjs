@@ -98,7 +98,8 @@ async function buildInto(finalDirectory, buildOptions) {
 async function buildWindowFiles() {
   const dist = path.join(root, 'dist');
   const rendererIndex = path.join(dist, 'renderer', 'index.html');
-  const preloadBundle = path.join(dist, 'preload', 'bridge.js');
+  // Its own folder: tsc compiles preload/ into dist/preload as modules the core imports.
+  const preloadBundle = path.join(dist, 'preload-bundle', 'preload.js');
   const rendererSources = [path.join(root, 'renderer'), path.join(root, 'shared')];
   const preloadSources = [path.join(root, 'preload')];
   if (isStale(rendererIndex, rendererSources)) {
@@ -118,7 +119,7 @@ async function buildWindowFiles() {
           formats: ['iife'],
           // The core wraps the bundle in a function, so this name never reaches the page.
           name: 'QuillmerePreload',
-          fileName: () => 'bridge.js',
+          fileName: () => 'preload.js',
         },
       },
     });

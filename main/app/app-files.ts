@@ -39,7 +39,7 @@ export interface AppFiles {
 export function appFiles(root: string = applicationRoot()): AppFiles {
   return {
     rendererDirectory: path.join(root, 'dist', 'renderer'),
-    preloadBundle: path.join(root, 'dist', 'preload', 'bridge.js'),
+    preloadBundle: path.join(root, 'dist', 'preload-bundle', 'preload.js'),
   };
 }
 
