@@ -7,7 +7,22 @@ import { databaseTargets } from '../../hub/testing/test-database.js';
 import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../../hub/testing/test-hub.js';
 import { connectControl, getControlSession } from '../../main/hub/control-connection.js';
 import { getControlEvents } from '../../main/hub/control-events.js';
-import { createControlTask } from '../../main/hub/control-project-actions.js';
+import {
+  actionControlJob,
+  clearControlBudgetHold,
+  createControlTask,
+  decideControlApproval,
+  postControlMessage,
+  putControlDocument,
+  updateControlBudgetPolicy,
+  updateControlTask,
+} from '../../main/hub/control-project-actions.js';
+import {
+  actOnControlLead,
+  configureControlLead,
+  getControlLead,
+} from '../../main/hub/lead-requests.js';
+import { runToApproval } from '../../hub/testing/review-flow.js';
 import {
   createControlProject,
   getControlSnapshot,
@@ -123,5 +138,118 @@ describe.each(databaseTargets())('control client against the reference Hub on $k
       expect.objectContaining({ status: 404, refusesToken: false }),
     );
     expect((await testVault.entries())[runnerTokenKey(missing)]).toBeUndefined();
+  });
+  it('moves tasks, posts messages and saves documents the snapshot then shows', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Delta' });
+    const task = (await createControlTask(testVault.vault, id, {
+      title: 'Write docs',
+      body: null,
+      status: 'open',
+    })) as { id: string };
+    await expect(
+      updateControlTask(testVault.vault, id, task.id, { status: 'blocked' }),
+    ).resolves.toMatchObject({ id: task.id, status: 'blocked' });
+    await expect(
+      postControlMessage(testVault.vault, id, { channel: 'team', body: 'Hello' }),
+    ).resolves.toMatchObject({ channel: 'team', body: 'Hello', from_agent: null });
+    await putControlDocument(testVault.vault, id, 'house_rules', {
+      title: 'Agent guidance',
+      content: { text: 'Keep changes small.' },
+    });
+    const snapshot = (await getControlSnapshot(testVault.vault, id)) as Record<string, unknown[]>;
+    expect(snapshot.tasks).toEqual([expect.objectContaining({ status: 'blocked' })]);
+    expect(snapshot.messages).toEqual([expect.objectContaining({ body: 'Hello' })]);
+    expect(snapshot.documents).toEqual([
+      expect.objectContaining({ type: 'house_rules', content: { text: 'Keep changes small.' } }),
+    ]);
+    await expect(updateControlTask(testVault.vault, id, 7, { status: 'done' })).rejects.toThrow(
+      expect.objectContaining({ status: 404, refusesToken: false }),
+    );
+  });
+
+  it('decides an approval for exactly the reviewed commits, and acts on jobs', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Epsilon' });
+    const token = await hub.issueRunnerToken(id);
+    const nodeId = await hub.registerNode(token);
+    await createControlTask(testVault.vault, id, { title: 'Change', body: null, status: 'open' });
+    const { approvalId, leased } = await runToApproval(hub, token, nodeId, {
+      head_commit: 'b'.repeat(40),
+    });
+    const approve = (head: string) =>
+      decideControlApproval(testVault.vault, id, approvalId, {
+        decision: 'approve',
+        reason: 'Reviewed.',
+        expected_base_commit: 'a'.repeat(40),
+        expected_head_commit: head,
+      });
+    await expect(approve('c'.repeat(40))).rejects.toThrow(
+      'The commits of this approval differ from the ones you reviewed. Reload the approval and review it again.',
+    );
+    await expect(approve('b'.repeat(40))).resolves.toMatchObject({ status: 'approved' });
+    const snapshot = (await getControlSnapshot(testVault.vault, id)) as {
+      jobs: { id: string; kind: string }[];
+    };
+    const merge = snapshot.jobs.find((job) => job.kind === 'merge');
+    await expect(
+      actionControlJob(testVault.vault, id, merge?.id ?? '', {
+        action: 'cancel',
+        reason: 'Later.',
+      }),
+    ).resolves.toMatchObject({ status: 'cancelled' });
+    await expect(
+      actionControlJob(testVault.vault, id, leased.jobId, { action: 'retry', reason: 'Again.' }),
+    ).rejects.toThrow('Only a paused or failed coding job can be retried.');
+  });
+
+  it('changes a cost ceiling, and clears a hold only when one is in force', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Zeta' });
+    const snapshot = (await getControlSnapshot(testVault.vault, id)) as {
+      budgets: { id: string; budget_window: string }[];
+    };
+    const daily = snapshot.budgets.find((policy) => policy.budget_window === 'daily');
+    await expect(
+      updateControlBudgetPolicy(testVault.vault, id, daily?.id ?? '', {
+        hard_cost_micros: 0,
+        reason: 'Pause spending.',
+      }),
+    ).resolves.toMatchObject({ hard_cost_micros: '0' });
+    await expect(clearControlBudgetHold(testVault.vault, id, 'Checked.')).rejects.toThrow(
+      'This project has no budget hold to clear.',
+    );
+    const token = await hub.issueRunnerToken(id);
+    const nodeId = await hub.registerNode(token);
+    await createControlTask(testVault.vault, id, { title: 'Spend', body: null, status: 'open' });
+    expect((await hub.runner(token, '/lease', { node_id: nodeId })).status).toBe(204);
+    await expect(clearControlBudgetHold(testVault.vault, id, 'Checked.')).resolves.toMatchObject({
+      cleared_at: expect.any(String) as string,
+    });
+  });
+
+  it('configures, starts and stops the lead without the key ever coming back', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Eta' });
+    await expect(getControlLead(testVault.vault, id)).resolves.toMatchObject({
+      configured: false,
+      last_error: null,
+    });
+    const key = 'sk-test-0123456789abcdefghijklmnop';
+    const configured = await configureControlLead(testVault.vault, id, {
+      model: 'gpt-5',
+      enabled: true,
+      api_key: key,
+    });
+    expect(JSON.stringify(configured)).not.toContain(key);
+    await expect(actOnControlLead(testVault.vault, id, 'start')).resolves.toMatchObject({
+      status: 'waiting',
+    });
+    await expect(actOnControlLead(testVault.vault, id, 'skip', { reason: 'x' })).rejects.toThrow(
+      'The Lead Agent has no blocked item to retry or skip.',
+    );
+    await expect(actOnControlLead(testVault.vault, id, 'stop')).resolves.toMatchObject({
+      status: 'stopped',
+    });
   });
 });
