@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // `quillmere-desktop`: the desktop program. One instance per user-data directory; a second
 // start brings the open window forward and ends with exit code 0. Quitting, from the window
 // or by SIGTERM, SIGINT or SIGHUP, waits until a running Runner has stopped safely.
