@@ -111,7 +111,9 @@ export function workerAgentRecord(
     role: 'Codex Worker',
     last_seen: node.last_seen_at,
     status_note:
-      live === undefined ? null : `Working on ${title === undefined ? 'a job' : `"${title}"`}`,
+      live === undefined
+        ? null
+        : (live.progress_note ?? `Working on ${title === undefined ? 'a job' : `"${title}"`}`),
     owner_user_id: null,
   };
 }

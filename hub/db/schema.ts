@@ -110,6 +110,7 @@ export interface RunsTable {
   approval_id: string | null;
   next_event_sequence: Defaulted<number | string | bigint>;
   next_projection_sequence: Defaulted<number | string | bigint>;
+  progress_note: Defaulted<string | null>;
 }
 
 export interface RunEventsTable {

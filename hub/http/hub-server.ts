@@ -19,6 +19,7 @@ import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { registerProjectRoutes } from '../control/project-routes.js';
 import { registerSnapshotRoute } from '../control/snapshot.js';
 import { registerTaskRoutes } from '../control/task-routes.js';
+import { registerMcpRoutes } from '../mcp/mcp-routes.js';
 import { startLeaseSweeper } from '../runner/lease-sweeper.js';
 import { registerRunnerRoutes } from '../runner/runner-routes.js';
 import { installErrorHandling } from './error-handler.js';
@@ -87,6 +88,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     done();
   });
   registerRunnerRoutes(app, context);
+  registerMcpRoutes(app, context);
 
   const stopSweeper =
     options.sweepInBackground === false

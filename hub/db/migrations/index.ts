@@ -6,6 +6,7 @@ import { initialMigration } from './0001-initial.js';
 import { governanceMigration } from './0002-governance.js';
 import { budgetsMigration } from './0003-budgets.js';
 import { leadMigration } from './0004-lead.js';
+import { runProgressMigration } from './0005-run-progress.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -13,5 +14,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0002-governance': governanceMigration(kind),
     '0003-budgets': budgetsMigration(),
     '0004-lead': leadMigration(),
+    '0005-run-progress': runProgressMigration(),
   };
 }
