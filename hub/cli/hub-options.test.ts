@@ -18,6 +18,14 @@ describe('hub options', () => {
     });
   });
 
+  it('seeds a demo project only when asked', () => {
+    expect(parseHubOptions([], env).seedDemo).toBe(false);
+    expect(parseHubOptions(['--seed-demo'], env)).toMatchObject({
+      command: 'serve',
+      seedDemo: true,
+    });
+  });
+
   it('reads every setting from the environment, and a flag wins over it', () => {
     const options = parseHubOptions(['--port', '9000'], {
       QUILLMERE_HUB_PORT: '8000',

@@ -23,6 +23,8 @@ export interface HubOptions {
   heartbeatIntervalMs: number | undefined;
   leaseTtlMs: number | undefined;
   projectId: string | undefined;
+  /** Before serving, fill an empty database with one demo project. */
+  seedDemo: boolean;
 }
 
 export const FLAG_ENVIRONMENT = {
@@ -50,6 +52,7 @@ Options (each also read from the environment variable shown):
   --insecure-http             allow plain HTTP on a non-loopback address (QUILLMERE_HUB_INSECURE_HTTP=1)
   --heartbeat-interval-ms MS  heartbeat interval given to runners (QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS)
   --lease-ttl-ms MS           lease time-to-live (QUILLMERE_HUB_LEASE_TTL_MS)
+  --seed-demo                 on an empty database, first create one demo project
 The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory.`;
 
 type FlagName = keyof typeof FLAG_ENVIRONMENT;
@@ -97,6 +100,7 @@ export function parseHubOptions(
         'heartbeat-interval-ms': { type: 'string' },
         'lease-ttl-ms': { type: 'string' },
         project: { type: 'string' },
+        'seed-demo': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -163,5 +167,6 @@ export function parseHubOptions(
     ),
     leaseTtlMs: positiveInteger('lease-ttl-ms', read('lease-ttl-ms'), false),
     projectId,
+    seedDemo: values['seed-demo'] === true,
   };
 }

@@ -7,6 +7,8 @@ import { OwnerTokenError, resolveOwnerToken, OWNER_TOKEN_ENV } from '../auth/own
 import { openHubDatabase, type DatabaseLocation, type HubDatabase } from '../db/hub-database.js';
 import { resetEventStream } from '../events/reset-event-stream.js';
 import { HubError } from '../http/hub-error.js';
+import { ensureOwnerPrincipal } from '../control/owner-principal.js';
+import { seedDemo } from '../demo/seed-demo.js';
 import { createHubServer } from '../http/hub-server.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
 import { USAGE, UsageError, parseHubOptions, type HubOptions } from './hub-options.js';
@@ -41,6 +43,14 @@ async function serve(options: HubOptions): Promise<void> {
     ...(https === undefined ? {} : { https }),
     logger: { level: 'warn' },
   });
+  if (options.seedDemo) {
+    const seeded = await seedDemo(hub.context, await ensureOwnerPrincipal(database));
+    console.log(
+      seeded.seeded
+        ? `Demo project created: ${seeded.projectId}`
+        : 'The database already holds a project, so no demo project was added.',
+    );
+  }
   let address: string;
   try {
     address = await hub.app.listen({ host: options.host, port: options.port });
