@@ -46,7 +46,15 @@ describe('checkWorkspace', () => {
   });
 
   it('refuses when git is killed at its time limit', async () => {
-    expect(await checkWorkspace(repository, { timeoutMs: 0 })).toEqual({
+    // A git that never answers, first on the search path.
+    const fakeBin = path.join(scratch, 'hung-git');
+    await mkdir(fakeBin, { recursive: true });
+    await writeFile(path.join(fakeBin, 'git'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const environment = {
+      ...process.env,
+      PATH: `${fakeBin}${path.delimiter}${process.env.PATH ?? ''}`,
+    };
+    expect(await checkWorkspace(repository, { timeoutMs: 300, environment })).toEqual({
       ok: false,
       detail: WORKSPACE_MESSAGES.notRepository,
     });

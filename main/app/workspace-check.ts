@@ -18,6 +18,8 @@ export const WORKSPACE_MESSAGES = {
 export interface WorkspaceCheckOptions {
   /** Only tests shorten git's limit. */
   readonly timeoutMs?: number;
+  /** The environment git runs in; the core's own by default. */
+  environment?: NodeJS.ProcessEnv;
 }
 
 export async function checkWorkspace(
@@ -32,6 +34,7 @@ export async function checkWorkspace(
   try {
     const result = await git(folder, ['rev-parse', '--show-toplevel'], {
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.environment === undefined ? {} : { environment: options.environment }),
     });
     const top = result.stdout.trim();
     if (result.exitCode !== 0 || top === '') return refused(WORKSPACE_MESSAGES.notRepository);
