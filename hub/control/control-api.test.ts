@@ -171,18 +171,31 @@ describe.each(databaseTargets())('the control API on $kind', (target) => {
 
   it('answers any body sent to the owner endpoints with a success or a 4xx envelope', async () => {
     const projectId = await hub.createProject();
-    const paths = [
-      '/api/v1/control/projects',
-      `/api/v1/control/projects/${projectId}/tasks`,
-      `/api/v1/control/projects/${projectId}/tokens`,
+    const task = await hub.createTask(projectId);
+    const project = `/api/v1/control/projects/${projectId}`;
+    const someId = '0d2c9a4e-5b6f-4a1d-8e3c-9f8e7d6c5b4a';
+    const paths: ['POST' | 'PATCH' | 'PUT', string][] = [
+      ['POST', '/api/v1/control/projects'],
+      ['POST', `${project}/tasks`],
+      ['POST', `${project}/tokens`],
+      ['PATCH', `${project}/tasks/${task.id}`],
+      ['POST', `${project}/messages`],
+      ['PUT', `${project}/documents/design_doc`],
+      ['PUT', `${project}/documents/plan`],
+      ['POST', `${project}/approvals/${someId}/decision`],
+      ['POST', `${project}/jobs/${task.job_id}/action`],
+      ['POST', `${project}/budgets/hold/clear`],
+      ['PATCH', `${project}/budget-policies/${someId}`],
+      ['PUT', `/api/v1/projects/${projectId}/lead`],
+      ['POST', `/api/v1/projects/${projectId}/lead/retry`],
     ];
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...paths),
         fc.jsonValue({ maxDepth: 3 }),
-        async (path, body) => {
+        async ([method, path], body) => {
           const response = await hub.server.app.inject({
-            method: 'POST',
+            method,
             url: path,
             headers: {
               authorization: `Bearer ${TEST_OWNER_TOKEN}`,
