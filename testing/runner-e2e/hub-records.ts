@@ -95,6 +95,12 @@ export class HubRecords {
     return rows.map((row) => ({ ...row, sequence: Number(row.sequence) }));
   }
 
+  /** The status of the project's one job. */
+  async jobStatus(): Promise<string | undefined> {
+    const job = await this.database.db.selectFrom('jobs').select(['status']).executeTakeFirst();
+    return job?.status;
+  }
+
   async runs(): Promise<RunRow[]> {
     return this.database.db
       .selectFrom('runs')

@@ -9,6 +9,7 @@ import { FORWARD, type PlainFaultKind, type SeenRequest } from '../fault-proxy/f
 import { RandomFaults } from '../fault-proxy/random-faults.js';
 import { checkDeliveryInvariants, lastRun, streamCount } from './delivery-invariants.js';
 import { repeatInParallel } from './kill-run.js';
+import type { RunRow } from './hub-records.js';
 import type { RunnerProcess } from './runner-process.js';
 import { RunnerWorld } from './runner-world.js';
 import { greetingTurn } from './scenarios.js';
@@ -18,7 +19,7 @@ const FAULTED_REQUESTS = 80;
 const SETTLE_WAIT_MS = 120_000;
 const FINAL_STATUSES: ReadonlySet<string> = new Set(['awaiting_approval', 'paused', 'failed']);
 const SETTLED_LINE =
-  /(is awaiting exact-commit owner approval|Authoritative reconciliation cleared .* \(terminal:|paused because the single Codex turn outcome is unknown|paused by authoritative completion recovery|ended as )/;
+  /(is awaiting exact-commit owner approval|Authoritative reconciliation cleared .* \((terminal|abandon):|paused because the single Codex turn outcome is unknown|paused by authoritative completion recovery|ended as )/;
 
 const worlds = new Set<RunnerWorld>();
 
@@ -32,7 +33,8 @@ interface FaultMode {
   kinds: readonly PlainFaultKind[];
   /** How the job may end: the Hub's run status, with its reason when there is one. */
   endings: ReadonlySet<string>;
-  sparesBindingHeartbeat: boolean;
+  /** Requests this mode never faults. */
+  spares: (request: SeenRequest) => boolean;
 }
 
 function isBindingHeartbeat(request: SeenRequest): boolean {
@@ -52,17 +54,20 @@ const MODES: readonly FaultMode[] = [
       'awaiting_approval',
       'paused:codex_turn_outcome_unknown',
       'paused:codex_completion_state_lost',
+      // A job has two attempts; a lost lease answer or a start the Hub never took costs one.
+      'job_failed:lease_expired_pre_start',
     ]),
-    sparesBindingHeartbeat: false,
+    spares: () => false,
   },
   {
     name: 'only faults a retry heals (500, 429, dropped connections)',
     kinds: ['status', 'drop_before_hub', 'drop_after_hub'],
     endings: new Set(['awaiting_approval']),
-    // The heartbeat that binds the Codex thread is made once, with no retry: when it fails,
-    // the turn's outcome is unknown by the rules. Sparing it lets this mode prove that every
-    // other request heals.
-    sparesBindingHeartbeat: true,
+    // Two requests are spared, since no retry can heal them by the rules: the heartbeat that
+    // binds the Codex thread is made once (when it fails the turn's outcome is unknown), and
+    // a lease whose answer is lost costs the job one of its two attempts. Sparing them lets
+    // this mode prove that every other request heals.
+    spares: (request) => isBindingHeartbeat(request) || request.path.endsWith('/lease'),
   },
 ];
 
@@ -78,18 +83,38 @@ function count(map: Map<string, number>, key: string, by = 1): void {
   map.set(key, (map.get(key) ?? 0) + by);
 }
 
-/** Keeps one Runner alive until the job is settled at the Hub and in the Runner's words. */
-async function superviseUntilSettled(world: RunnerWorld): Promise<number> {
+function endingOf(run: RunRow): string {
+  return `${run.status}${run.terminal_reason === null ? '' : `:${run.terminal_reason}`}`;
+}
+
+/** How the job ended, once the Hub and the Runner both say it has; otherwise undefined. */
+async function settledEnding(world: RunnerWorld): Promise<string | undefined> {
+  const run = (await world.records.runs()).at(-1);
+  if (run === undefined) return undefined;
+  const logged = (pattern?: RegExp) =>
+    world.runners.some((each) =>
+      each.lines.some((line) => line.includes(run.id) && (pattern?.test(line) ?? true)),
+    );
+  if (FINAL_STATUSES.has(run.status)) return logged(SETTLED_LINE) ? endingOf(run) : undefined;
+  // A failed job's last run ended before its start; the Runner cleared it, or never knew it.
+  if (run.status === 'expired' && (await world.records.jobStatus()) === 'failed') {
+    return !logged() || logged(SETTLED_LINE) ? `job_failed:${run.terminal_reason}` : undefined;
+  }
+  return undefined;
+}
+
+/** Keeps one Runner alive until the job is settled; gives back how it ended. */
+async function superviseUntilSettled(
+  world: RunnerWorld,
+): Promise<{ ending: string; restarts: number }> {
   let runner: RunnerProcess = world.startRunner();
   let restarts = 0;
   const deadline = Date.now() + SETTLE_WAIT_MS;
   for (;;) {
-    const run = (await world.records.runs()).at(-1);
-    if (run !== undefined && FINAL_STATUSES.has(run.status)) {
-      const said = world.runners.some((each) =>
-        each.lines.some((line) => SETTLED_LINE.test(line) && line.includes(run.id)),
-      );
-      if (said) break;
+    const ending = await settledEnding(world);
+    if (ending !== undefined) {
+      expect(await runner.terminate()).toEqual({ code: 0, signal: null });
+      return { ending, restarts };
     }
     if (runner.hasExited) {
       restarts += 1;
@@ -102,8 +127,6 @@ async function superviseUntilSettled(world: RunnerWorld): Promise<number> {
     }
     await sleep(50);
   }
-  expect(await runner.terminate()).toEqual({ code: 0, signal: null });
-  return restarts;
 }
 
 async function proveUnderFaults(mode: FaultMode, seed: number, totals: Totals): Promise<void> {
@@ -120,21 +143,19 @@ async function proveUnderFaults(mode: FaultMode, seed: number, totals: Totals): 
     kinds: mode.kinds,
     maxFaultedRequests: FAULTED_REQUESTS,
   });
-  world.proxy.setRule((request) =>
-    mode.sparesBindingHeartbeat && isBindingHeartbeat(request) ? FORWARD : faults.rule(request),
-  );
-  const restarts = await superviseUntilSettled(world);
+  world.proxy.setRule((request) => (mode.spares(request) ? FORWARD : faults.rule(request)));
+  const { ending, restarts } = await superviseUntilSettled(world);
   expect(await world.persistedRun()).toBeUndefined();
 
   const facts = await checkDeliveryInvariants(world);
   const run = lastRun(facts);
-  const ending = `${run.status}${run.terminal_reason === null ? '' : `:${run.terminal_reason}`}`;
   expect(mode.endings, `seed ${seed}`).toContain(ending);
   if (run.status === 'awaiting_approval') {
     expect(world.invocationsOf(run.id)).toHaveLength(1);
     expect(facts.reportsTaken.get(run.id)).toBeGreaterThanOrEqual(1);
   }
-  expect(streamCount(facts, run.id, `run.${run.status}`)).toBe(1);
+  const settledEvent = run.status === 'expired' ? 'run.lease_expired' : `run.${run.status}`;
+  expect(streamCount(facts, run.id, settledEvent)).toBe(1);
   // Every earlier run of the job ended before it started, so none of them reached Codex.
   for (const earlier of facts.runs.slice(0, -1)) {
     expect(earlier.status).toBe('expired');
