@@ -125,7 +125,27 @@ describe.each(databaseTargets())('completion and unknown outcomes on $kind', (ta
     expect((answer.body as { data: unknown }).data).toEqual({ run_id: leased.runId, status });
   });
 
-  it('refuses to complete a run that never started', async () => {
+  it.each(['failed', 'paused'] as const)(
+    'ends a run refused before it started as %s, once',
+    async (status) => {
+      const leased = await leaseWork(hub, token, nodeId);
+      const body = completion(nodeId, leased, {
+        status,
+        error: {
+          code: 'missing_capability',
+          detail: 'Runner is missing required capabilities: gpu.',
+        },
+      });
+      const first = await hub.runner(token, `/runs/${leased.runId}/complete`, body);
+      expect((first.body as { data: unknown }).data).toEqual({ run_id: leased.runId, status });
+      // The same report again is answered the same way, not refused.
+      const again = await hub.runner(token, `/runs/${leased.runId}/complete`, body);
+      expect(again.status).toBe(200);
+      expect((again.body as { data: unknown }).data).toEqual({ run_id: leased.runId, status });
+    },
+  );
+
+  it('refuses a success of a run that never started', async () => {
     const leased = await leaseWork(hub, token, nodeId);
     const answer = await hub.runner(
       token,

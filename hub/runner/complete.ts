@@ -151,7 +151,12 @@ export async function complete(
   return context.database.db.transaction().execute(async (trx) => {
     const project = await lockProject(trx, principal.projectId);
     const run = await openLeasedRun(trx, principal, runId, body);
-    if (run.status !== 'running') {
+    // A run that never started may still be ended as paused or failed: the Runner refused
+    // it before doing any work (a capability it lacks, a merge it could not announce), and
+    // refusing that report would have the Runner offer it again on every turn, forever.
+    // Only a success needs a started run.
+    const endsUnstarted = run.status === 'leased' && body.status !== 'succeeded';
+    if (run.status !== 'running' && !endsUnstarted) {
       if (run.status === 'leased') throw new HubError('run_not_started');
       return repeatAnswer(run, body);
     }
