@@ -16,7 +16,7 @@ export type KillTrigger =
       path: string;
       /** Only requests whose event batch carries an event of this type count. */
       carrying?: string;
-      /** The how-manyth such request it is, from 1. */
+      /** Which of those requests it is, counting from 1. */
       nth: number;
       moment: 'before_hub' | 'after_hub';
     }
