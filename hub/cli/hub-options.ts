@@ -53,7 +53,9 @@ Options (each also read from the environment variable shown):
   --heartbeat-interval-ms MS  heartbeat interval given to runners (QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS)
   --lease-ttl-ms MS           lease time-to-live (QUILLMERE_HUB_LEASE_TTL_MS)
   --seed-demo                 on an empty database, first create one demo project
-The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory.`;
+The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory;
+the Hub secret that encrypts stored API keys comes from QUILLMERE_HUB_SECRET (32 bytes, base64),
+or is generated there too.`;
 
 type FlagName = keyof typeof FLAG_ENVIRONMENT;
 

@@ -1,6 +1,6 @@
 // The `quillmere-hub` program as an operator starts it: a real process on a real port.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,6 +45,25 @@ describe('quillmere-hub', () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'qm-hub-cli-'));
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('seeds a demo project into an empty database once, and keeps a generated Hub secret private', async () => {
+    const serveSeeded = async () => {
+      const child = startHub(['--port', '0', '--seed-demo'], dataDir);
+      const exited = exitOf(child);
+      const address = await listeningAddress(child);
+      child.kill('SIGTERM');
+      return { address, ...(await exited) };
+    };
+    const first = await serveSeeded();
+    expect(first.code).toBe(0);
+    expect(first.stdout).toMatch(/Demo project created: [0-9a-f-]{36}/);
+    const second = await serveSeeded();
+    expect(second.stdout).toContain(
+      'The database already holds a project, so no demo project was added.',
+    );
+    const secret = await stat(path.join(dataDir, 'hub-secret.key'));
+    expect(secret.mode & 0o777).toBe(0o600);
+  });
 
   it('listens, says where the owner token is, serves readiness and stops cleanly on SIGTERM', async () => {
     const child = startHub(['--port', '0'], dataDir);

@@ -8,9 +8,9 @@ import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { costMicros, priceOf } from '../domain/pricing.js';
 import { observeBranchHead } from '../domain/branch-heads.js';
+import { settleApprovedMerge } from '../domain/settle-merge.js';
 import { endRunReservation } from '../domain/budget-reservations.js';
-import { mergeInputOf } from '../domain/merge-job.js';
-import type { JobRow, RunRow } from '../domain/run-records.js';
+import type { RunRow } from '../domain/run-records.js';
 import { loadJob } from '../domain/run-records.js';
 import { isFinalRunStatus, type FinalRunStatus } from '../domain/statuses.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
@@ -89,57 +89,6 @@ async function recordFallbackUsage(
       })
       .execute();
   return { ...usage, cost_micros: cost, duration_ms: body.usage.duration_ms, usage_reported: 1 };
-}
-
-/**
- * A merge that landed ends its approval as merged and the reviewed coding work as
- * completed, and moves the target to the approved head, which makes every other pending
- * approval prepared on the old target commit stale. Answers the approval's id.
- */
-async function settleApprovedMerge(
-  trx: HubTransaction,
-  job: JobRow,
-  now: string,
-): Promise<string | undefined> {
-  const input = mergeInputOf(job.input);
-  if (input === undefined) return undefined;
-  const approval = await trx
-    .selectFrom('approvals')
-    .select(['id', 'run_id', 'job_id'])
-    .where('id', '=', input.approval_id)
-    .where('project_id', '=', job.project_id)
-    .where('merge_job_id', '=', job.id)
-    .executeTakeFirst();
-  if (approval === undefined) return undefined;
-  await trx
-    .updateTable('approvals')
-    .set({ status: 'merged' })
-    .where('id', '=', approval.id)
-    .execute();
-  const source = await trx
-    .updateTable('jobs')
-    .set({ status: 'completed', updated_at: now })
-    .where('id', '=', approval.job_id)
-    .returning('task_id')
-    .executeTakeFirst();
-  if (source?.task_id != null)
-    await trx
-      .updateTable('tasks')
-      .set({ status: 'done', updated_at: now })
-      .where('id', '=', source.task_id)
-      .execute();
-  await trx
-    .updateTable('runs')
-    .set({ status: 'completed' })
-    .where('id', '=', approval.run_id)
-    .execute();
-  await observeBranchHead(trx, {
-    projectId: job.project_id,
-    branch: input.target_branch,
-    commit: input.head_commit,
-    observedAt: now,
-  });
-  return approval.id;
 }
 
 export async function complete(
