@@ -4,56 +4,39 @@
 // there.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openHubDatabase, type HubDatabase } from '../../hub/db/hub-database.js';
-import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
 import {
   createTestRepository,
   removeTestDirectories,
   runGit,
 } from '../../main/git/test-repository.js';
 import { FAKE_CODEX_PATH, readInvocationLog, writeScenario } from '../fake-codex/index.js';
+import { startReferenceHub, type ReferenceHub } from '../reference-hub/reference-hub.js';
 
-const OWNER_TOKEN = 'owner-token-for-the-merge-road-contract-012345';
 const STATE_KEY = Buffer.alloc(32, 3);
 const RUNNER_ENTRY = path.resolve(import.meta.dirname, '../../main/cli/runner.ts');
 
 let scratch: string;
-let database: HubDatabase;
-let hub: HubServer;
-let hubUrl: string;
+let hub: ReferenceHub;
 
 beforeEach(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'quillmere-merge-road-'));
-  database = await openHubDatabase({ kind: 'sqlite', path: path.join(scratch, 'hub.sqlite3') });
-  hub = await createHubServer({ database, ownerToken: OWNER_TOKEN });
-  await hub.app.listen({ host: '127.0.0.1', port: 0 });
-  hubUrl = `http://127.0.0.1:${(hub.app.server.address() as AddressInfo).port}`;
+  hub = await startReferenceHub();
 });
 
 afterEach(async () => {
   await hub.close();
-  await database.close();
   removeTestDirectories();
   rmSync(scratch, { recursive: true, force: true });
 });
 
 async function asOwner(method: 'GET' | 'POST', url: string, body?: unknown) {
-  const response = await fetch(`${hubUrl}${url}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${OWNER_TOKEN}`,
-      ...(body !== undefined && { 'content-type': 'application/json' }),
-    },
-    ...(body !== undefined && { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as { data: Record<string, unknown> };
+  return (await hub.owner(method, url.replace(/^\/api\/v1/, ''), body)) as {
+    data: Record<string, unknown>;
+  };
 }
 
 async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
@@ -113,7 +96,7 @@ describe('the road of one change', () => {
         CODEX_HOME: path.join(scratch, 'owner-codex-home'),
         FAKE_CODEX_LOG: logPath,
         FAKE_CODEX_SCENARIO: scenarioPath,
-        QUILLMERE_URL: hubUrl,
+        QUILLMERE_URL: hub.url,
         QUILLMERE_RUNNER_TOKEN: issued.data.token as string,
         QUILLMERE_REPOSITORY: checkout.root,
         QUILLMERE_STATE_FILE: path.join(
