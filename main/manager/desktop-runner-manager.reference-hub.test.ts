@@ -10,6 +10,11 @@ import { createTestRepository, removeTestDirectories } from '../git/test-reposit
 import { openTestVault, type TestVault } from '../hub/test-vault.fixture.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';
 import { DesktopRunnerManager } from './desktop-runner-manager.js';
+import {
+  FAKE_CODEX_PATH,
+  readInvocationLog,
+  writeScenario,
+} from '../../testing/fake-codex/index.js';
 import { offlineStatus, RUNNER_STATUS_TEXT } from './runner-status.js';
 
 let hub: ReferenceHub;
@@ -74,5 +79,70 @@ describe('the desktop Runner with the reference Hub', () => {
     expect(again.nodeId).toBe(online.nodeId);
     expect((await testVault.entries())[runnerTokenKey(projectId)]).toBe(token);
     await manager.stop();
+  });
+
+  it('runs a task of the owner through its one Codex turn to a change awaiting approval', async () => {
+    const projectId = await hub.createProject('Desktop job');
+    await hub.owner('POST', `/control/projects/${projectId}/tasks`, {
+      title: 'Add a greeting',
+      body: 'Add a greeting file.',
+      status: 'open',
+    });
+    const scratch = mkdtempSync(path.join(tmpdir(), 'quillmere-manager-job-'));
+    const logPath = path.join(scratch, 'invocations.jsonl');
+    // The Runner hands the core's environment (filtered) to Codex, so the fake finds its
+    // scenario and log there.
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      FAKE_CODEX_LOG: logPath,
+      FAKE_CODEX_SCENARIO: writeScenario(scratch, {
+        lines: [
+          { type: 'thread.started', thread_id: 'thread-desktop' },
+          { type: 'turn.started' },
+          { type: 'item.completed', item: { id: 'i0', type: 'agent_message', text: 'Greeted.' } },
+          {
+            type: 'turn.completed',
+            usage: {
+              input_tokens: 50,
+              cached_input_tokens: 0,
+              output_tokens: 10,
+              reasoning_output_tokens: 0,
+            },
+          },
+        ],
+        fileChanges: [{ write: 'GREETING.md', content: 'Hello\n' }],
+      }),
+      CODEX_HOME: path.join(scratch, 'owner-codex-home'),
+    });
+    const manager = new DesktopRunnerManager({
+      userDataDirectory: userData,
+      vault: testVault.vault,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      hostName: 'reference-host',
+      resolveCodexRuntime: () => ({ executablePath: FAKE_CODEX_PATH, pathDirs: [] }),
+    });
+    try {
+      const checkout = createTestRepository();
+      expect((await manager.start({ projectId, repositoryPath: checkout.root })).phase).toBe(
+        'online',
+      );
+      const runs = async () =>
+        (
+          (await hub.owner('GET', `/control/projects/${projectId}/snapshot`)) as {
+            data: { runs: { status: string }[] };
+          }
+        ).data.runs;
+      const deadline = Date.now() + 30_000;
+      while ((await runs())[0]?.status !== 'awaiting_approval' && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect((await runs()).map((run) => run.status)).toEqual(['awaiting_approval']);
+      expect(readInvocationLog(logPath)).toHaveLength(1);
+      expect(checkout.status()).toBe('');
+    } finally {
+      await manager.stop();
+      process.env = saved;
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });
