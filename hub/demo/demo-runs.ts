@@ -83,32 +83,32 @@ async function insertJobAndRun(
   return { jobId, runId };
 }
 
-export async function seedRun(demo: DemoContext, spec: DemoRun): Promise<void> {
+export async function seedRun(demo: DemoContext, run: DemoRun): Promise<void> {
   const { trx, clock } = demo;
-  const startedAt = clock.hours(spec.startedHoursAgo);
-  const endedAt = clock.hours(spec.startedHoursAgo - 0.5);
-  const codexStatus = spec.outcome === 'merged' ? 'completed' : spec.outcome;
+  const startedAt = clock.hours(run.startedHoursAgo);
+  const endedAt = clock.hours(run.startedHoursAgo - 0.5);
+  const codexStatus = run.outcome === 'merged' ? 'completed' : run.outcome;
   const input = {
-    prompt: spec.title,
+    prompt: run.title,
     repository: { ref: 'HEAD' },
     acceptance_criteria: [],
     constraints: [],
   };
   const { jobId, runId } = await insertJobAndRun(
     demo,
-    { kind: 'codex', title: spec.title, taskId: spec.taskId, input },
+    { kind: 'codex', title: run.title, taskId: run.taskId, input },
     codexStatus,
     startedAt,
     endedAt,
   );
-  const cost = demo.price(spec.usage);
+  const cost = demo.price(run.usage);
   await trx
     .updateTable('runs')
     .set({
-      ...spec.usage,
+      ...run.usage,
       cost_micros: cost,
       duration_ms: 1_500_000,
-      error_detail: spec.errorDetail ?? null,
+      error_detail: run.errorDetail ?? null,
     })
     .where('id', '=', runId)
     .execute();
@@ -123,7 +123,7 @@ export async function seedRun(demo: DemoContext, spec: DemoRun): Promise<void> {
       occurred_at: endedAt,
       call_count: 1,
       cost_micros: cost,
-      ...spec.usage,
+      ...run.usage,
     })
     .execute();
   const drafts: ProjectEventDraft[] = [
@@ -142,33 +142,33 @@ export async function seedRun(demo: DemoContext, spec: DemoRun): Promise<void> {
       event_type: 'usage.reported',
       payload: {
         job_id: jobId,
-        ...spec.usage,
+        ...run.usage,
         cost_micros: cost,
         accounting: 'exact_terminal_usage',
       },
     },
   ];
-  if (spec.outcome === 'failed')
+  if (run.outcome === 'failed')
     drafts.push({
       run_id: runId,
       event_type: 'run.failed',
       payload: { job_id: jobId, status: 'failed', attempt: 1 },
     });
   await appendProjectEvents(trx, demo.project, drafts, endedAt);
-  if (spec.evidence !== undefined) await seedReview(demo, spec, { jobId, runId }, endedAt);
+  if (run.evidence !== undefined) await seedReview(demo, run, { jobId, runId }, endedAt);
 }
 
 async function seedReview(
   demo: DemoContext,
-  spec: DemoRun,
+  run: DemoRun,
   coding: { jobId: string; runId: string },
   requestedAt: string,
 ): Promise<void> {
-  const evidence = spec.evidence;
+  const evidence = run.evidence;
   if (evidence === undefined) return;
   const approvalId = randomUUID();
-  const merged = spec.outcome === 'merged';
-  const decidedAt = demo.clock.hours(spec.startedHoursAgo - 1.5);
+  const merged = run.outcome === 'merged';
+  const decidedAt = demo.clock.hours(run.startedHoursAgo - 1.5);
   const commits = { base_commit: evidence.base, head_commit: evidence.head };
   await demo.trx
     .insertInto('approvals')

@@ -64,7 +64,7 @@ class CodexProcessStream implements CodexEventStream {
 
   constructor(
     private readonly child: ChildProcessWithoutNullStreams,
-    private readonly spec: CodexProcessSpec,
+    private readonly launch: CodexProcessSpec,
   ) {
     child.on('error', (error) => this.fail(error));
     child.on('exit', (code, signal) => {
@@ -77,7 +77,7 @@ class CodexProcessStream implements CodexEventStream {
     child.stdin.on('error', () => {
       // Codex may exit before reading its prompt; its exit status says what happened.
     });
-    child.stdin.end(spec.stdin);
+    child.stdin.end(launch.stdin);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => this.receive(chunk));
     child.stdout.on('end', () => {
@@ -94,8 +94,8 @@ class CodexProcessStream implements CodexEventStream {
     child.stderr.on('error', () => {
       // Standard error is only context for a failure; losing it must not fail the turn.
     });
-    if (spec.signal.aborted) this.onAbort();
-    else spec.signal.addEventListener('abort', this.onAbort, { once: true });
+    if (launch.signal.aborted) this.onAbort();
+    else launch.signal.addEventListener('abort', this.onAbort, { once: true });
   }
 
   private receive(chunk: string): void {
@@ -126,7 +126,7 @@ class CodexProcessStream implements CodexEventStream {
   }
 
   private endGroup(): Promise<void> {
-    return terminateGroup(this.child, this.spec.killGraceMs ?? 2000);
+    return terminateGroup(this.child, this.launch.killGraceMs ?? 2000);
   }
 
   async next(): Promise<IteratorResult<CodexEvent, undefined>> {
@@ -148,7 +148,7 @@ class CodexProcessStream implements CodexEventStream {
 
   /** Ends the program and its process group; resolves once none of it is running. */
   close(): Promise<void> {
-    this.spec.signal.removeEventListener('abort', this.onAbort);
+    this.launch.signal.removeEventListener('abort', this.onAbort);
     this.closing ??= (async () => {
       if (groupAlive(this.child)) await this.endGroup();
       this.child.stdout.destroy();
@@ -171,13 +171,13 @@ class CodexProcessStream implements CodexEventStream {
  * Starts the Codex program for one turn. A failure that `spawn` reports at once is thrown
  * here; one reported later (a missing executable, for instance) fails the first read.
  */
-export function startCodexProcess(spec: CodexProcessSpec): CodexEventStream {
-  const child = spawn(spec.executablePath, [...spec.args], {
-    env: { ...spec.env },
+export function startCodexProcess(launch: CodexProcessSpec): CodexEventStream {
+  const child = spawn(launch.executablePath, [...launch.args], {
+    env: { ...launch.env },
     stdio: ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
     ...OWN_PROCESS_GROUP,
   });
-  return new CodexProcessStream(child, spec);
+  return new CodexProcessStream(child, launch);
 }

@@ -50,11 +50,11 @@ export function decodeWith<T>(decoder: Decoder<T>, value: unknown): T {
   return decoder(value, '');
 }
 
-export function record<S extends RecordSpec>(spec: S): Decoder<RecordOf<S>> {
+export function record<S extends RecordSpec>(members: S): Decoder<RecordOf<S>> {
   return (value, path) => {
     if (!isPlainObject(value)) refuse(path, value, 'an object');
     const decoded: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(spec)) {
+    for (const [key, member] of Object.entries(members)) {
       const raw = Object.hasOwn(value, key) ? value[key] : undefined;
       const at = memberPath(path, key);
       if (typeof member === 'function') decoded[key] = member(raw, at);
