@@ -3,7 +3,7 @@ import { openSecret } from '../auth/hub-secret.js';
 import { databaseTargets } from '../testing/test-database.js';
 import { startTestHub, type TestHub } from '../testing/test-hub.js';
 
-const KEY = 'sk-proj-abcdefghijklmnopqrstuvwxyz0123456789';
+const KEY = 'sk-' + 'proj-abcdefghijklmnopqrstuvwxyz0123456789';
 
 describe.each(databaseTargets())('the lead resource on $kind', (target) => {
   let hub: TestHub;

@@ -136,7 +136,7 @@ describe.each(databaseTargets())('event appends on $kind', (target) => {
 
   it('projects runner events without any free text', async () => {
     const leased = await startedRun(hub, token, nodeId);
-    const secret = 'sk-live-secret-that-must-not-leak';
+    const secret = 'sk-' + 'live-secret-that-must-not-leak';
     await append(leased.runId, leased.leaseToken, [
       runEvent(leased.runId, 'assistant.message', {
         item_id: 'i1',

@@ -1,5 +1,9 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { desktopRunnerConfig, desktopRunnerName } from './runner-configuration.js';
+
+const REPOSITORY_ROOT = path.join(tmpdir(), 'quillmere-app');
 
 describe('the desktop runner configuration', () => {
   it('names the Runner after this machine and sets the fixed desktop limits', () => {
@@ -7,7 +11,7 @@ describe('the desktop runner configuration', () => {
     expect(
       desktopRunnerConfig({
         connection: { token: 'qm_token', baseUrl: 'https://hub.example' },
-        repositoryRoot: '/work/app',
+        repositoryRoot: REPOSITORY_ROOT,
         stateFile: '/data/runner/p/f.json',
         stateKey,
         codex: { executablePath: '/opt/codex/bin/codex', pathDirs: ['/opt/codex/codex-path'] },
@@ -17,7 +21,7 @@ describe('the desktop runner configuration', () => {
     ).toEqual({
       serverUrl: 'https://hub.example',
       runnerToken: 'qm_token',
-      repositoryPath: '/work/app',
+      repositoryPath: REPOSITORY_ROOT,
       stateFile: '/data/runner/p/f.json',
       stateKey,
       codexExecutablePath: '/opt/codex/bin/codex',

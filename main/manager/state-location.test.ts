@@ -7,10 +7,10 @@ const PROJECT = '3f2b8c1e-9a4d-4b6e-8f10-2c3d4e5f6a7b';
 
 describe('stateFileFor', () => {
   it.each([
-    ['/home/owner/work/app', PROJECT, '0de2af45045bc4e0.json'],
-    ['/home/owner/work/app2', PROJECT, 'f9f45b5b700e096b.json'],
+    ['/srv/repositories/app', PROJECT, '9cba0afff9e9a35c.json'],
+    ['/srv/repositories/app2', PROJECT, '2fef457e4a34c4b9.json'],
     ['C:\\Users\\owner\\app', PROJECT, 'ddcfd433ba97187f.json'],
-    ['/home/owner/work/app', PROJECT.toUpperCase(), '0de2af45045bc4e0.json'],
+    ['/srv/repositories/app', PROJECT.toUpperCase(), '9cba0afff9e9a35c.json'],
   ])('keeps the state of %s for project %s in runner/{project}/%s', (root, projectId, file) => {
     expect(stateFileFor(USER_DATA, projectId, root)).toBe(
       path.join(USER_DATA, 'runner', projectId, file),
@@ -18,10 +18,10 @@ describe('stateFileFor', () => {
   });
 
   it('gives one project and root the same path every time, and another root another file', () => {
-    const first = stateFileFor(USER_DATA, PROJECT, '/home/owner/work/app');
-    expect(stateFileFor(USER_DATA, PROJECT, '/home/owner/work/app')).toBe(first);
-    expect(stateFileFor(USER_DATA, PROJECT, '/home/owner/work/app/')).not.toBe(first);
-    expect(stateFileFor(USER_DATA, PROJECT.toUpperCase(), '/home/owner/work/app')).not.toBe(first);
+    const first = stateFileFor(USER_DATA, PROJECT, '/srv/repositories/app');
+    expect(stateFileFor(USER_DATA, PROJECT, '/srv/repositories/app')).toBe(first);
+    expect(stateFileFor(USER_DATA, PROJECT, '/srv/repositories/app/')).not.toBe(first);
+    expect(stateFileFor(USER_DATA, PROJECT.toUpperCase(), '/srv/repositories/app')).not.toBe(first);
   });
 });
 

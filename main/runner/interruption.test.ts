@@ -56,7 +56,7 @@ describe('interruption', () => {
   });
 
   it('redacts secrets and bounds the detail', () => {
-    const secret = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
+    const secret = 'ghp_' + 'abcdefghijklmnopqrstuvwxyz0123456789';
     const report = interruption(new Error(`push with ${secret} failed ${'x'.repeat(9000)}`), idle);
     expect(report.detail).not.toContain(secret);
     expect(report.detail.length).toBeLessThanOrEqual(MAX_STOP_DETAIL_CHARS);

@@ -272,7 +272,7 @@ describe('QuillmereRunner', () => {
   it('redacts secrets in the failures it logs', async () => {
     const nodeId = store.snapshot().node_id;
     hub.on('/register', () => registerAnswer(nodeId)).on('/lease', () => leaseAnswer('run-y'));
-    const secret = 'sk-proj-abcdefghijklmnopqrstuvwxyz0123456789ABCD';
+    const secret = 'sk-' + 'proj-abcdefghijklmnopqrstuvwxyz0123456789ABCD';
     processor.failWith = [new Error(`provider refused key ${secret}`)];
     const stop = new AbortController();
     const running = runner().run(stop.signal);

@@ -5,10 +5,10 @@ import { minimumRemainingHardCap } from './tightest-cap.js';
 import { policy } from './records.fixture.js';
 
 // [key, limit, used] per meter, one inner list per summary.
-type MeterSpec = readonly [MeterKey, number, number];
+type MeterRow = readonly [MeterKey, number, number];
 
-function summaries(...specs: (readonly MeterSpec[])[]): BudgetSummary[] {
-  return specs.map((meters, index) => ({
+function summaries(...meterLists: (readonly MeterRow[])[]): BudgetSummary[] {
+  return meterLists.map((meters, index) => ({
     policy: policy({ id: `p${index}` }),
     windowLabel: 'Per run',
     subjectLabel: 'all model work',

@@ -235,7 +235,7 @@ describe.each(databaseTargets())('control client against the reference Hub on $k
       configured: false,
       last_error: null,
     });
-    const key = 'sk-test-0123456789abcdefghijklmnop';
+    const key = 'sk-' + 'test-0123456789abcdefghijklmnop';
     const configured = await configureControlLead(testVault.vault, id, {
       model: 'gpt-5',
       enabled: true,

@@ -213,7 +213,7 @@ describe('decodeCodexEventLine', () => {
   });
 
   it('never puts the line itself into the error, which may carry secrets', () => {
-    const secret = 'sk-proj-abcdefghijklmnopqrstuvwxyz';
+    const secret = 'sk-' + 'proj-abcdefghijklmnopqrstuvwxyz';
     const error = thrownBy(() => decodeCodexEventLine(`{"type":"error","message":${secret}}`));
     expect(error).toBeInstanceOf(CodexEventDecodeError);
     expect((error as Error).message).not.toContain(secret);

@@ -280,7 +280,7 @@ describe('normalizeCodexEvent', () => {
     });
 
     it('counts a message shortened by redaction as truncated', () => {
-      expect(message('key sk-abcdefghijklmnopqrstuvwxyz0123456789').payload).toMatchObject({
+      expect(message('key sk-' + 'abcdefghijklmnopqrstuvwxyz0123456789').payload).toMatchObject({
         text: 'key [REDACTED_OPENAI_KEY]',
         truncated: true,
       });

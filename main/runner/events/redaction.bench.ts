@@ -14,7 +14,7 @@ function repeatTo(unit: string): string {
 const HOSTILE: Record<string, string> = {
   'dot-free web token starts': repeatTo('eyJaaaaa-'),
   'name groups without a key word': repeatTo('a_'),
-  'key blocks without an end': repeatTo('-----BEGIN RSA PRIVATE KEY-----x'),
+  'key blocks without an end': repeatTo('-----BEGIN RSA PRIVATE ' + 'KEY-----x'),
   'unclosed quoted values': repeatTo('token: "a '),
   'address user names without "@"': repeatTo('a://b:'),
   'key prefixes before hyphens': repeatTo('sk-----------'),

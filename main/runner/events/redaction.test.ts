@@ -79,16 +79,22 @@ describe('redactSensitiveText rules', () => {
       rule: 'private key blocks',
       cases: [
         [
-          'a\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\nAB==\n-----END RSA PRIVATE KEY-----\nb',
+          'a\n-----BEGIN RSA PRIVATE ' +
+            'KEY-----\nMIIE\nAB==\n-----END RSA PRIVATE ' +
+            'KEY-----\nb',
           'a\n[REDACTED_PRIVATE_KEY]\nb',
         ],
         [
-          '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY----- and -----BEGIN EC PRIVATE KEY-----\ny\n-----END EC PRIVATE KEY-----',
+          '-----BEGIN PRIVATE ' +
+            'KEY-----\nx\n-----END PRIVATE ' +
+            'KEY----- and -----BEGIN EC PRIVATE ' +
+            'KEY-----\ny\n-----END EC PRIVATE ' +
+            'KEY-----',
           '[REDACTED_PRIVATE_KEY] and [REDACTED_PRIVATE_KEY]',
         ],
-        ['pre -----BEGIN RSA PRIVATE KEY-----\nMIIE cut off', 'pre [REDACTED_PRIVATE_KEY]'],
+        ['pre -----BEGIN RSA PRIVATE ' + 'KEY-----\nMIIE cut off', 'pre [REDACTED_PRIVATE_KEY]'],
         [
-          '-----BEGIN RSA PRIVATE KEY-----\nx\n-----END DSA PRIVATE KEY-----\ntail',
+          '-----BEGIN RSA PRIVATE ' + 'KEY-----\nx\n-----END DSA PRIVATE ' + 'KEY-----\ntail',
           '[REDACTED_PRIVATE_KEY]',
         ],
         [
@@ -119,21 +125,21 @@ describe('redactSensitiveText rules', () => {
     {
       rule: 'AWS access key ids',
       cases: [
-        ['id AKIAIOSFODNN7EXAMPLE.', 'id [REDACTED_AWS_KEY].'],
+        ['id AKIA' + 'IOSFODNN7EXAMPLE.', 'id [REDACTED_AWS_KEY].'],
         ['ASIAY34FZKBOKMUTVV7A', '[REDACTED_AWS_KEY]'],
-        ['AKIAIOSFODNN7EXAMPLEX', 'AKIAIOSFODNN7EXAMPLEX'],
+        ['AKIA' + 'IOSFODNN7EXAMPLEX', 'AKIA' + 'IOSFODNN7EXAMPLEX'],
         ['AKIAiosfodnn7example', 'AKIAiosfodnn7example'],
       ],
     },
     {
       rule: 'GitHub tokens',
       cases: [
-        ['ghp_abcdefghij0123456789', '[REDACTED_GITHUB_TOKEN]'],
+        ['ghp_' + 'abcdefghij0123456789', '[REDACTED_GITHUB_TOKEN]'],
         [
-          'ghu_abcdefghij0123456789 ghr_abcdefghij0123456789',
+          'ghu_' + 'abcdefghij0123456789 ghr_' + 'abcdefghij0123456789',
           '[REDACTED_GITHUB_TOKEN] [REDACTED_GITHUB_TOKEN]',
         ],
-        ['github_pat_11AB_cdefghij0123456789', '[REDACTED_GITHUB_TOKEN]'],
+        ['github_' + 'pat_11AB_cdefghij0123456789', '[REDACTED_GITHUB_TOKEN]'],
         ['ghp_abcdefghij012345678', 'ghp_abcdefghij012345678'],
       ],
     },
@@ -147,7 +153,7 @@ describe('redactSensitiveText rules', () => {
     {
       rule: 'Slack tokens',
       cases: [
-        ['xoxb-1234-5678-abcdefgh', '[REDACTED_SLACK_TOKEN]'],
+        ['xox' + 'b-1234-5678-abcdefgh', '[REDACTED_SLACK_TOKEN]'],
         ['xoxs-abcdefghijklmnop', '[REDACTED_SLACK_TOKEN]'],
         ['xoxz-abcdefghijklmnop', 'xoxz-abcdefghijklmnop'],
       ],
@@ -260,8 +266,8 @@ describe('redactSensitiveText bounds', () => {
         'https://',
         '@',
         '[REDACTED]',
-        '-----BEGIN RSA PRIVATE KEY-----',
-        '-----END RSA PRIVATE KEY-----',
+        '-----BEGIN RSA PRIVATE ' + 'KEY-----',
+        '-----END RSA PRIVATE ' + 'KEY-----',
       ),
     );
     fc.assert(

@@ -69,7 +69,7 @@ export const CONTEXT_SECRETS: readonly CorpusLine[] = [
   },
   {
     label: 'private key without its end marker',
-    text: `-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIBk${ALNUM}`,
+    text: `-----BEGIN EC PRIVATE ${''}KEY-----\nMHcCAQEEIBk${ALNUM}`,
     leaks: ['MHcCAQEEIBk'],
   },
   {
