@@ -2,6 +2,7 @@
 // are dropped; ids are lower-cased so they compare the same everywhere inside.
 import { z } from 'zod';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
+import { LOCAL_PHASES, RUN_EVENT_TYPES } from '../../shared/runner-protocol.js';
 import { boundedJsonObject } from '../http/json-value.js';
 
 const uuid = z
@@ -21,50 +22,8 @@ const commit = z
   .transform((value) => value.toLowerCase());
 const leaseToken = bounded(24, 500);
 
-export const RUN_EVENT_TYPES = [
-  'run.queued',
-  'run.leased',
-  'run.lease_expired',
-  'run.started',
-  'run.paused',
-  'run.resumed',
-  'run.awaiting_approval',
-  'run.completed',
-  'run.failed',
-  'run.cancelled',
-  'session.bound',
-  'session.resumed',
-  'assistant.message',
-  'tool.started',
-  'tool.completed',
-  'command.started',
-  'command.completed',
-  'file.changed',
-  'test.reported',
-  'artifact.published',
-  'artifact.candidate',
-  'approval.requested',
-  'approval.resolved',
-  'merge.completed',
-  'merge.failed',
-  'merge.paused',
-  'usage.reported',
-  'budget.warning',
-  'policy.denied',
-  'provider.error',
-] as const;
-export type RunEventType = (typeof RUN_EVENT_TYPES)[number];
-
-export const LOCAL_PHASES = [
-  'leased',
-  'codex_starting',
-  'codex_terminal',
-  'codex_unknown',
-  'evidence_ready',
-  'merge_starting',
-  'completing',
-] as const;
-export type LocalPhase = (typeof LOCAL_PHASES)[number];
+export { LOCAL_PHASES, RUN_EVENT_TYPES } from '../../shared/runner-protocol.js';
+export type { LocalPhase, RunEventType } from '../../shared/runner-protocol.js';
 
 export const registerRequest = z.object({
   protocol_version: z.number(),

@@ -1,15 +1,3 @@
-/**
- * The persisted phase of the active run, sent to the Hub unchanged when a run is reconciled.
- * "evidence_ready" belongs to the protocol although no phase of the state file carries it.
- */
-export const LOCAL_PHASES = [
-  'leased',
-  'codex_starting',
-  'codex_terminal',
-  'codex_unknown',
-  'evidence_ready',
-  'merge_starting',
-  'completing',
-] as const;
-
-export type LocalPhase = (typeof LOCAL_PHASES)[number];
+// The local phases the Runner reports when it reconciles a run; shared with the Hub.
+export { LOCAL_PHASES } from '../../../shared/runner-protocol.js';
+export type { LocalPhase } from '../../../shared/runner-protocol.js';

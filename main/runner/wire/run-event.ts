@@ -11,42 +11,10 @@ import {
   withDefault,
 } from './record-reader.js';
 import type { Decoder } from './record-reader.js';
+import { RUN_EVENT_TYPES, type RunEventType } from '../../../shared/runner-protocol.js';
 
-/** The Hub's event vocabulary; the record accepts every one of them. */
-export const RUN_EVENT_TYPES = [
-  'run.queued',
-  'run.leased',
-  'run.lease_expired',
-  'run.started',
-  'run.paused',
-  'run.resumed',
-  'run.awaiting_approval',
-  'run.completed',
-  'run.failed',
-  'run.cancelled',
-  'session.bound',
-  'session.resumed',
-  'assistant.message',
-  'tool.started',
-  'tool.completed',
-  'command.started',
-  'command.completed',
-  'file.changed',
-  'test.reported',
-  'artifact.published',
-  'artifact.candidate',
-  'approval.requested',
-  'approval.resolved',
-  'merge.completed',
-  'merge.failed',
-  'merge.paused',
-  'usage.reported',
-  'budget.warning',
-  'policy.denied',
-  'provider.error',
-] as const;
-
-export type RunEventType = (typeof RUN_EVENT_TYPES)[number];
+export { RUN_EVENT_TYPES };
+export type { RunEventType };
 
 export interface NormalizedRunEvent {
   /** Unique per event of a run; the Hub ignores a key it has already accepted. */
