@@ -20,9 +20,9 @@ export const FOLDER_RULES = {
   main: { folders: ['main', 'shared', 'preload'], packages: true, builtins: true },
 };
 
-// Tests and benchmarks may also use the shared test programs and fixtures in testing/;
+// Tests, benchmarks and their fixtures may also use the shared test programs and fixtures in testing/;
 // that code never ships, so the boundary it would cross is not a run-time one.
-const TEST_FILE = /\.(test|bench)\.tsx?$/;
+const TEST_FILE = /\.(test|bench|fixture)\.tsx?$/;
 
 function topFolder(root, file) {
   const relative = path.relative(root, file);

@@ -67,6 +67,7 @@ describe('folder boundaries', () => {
     ['testing/x.ts', "import { a } from '../main/a.js';\nimport { b } from '../hub/b.js';"],
     ['main/runner/x.test.ts', "import { hub } from '../../testing/runner-hub/hub.js';"],
     ['hub/x.bench.ts', "import { b } from '../testing/bench/harness.js';"],
+    ['main/runner/x.fixture.ts', "import { f } from '../../testing/fake-codex/index.js';"],
   ])('%s: allowed imports pass', async (file, code) => {
     expect(await boundaryMessages(file, `${code}\nexport {};\n`)).toEqual([]);
   });

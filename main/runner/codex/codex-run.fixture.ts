@@ -4,6 +4,11 @@
 import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import {
+  fakeCodexEnvironment,
+  writeScenario,
+  type Scenario,
+} from '../../../testing/fake-codex/index.js';
 import { NormalizedEventFactory } from '../events/event-factory.js';
 import type { NormalizedRunEvent } from '../wire/records.js';
 import { createPermitMint } from '../../state/invocation-permit.js';
@@ -63,7 +68,17 @@ export class CodexRunWorkspace {
     );
   }
 
+  /** The Runner hands its own environment on to Codex, so the fake finds its scenario there. */
+  useScenario(scenario: Scenario): void {
+    Object.assign(
+      process.env,
+      fakeCodexEnvironment(writeScenario(this.dir, scenario), this.logPath),
+    );
+  }
+
   async dispose(): Promise<void> {
+    delete process.env.FAKE_CODEX_SCENARIO;
+    delete process.env.FAKE_CODEX_LOG;
     await rm(this.dir, { recursive: true, force: true });
   }
 

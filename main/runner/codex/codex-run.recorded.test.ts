@@ -5,10 +5,7 @@ import {
   CODEX_STREAMS_DIR,
   codexStreamFixtures,
   FAKE_CODEX_PATH,
-  fakeCodexEnvironment,
   readInvocationLog,
-  writeScenario,
-  type Scenario,
 } from '../../../testing/fake-codex/index.js';
 import { CodexRunWorkspace, RUN_ID, permitFor } from './codex-run.fixture.js';
 import { executeCodexRun } from './codex-run.js';
@@ -20,18 +17,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  delete process.env.FAKE_CODEX_SCENARIO;
-  delete process.env.FAKE_CODEX_LOG;
   await workspace.dispose();
 });
-
-/** The Runner hands its own environment on to Codex, so the fake finds its scenario there. */
-function useScenario(scenario: Scenario): void {
-  Object.assign(
-    process.env,
-    fakeCodexEnvironment(writeScenario(workspace.dir, scenario), workspace.logPath),
-  );
-}
 
 const SUCCESS_USAGE = { input_tokens: 2400, cached_input_tokens: 2000, output_tokens: 80 };
 const RECONNECTS = (count: number) => Array<string>(count).fill('provider.error');
@@ -142,7 +129,7 @@ describe('executeCodexRun with the recorded Codex streams', () => {
 
   it.each(codexStreamFixtures())('latches %s and normalizes its events', async (name) => {
     const expected = RECORDED[name]!;
-    useScenario({ fixture: path.join(CODEX_STREAMS_DIR, name), fillWorktree: true });
+    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, name), fillWorktree: true });
     const recorded = workspace.normalizingCallbacks();
     const { permit, claims } = permitFor(RUN_ID);
 
@@ -169,7 +156,7 @@ describe('executeCodexRun with the recorded Codex streams', () => {
   });
 
   it('sends changed paths relative to the worktree and a failed command with its exit code', async () => {
-    useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'full'), fillWorktree: true });
+    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'full'), fillWorktree: true });
     const recorded = workspace.normalizingCallbacks();
     await executeCodexRun(workspace.input({ callbacks: recorded.callbacks }));
     expect(recorded.events.find((event) => event.type === 'file.changed')?.payload).toMatchObject({
@@ -179,7 +166,7 @@ describe('executeCodexRun with the recorded Codex streams', () => {
       ],
     });
 
-    useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell-fail') });
+    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell-fail') });
     const failing = workspace.normalizingCallbacks();
     await executeCodexRun(
       workspace.input({ callbacks: failing.callbacks, permit: permitFor(RUN_ID).permit }),

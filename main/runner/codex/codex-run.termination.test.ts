@@ -5,10 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CODEX_STREAMS_DIR,
   FAKE_CODEX_PATH,
-  fakeCodexEnvironment,
   readInvocationLog,
-  writeScenario,
-  type Scenario,
 } from '../../../testing/fake-codex/index.js';
 import { CodexRunWorkspace, processRuns } from './codex-run.fixture.js';
 import { executeCodexRun } from './codex-run.js';
@@ -21,18 +18,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  delete process.env.FAKE_CODEX_SCENARIO;
-  delete process.env.FAKE_CODEX_LOG;
   await workspace.dispose();
 });
-
-/** The Runner hands its own environment on to Codex, so the fake finds its scenario there. */
-function useScenario(scenario: Scenario): void {
-  Object.assign(
-    process.env,
-    fakeCodexEnvironment(writeScenario(workspace.dir, scenario), workspace.logPath),
-  );
-}
 
 describe('ending the Codex program and what it started', () => {
   async function pidFrom(file: string): Promise<number> {
@@ -46,7 +33,7 @@ describe('ending the Codex program and what it started', () => {
 
   it('ends the whole process group when the run is cancelled mid-turn', async () => {
     const pidFile = path.join(workspace.dir, 'child.pid');
-    useScenario({
+    workspace.useScenario({
       lines: [{ type: 'thread.started', thread_id: 't-1' }],
       hang: {},
       child: { pidFile },
@@ -74,7 +61,7 @@ describe('ending the Codex program and what it started', () => {
 
   it('ends the program when a callback fails, before giving back the result', async () => {
     const pidFile = path.join(workspace.dir, 'child.pid');
-    useScenario({
+    workspace.useScenario({
       lines: [{ type: 'thread.started', thread_id: 't-2' }],
       hang: {},
       child: { pidFile },
@@ -91,7 +78,7 @@ describe('ending the Codex program and what it started', () => {
 
   it('does not wait for ever on a grandchild that keeps the output open after Codex exits', async () => {
     const pidFile = path.join(workspace.dir, 'child.pid');
-    useScenario({
+    workspace.useScenario({
       lines: [{ type: 'thread.started', thread_id: 't-3' }, { type: 'turn.started' }],
       child: { pidFile, keepsOutputOpen: true },
     });
@@ -102,7 +89,7 @@ describe('ending the Codex program and what it started', () => {
 
   it('ends a command still running after a successful turn', async () => {
     const pidFile = path.join(workspace.dir, 'child.pid');
-    useScenario({
+    workspace.useScenario({
       fixture: path.join(CODEX_STREAMS_DIR, 'shell'),
       child: { pidFile },
       hang: {},

@@ -5,9 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CODEX_STREAMS_DIR,
   FAKE_CODEX_PATH,
-  fakeCodexEnvironment,
   readInvocationLog,
-  writeScenario,
   type Scenario,
 } from '../../../testing/fake-codex/index.js';
 import { CodexRunWorkspace, LEASE, MCP_TOKEN, RUN_ID, permitFor } from './codex-run.fixture.js';
@@ -21,18 +19,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  delete process.env.FAKE_CODEX_SCENARIO;
-  delete process.env.FAKE_CODEX_LOG;
   await workspace.dispose();
 });
-
-/** The Runner hands its own environment on to Codex, so the fake finds its scenario there. */
-function useScenario(scenario: Scenario): void {
-  Object.assign(
-    process.env,
-    fakeCodexEnvironment(writeScenario(workspace.dir, scenario), workspace.logPath),
-  );
-}
 
 describe('the Codex invocation', () => {
   it('starts Codex once with the argument list, the prompt and a filtered environment', async () => {
@@ -40,7 +28,7 @@ describe('the Codex invocation', () => {
     process.env.OPENAI_API_KEY = 'sk-should-not-pass';
     process.env.QUILLMERE_STATE_KEY = 'c2VjcmV0';
     try {
-      useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell') });
+      workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell') });
       await executeCodexRun(workspace.input());
     } finally {
       delete process.env.GIT_DIR;
@@ -139,7 +127,7 @@ describe('setup failures never cost the turn or start Codex', () => {
   });
 
   it('starts nothing for a permit of another run, and nothing twice for one permit', async () => {
-    useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell') });
+    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell') });
     const mismatch = await executeCodexRun(
       workspace.input({ permit: permitFor('run-other').permit }),
     );
@@ -180,7 +168,7 @@ describe('streams that end badly', () => {
     ],
     ['a clean exit without a terminal event', { lines: started }, 'codex_eof_without_terminal'],
   ])('gives an unknown outcome for %s', async (_case, scenario, code) => {
-    useScenario(scenario);
+    workspace.useScenario(scenario);
     const result = await executeCodexRun(workspace.input());
     expect(result).toMatchObject({ status: 'unknown', outcome: { code, thread_id: 'thread-1' } });
   });
