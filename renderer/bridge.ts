@@ -1,29 +1,61 @@
 // The window's view of the core: `window.quillmere`, defined by the preload before any of
-// our code runs. Only the operations this screen uses are typed here.
+// our code runs. Every answer is typed `unknown`: it crossed the bridge from the core (and
+// often from the Hub), so the screens decode it before reading it.
+import type { BridgePort, LeadAction } from './data/bridge-port.js';
 
-export interface HubCheckResult {
-  readonly baseUrl: string;
-  readonly mcpUrl: string;
-  readonly apiUrl: string;
-  readonly readyUrl: string;
-  readonly ok: boolean;
-  readonly detail: string;
-}
-
-export interface ControlSession {
-  readonly principalId: string;
-  readonly email?: string;
-  readonly authType: string;
-  readonly baseUrl: string;
-  readonly mcpUrl: string;
-  readonly apiUrl: string;
-}
-
-export interface QuillmereCore {
-  checkHub(url: string): Promise<HubCheckResult>;
-  controlSession(): Promise<ControlSession | null>;
-  controlConnect(hubUrl: string, ownerToken: string): Promise<ControlSession>;
-  controlDisconnect(): Promise<void>;
+export interface QuillmereCore extends BridgePort {
+  pickFolder(): Promise<unknown>;
+  checkWorkspace(path: string): Promise<unknown>;
+  checkProvider(provider: string): Promise<unknown>;
+  probeProvider(provider: string, credential: string): Promise<unknown>;
+  saveCredential(provider: string, credential: string): Promise<unknown>;
+  hasCredential(provider: string): Promise<unknown>;
+  removeCredential(provider: string): Promise<unknown>;
+  runnerStart(input: {
+    readonly projectId: string;
+    readonly repositoryPath: string;
+  }): Promise<unknown>;
+  runnerStop(projectId: string): Promise<unknown>;
+  runnerStatus(projectId: string): Promise<unknown>;
+  controlConnect(hubUrl: string, ownerToken: string): Promise<unknown>;
+  controlCreateProject(input: {
+    readonly name: string;
+    readonly outcome?: string;
+  }): Promise<unknown>;
+  controlPostMessage(projectId: string, input: Record<string, unknown>): Promise<unknown>;
+  controlCreateTask(projectId: string, input: Record<string, unknown>): Promise<unknown>;
+  controlUpdateTask(
+    projectId: string,
+    taskId: string | number,
+    input: Record<string, unknown>,
+  ): Promise<unknown>;
+  controlPutDocument(
+    projectId: string,
+    type: string,
+    input: Record<string, unknown>,
+  ): Promise<unknown>;
+  controlDecideApproval(
+    projectId: string,
+    approvalId: string,
+    input: Record<string, unknown>,
+  ): Promise<unknown>;
+  controlJobAction(
+    projectId: string,
+    jobId: string,
+    input: Record<string, unknown>,
+  ): Promise<unknown>;
+  controlClearBudgetHold(projectId: string, acknowledgement: string): Promise<unknown>;
+  controlUpdateBudgetPolicy(
+    projectId: string,
+    policyId: string,
+    input: Record<string, unknown>,
+  ): Promise<unknown>;
+  controlLeadAction(
+    projectId: string,
+    action: LeadAction,
+    input?: Record<string, unknown>,
+  ): Promise<unknown>;
+  checkHub(url: string): Promise<unknown>;
 }
 
 declare global {

@@ -1,0 +1,89 @@
+// The dialog frame: a titled window over a dimmed backdrop. Focus moves into it when it
+// opens, stays inside while it is open and returns to where it was when it closes. Escape
+// closes it exactly when a backdrop click would; with `hideClose` (or while `busy`) neither
+// does, so a dialog cannot be closed while its action runs.
+import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
+import { focusableWithin, trapTab } from './focus-trap.js';
+import { Icon } from './Icon.js';
+
+export interface ModalProps {
+  readonly title: string;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+  readonly width?: number;
+  /** No close button, and the backdrop and Escape do nothing. */
+  readonly hideClose?: boolean;
+  /** An action runs: closing waits until it has finished. */
+  readonly busy?: boolean;
+}
+
+export function Modal({ title, onClose, children, width = 460, hideClose, busy }: ModalProps) {
+  const titleId = useId();
+  const frame = useRef<HTMLDivElement>(null);
+  const closable = hideClose !== true && busy !== true;
+  const closableRef = useRef(closable);
+  closableRef.current = closable;
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    const opener = document.activeElement;
+    const container = frame.current;
+    if (container !== null && !container.contains(document.activeElement)) {
+      const autofocus = container.querySelector<HTMLElement>('[data-autofocus]');
+      (autofocus ?? focusableWithin(container)[0] ?? container).focus();
+    }
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    function onKeyDown(event: KeyboardEvent) {
+      const container = frame.current;
+      if (container === null) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        if (closableRef.current) onCloseRef.current();
+        return;
+      }
+      trapTab(container, event);
+    }
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+
+  function closeFromBackdrop(event: MouseEvent<HTMLDivElement>) {
+    if (event.target === event.currentTarget && closableRef.current) onCloseRef.current();
+  }
+
+  return (
+    <div className="modal-backdrop" onMouseDown={closeFromBackdrop}>
+      <div
+        ref={frame}
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        style={{ width }}
+      >
+        <div className="modal-header">
+          <h2 id={titleId}>{title}</h2>
+          {hideClose !== true && (
+            <button
+              type="button"
+              className="btn btn-ghost icon-button"
+              aria-label="Close"
+              disabled={busy === true}
+              onClick={() => onCloseRef.current()}
+            >
+              <Icon name="x" />
+            </button>
+          )}
+        </div>
+        <div className="modal-body">{children}</div>
+      </div>
+    </div>
+  );
+}

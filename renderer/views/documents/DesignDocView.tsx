@@ -1,0 +1,6 @@
+// Placeholder until this view is built; it only keeps the workspace drawable.
+import type { DocumentViewProps } from '../../workspace/view-props.js';
+
+export function DesignDocView(_props: DocumentViewProps) {
+  return null;
+}

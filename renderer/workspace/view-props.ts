@@ -1,0 +1,183 @@
+// What the workspace hands each project view. The workspace owns loading, the Runner's
+// supervision, the Lead Agent controls and the owner's budget and job operations; a view
+// only reads these records and calls these actions.
+import type { HubRecord } from '../data/hub-fields.js';
+import type { LocalSettings } from '../data/local-settings.js';
+import type { LeadStatus } from '../data/hosted-lead.js';
+import type { ReplayStatus } from '../data/project-events-loader.js';
+import type {
+  SnapshotAgent,
+  SnapshotApproval,
+  SnapshotDocument,
+  SnapshotJob,
+  SnapshotMessage,
+  SnapshotProject,
+  SnapshotRun,
+  SnapshotTask,
+  SnapshotUsage,
+} from '../data/project-snapshot.js';
+import type { RunnerStatusRecord } from '../data/runner-status.js';
+import type { ProjectRunEvent } from '../../shared/run-events/index.js';
+
+export const VIEW_IDS = [
+  'overview',
+  'setter',
+  'approvals',
+  'agents',
+  'activity',
+  'usage',
+  'board',
+  'chat',
+  'doc',
+  'plan',
+  'team',
+  'settings',
+] as const;
+export type ViewId = (typeof VIEW_IDS)[number];
+
+/** Asks the workspace to read the snapshot again; resolves once it has arrived. */
+export type Refetch = () => Promise<void>;
+
+export interface OverviewViewProps {
+  readonly projectName: string;
+  readonly settings: LocalSettings;
+  readonly tasks: readonly SnapshotTask[];
+  readonly messages: readonly SnapshotMessage[];
+  readonly usage: readonly SnapshotUsage[];
+  readonly retainedArtifactBytes: string | number;
+  readonly budgets: readonly HubRecord[];
+  readonly budgetHold: HubRecord | null;
+  readonly budgetReservations: readonly HubRecord[];
+  readonly runs: readonly SnapshotRun[];
+  readonly approvals: readonly SnapshotApproval[];
+  readonly runnerStatus: RunnerStatusRecord;
+  readonly leadStatus: LeadStatus;
+  readonly openLead: () => void;
+  readonly openSetup: () => void;
+  readonly openUsage: () => void;
+  readonly openApprovals: () => void;
+  readonly startLead: () => Promise<void>;
+}
+
+export interface LeadViewProps {
+  readonly projectId: string;
+  readonly messages: readonly SnapshotMessage[];
+  readonly agents: readonly SnapshotAgent[];
+  readonly leadStatus: LeadStatus;
+  /** The lead action error if there is one, else the lead loader's error. */
+  readonly error: string | null;
+  readonly startLead: () => Promise<void>;
+  readonly stopLead: () => Promise<void>;
+  /** Rejects with the failure, so a decision dialog can stay open and show it. */
+  readonly retryLead: (reason: string) => Promise<void>;
+  readonly skipLead: (reason: string) => Promise<void>;
+  readonly openSetup: () => void;
+  readonly refetch: Refetch;
+}
+
+export interface ApprovalsViewProps {
+  readonly projectId: string;
+  readonly approvals: readonly SnapshotApproval[];
+  readonly refetch: Refetch;
+}
+
+export interface AgentsViewProps {
+  readonly agents: readonly SnapshotAgent[];
+  readonly tasks: readonly SnapshotTask[];
+  readonly runnerStatus: RunnerStatusRecord;
+  readonly selectAgent: (agent: SnapshotAgent) => void;
+  readonly openSetup: () => void;
+}
+
+export interface ActivityViewProps {
+  readonly tasks: readonly SnapshotTask[];
+  readonly agents: readonly SnapshotAgent[];
+  readonly jobs: readonly SnapshotJob[];
+  readonly runs: readonly SnapshotRun[];
+  readonly events: readonly ProjectRunEvent[];
+  readonly replayStatus: ReplayStatus;
+  readonly cursor: string;
+  readonly headCursor: string;
+  readonly replayError: string | null;
+  readonly replayWarning: string | null;
+  readonly retryReplay: () => Promise<void>;
+}
+
+export interface UsageViewProps {
+  readonly usage: readonly SnapshotUsage[];
+  readonly retainedArtifactBytes: string | number;
+  readonly budgets: readonly HubRecord[];
+  readonly budgetHold: HubRecord | null;
+  readonly budgetReservations: readonly HubRecord[];
+  readonly jobs: readonly SnapshotJob[];
+  readonly runs: readonly SnapshotRun[];
+  readonly approvals: readonly SnapshotApproval[];
+  /** Each rejects with the failure, which the Usage view shows. */
+  readonly clearBudgetHold: (acknowledgement: string) => Promise<void>;
+  readonly updateBudgetPolicy: (
+    policyId: string,
+    hardCostMicros: string,
+    reason: string,
+  ) => Promise<void>;
+  readonly actOnRun: (jobId: string, action: 'retry' | 'cancel', reason: string) => Promise<void>;
+}
+
+export interface BoardViewProps {
+  readonly projectId: string;
+  readonly tasks: readonly SnapshotTask[];
+  readonly agents: readonly SnapshotAgent[];
+  readonly refetch: Refetch;
+}
+
+export interface ChatViewProps {
+  readonly projectId: string;
+  readonly messages: readonly SnapshotMessage[];
+  readonly agents: readonly SnapshotAgent[];
+  readonly selectAgent: (agent: SnapshotAgent) => void;
+  readonly refetch: Refetch;
+}
+
+export interface DocumentViewProps {
+  readonly projectId: string;
+  /** The first document of the view's type, or null when the project has none. */
+  readonly document: SnapshotDocument | null;
+  readonly refetch: Refetch;
+}
+
+export interface TeamViewProps {
+  /** Null until the snapshot has a project; the view shows the loading indicator then. */
+  readonly project: SnapshotProject | null;
+  readonly ownerLabel: string;
+}
+
+export interface SettingsViewProps {
+  readonly projectId: string;
+  /** The session's MCP address. */
+  readonly hubUrl: string;
+  readonly guidance: SnapshotDocument | null;
+  readonly onSaved: () => void;
+}
+
+export interface LeadWidgetProps {
+  readonly messages: readonly SnapshotMessage[];
+  readonly pendingDecisions: number;
+  readonly leadStatus: LeadStatus;
+  readonly openLead: () => void;
+}
+
+export interface AgentDetailProps {
+  readonly agent: SnapshotAgent;
+  readonly currentUser: string;
+  /** The agent's own messages: the last 60, newest first. */
+  readonly messages: readonly SnapshotMessage[];
+  readonly onClose: () => void;
+}
+
+export interface LeadSetupModalProps {
+  /** The project's local settings, with `serverUrl` set to the session's MCP address. */
+  readonly settings: LocalSettings;
+  readonly projectId: string;
+  readonly required: boolean;
+  readonly onClose: () => void;
+  readonly onComplete: (settings: LocalSettings) => void;
+}
