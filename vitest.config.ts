@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['renderer/test-setup.ts'],
         },
       },
     ],
