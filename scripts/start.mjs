@@ -154,6 +154,8 @@ function startHub(port, dataDirectory) {
       String(port),
       '--data-dir',
       dataDirectory,
+      // A first start shows a living demo project at once; a Hub with projects is left as is.
+      '--seed-demo',
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
