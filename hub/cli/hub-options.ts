@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { providerAddress } from '../lead/lead-provider.js';
 import { defaultDataDirectory } from './data-directory.js';
 
 export class UsageError extends Error {
@@ -25,6 +26,8 @@ export interface HubOptions {
   projectId: string | undefined;
   /** Before serving, fill an empty database with one demo project. */
   seedDemo: boolean;
+  /** The OpenAI-compatible API of leads configured without their own address. */
+  leadBaseUrl: string | undefined;
 }
 
 export const FLAG_ENVIRONMENT = {
@@ -37,6 +40,7 @@ export const FLAG_ENVIRONMENT = {
   'insecure-http': 'QUILLMERE_HUB_INSECURE_HTTP',
   'heartbeat-interval-ms': 'QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS',
   'lease-ttl-ms': 'QUILLMERE_HUB_LEASE_TTL_MS',
+  'lead-base-url': 'QUILLMERE_LEAD_BASE_URL',
 } as const;
 
 export const USAGE = `Usage: quillmere-hub [serve] [options]
@@ -52,6 +56,8 @@ Options (each also read from the environment variable shown):
   --insecure-http             allow plain HTTP on a non-loopback address (QUILLMERE_HUB_INSECURE_HTTP=1)
   --heartbeat-interval-ms MS  heartbeat interval given to runners (QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS)
   --lease-ttl-ms MS           lease time-to-live (QUILLMERE_HUB_LEASE_TTL_MS)
+  --lead-base-url URL         OpenAI-compatible API the hosted Lead Agent calls, e.g.
+                              http://127.0.0.1:8080/v1 (QUILLMERE_LEAD_BASE_URL, default OpenAI's)
   --seed-demo                 on an empty database, first create one demo project
 The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory;
 the Hub secret that encrypts stored API keys comes from QUILLMERE_HUB_SECRET (32 bytes, base64),
@@ -101,6 +107,7 @@ export function parseHubOptions(
         'insecure-http': { type: 'boolean' },
         'heartbeat-interval-ms': { type: 'string' },
         'lease-ttl-ms': { type: 'string' },
+        'lead-base-url': { type: 'string' },
         project: { type: 'string' },
         'seed-demo': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -150,6 +157,14 @@ export function parseHubOptions(
       `Refusing to serve plain HTTP on the non-loopback address ${host}; give --tls-cert and --tls-key, or --insecure-http.`,
     );
 
+  const rawLeadBaseUrl = read('lead-base-url');
+  let leadBaseUrl: string | undefined;
+  try {
+    leadBaseUrl = rawLeadBaseUrl === undefined ? undefined : providerAddress(rawLeadBaseUrl);
+  } catch (error) {
+    throw new UsageError(`--lead-base-url: ${(error as Error).message}`);
+  }
+
   const projectId = values.project;
   if (command === 'reset-event-stream' && projectId === undefined)
     throw new UsageError('reset-event-stream needs --project ID.');
@@ -170,5 +185,6 @@ export function parseHubOptions(
     leaseTtlMs: positiveInteger('lease-ttl-ms', read('lease-ttl-ms'), false),
     projectId,
     seedDemo: values['seed-demo'] === true,
+    leadBaseUrl,
   };
 }

@@ -10,6 +10,7 @@ import { HubError } from '../http/hub-error.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { seedDemo } from '../demo/seed-demo.js';
 import { createHubServer } from '../http/hub-server.js';
+import { hostedLeadEngine } from '../lead/lead-loop.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
 import { USAGE, UsageError, parseHubOptions, type HubOptions } from './hub-options.js';
 
@@ -41,6 +42,13 @@ async function serve(options: HubOptions): Promise<void> {
       ...(options.leaseTtlMs === undefined ? {} : { leaseTtlMs: options.leaseTtlMs }),
     },
     ...(https === undefined ? {} : { https }),
+    leadEngine: hostedLeadEngine({
+      ...(options.leadBaseUrl === undefined ? {} : { defaultBaseUrl: options.leadBaseUrl }),
+      onStepFailure: (projectId, error) =>
+        console.error(
+          `Lead Agent step of project ${projectId} failed: ${(error as Error).message}`,
+        ),
+    }),
     logger: { level: 'warn' },
   });
   if (options.seedDemo) {

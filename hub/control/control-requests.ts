@@ -109,6 +109,8 @@ export const configureLeadRequest = z.object({
   model: z.string().trim().min(1).max(100),
   enabled: z.boolean(),
   api_key: z.string().trim().min(1).max(500).optional(),
+  /** The OpenAI-compatible API the lead calls; null goes back to the Hub's default. */
+  base_url: z.string().trim().min(1).max(500).nullable().optional(),
 });
 
 export const leadDecisionRequest = z.object({ reason });

@@ -1,10 +1,7 @@
-// The project's design document, plan and house rules: one current version of each type,
-// replaced whole by a save. Every save moves `updated_at` forward, even within the same
-// millisecond, because the views reload a document when it changes.
-import { randomUUID } from 'node:crypto';
+// The project's design document, plan and house rules, saved whole by the owner.
 import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
-import { isoAt, millisecondsOf } from '../domain/clock.js';
+import { saveDocument } from '../domain/save-document.js';
 import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
 import { HubError } from '../http/hub-error.js';
@@ -29,35 +26,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: HubContext
       const body = decodeBody(documentRequests[type], request.body);
       const row = await context.database.db.transaction().execute(async (trx) => {
         await lockProject(trx, projectId);
-        const now = context.clock();
-        const current = await trx
-          .selectFrom('documents')
-          .selectAll()
-          .where('project_id', '=', projectId)
-          .where('type', '=', type)
-          .executeTakeFirst();
-        const content = JSON.stringify(body.content);
-        if (current === undefined)
-          return trx
-            .insertInto('documents')
-            .values({
-              id: randomUUID(),
-              project_id: projectId,
-              type,
-              title: body.title,
-              content,
-              version: 1,
-              updated_at: isoAt(now),
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        const updatedAt = isoAt(Math.max(now, millisecondsOf(current.updated_at) + 1));
-        return trx
-          .updateTable('documents')
-          .set({ title: body.title, content, version: current.version + 1, updated_at: updatedAt })
-          .where('id', '=', current.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return saveDocument(trx, projectId, type, body, context.clock());
       });
       return { data: documentRecord(row) };
     },

@@ -1,5 +1,6 @@
 // The owner's messages on the team and lead channels. Messages are numbered in the order
-// they were posted, which is also the order the views show them in.
+// they were posted, which is also the order the views show them in. A message on the lead
+// channel wakes the hosted lead.
 import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
@@ -39,6 +40,8 @@ export function registerMessageRoutes(
           .returningAll()
           .executeTakeFirstOrThrow();
       });
+      // Told only once the message is committed, so the lead's step can read it.
+      if (body.channel === 'lead') context.leadEngine.wake(projectId);
       return reply.status(201).send({ data: messageRecord(row) });
     },
   );

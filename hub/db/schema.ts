@@ -279,6 +279,19 @@ export interface LeadAgentsTable {
   pending_item: string | null;
   last_error: string | null;
   updated_at: string;
+  /** The provider address this project's lead calls; none means the Hub's default. */
+  base_url: Defaulted<string | null>;
+  /** Owner lead messages up to this id have been answered or skipped. */
+  handled_message_id: Defaulted<number | string | bigint>;
+  /** The newest owner message of the item the lead is stuck on. */
+  pending_message_id: Defaulted<number | string | bigint | null>;
+  pending_question: Defaulted<string | null>;
+  /** Why the lead stands where it does, in a sentence for the owner. */
+  detail: Defaulted<string | null>;
+  /** The step that holds the lead while its model call is in flight. */
+  active_step: Defaulted<string | null>;
+  /** The owner's reason for the latest retry, handed to the next model call. */
+  retry_reason: Defaulted<string | null>;
 }
 
 export interface HubSchema {

@@ -80,7 +80,8 @@ function reservedCalls(reservations: readonly ReservationRow[], policy: PolicyRo
     .reduce((sum, row) => sum + Number(row.reserved_call_count), 0);
 }
 
-async function windowBreach(
+/** The hold a rolling ceiling raises when this plan would pass it, if any. */
+export async function windowBreach(
   trx: HubTransaction,
   policy: PolicyRow,
   window: Exclude<BudgetWindow, 'per_run'>,
@@ -163,11 +164,13 @@ export async function admitCodexRun(
       policy.budget_window === 'per_run' && matchesSubject(policy.subject_kind, RUN_SUBJECT),
   );
   const plan = planOf(perRun, now, reservationTtlMs);
-  // A run waiting for a free slot is not over budget, so concurrency is asked first.
+  // A run waiting for a free slot is not over budget, so concurrency is asked first. Only
+  // coding runs take slots; the lead's short model calls do not.
+  const runningNow = reservations.filter((row) => row.subject_kind === RUN_SUBJECT).length;
   for (const policy of policies) {
     const slots =
       policy.budget_window === 'per_run' ? ceilingOf(policy, 'max_concurrent_runs') : undefined;
-    if (slots !== undefined && reservations.length + 1 > slots) return { kind: 'busy' };
+    if (slots !== undefined && runningNow + 1 > slots) return { kind: 'busy' };
   }
   for (const policy of policies) {
     const window = policy.budget_window;

@@ -12,3 +12,6 @@ export interface HubContext {
   hubSecret: Buffer;
   leadEngine: LeadEngine;
 }
+
+/** The context without the lead engine, which is built on top of it. */
+export type HubCoreContext = Omit<HubContext, 'leadEngine'>;

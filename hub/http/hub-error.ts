@@ -69,6 +69,10 @@ export const HUB_ERRORS = {
     message: 'The Lead Agent has no blocked item to retry or skip.',
   },
   lead_key_rejected: { status: 422, message: 'The OpenAI API key was not accepted.' },
+  lead_base_url_refused: {
+    status: 422,
+    message: 'The model provider address must be an https:// address.',
+  },
   approval_not_found: { status: 404, message: 'The approval does not exist in this project.' },
   approval_already_decided: { status: 409, message: 'This approval has already been decided.' },
   approval_evidence_changed: {

@@ -9,7 +9,7 @@ import { DEFAULT_HUB_SETTINGS, type HubSettings } from '../domain/hub-settings.j
 import { registerApprovalRoutes } from '../control/approval-routes.js';
 import { registerBudgetRoutes } from '../control/budget-routes.js';
 import { registerLeadRoutes } from '../control/lead-routes.js';
-import { inertLeadEngine, type LeadEngine } from '../domain/lead-engine.js';
+import { inertLeadEngine, type LeadEngineFactory } from '../domain/lead-engine.js';
 import { registerDocumentRoutes } from '../control/document-routes.js';
 import { registerEventRoutes } from '../control/event-routes.js';
 import { registerJobRoutes } from '../control/job-routes.js';
@@ -32,7 +32,8 @@ export interface HubServerOptions {
   https?: { cert: string | Buffer; key: string | Buffer };
   /** 32 bytes; without one a fresh secret serves this process only. */
   hubSecret?: Buffer;
-  leadEngine?: LeadEngine;
+  /** Builds the lead's engine; without one the lead never calls a model. */
+  leadEngine?: LeadEngineFactory;
   logger?: FastifyServerOptions['logger'];
   /** Background sweeping; tests that drive time themselves turn it off. */
   sweepInBackground?: boolean;
@@ -46,12 +47,15 @@ export interface HubServer {
 
 export async function createHubServer(options: HubServerOptions): Promise<HubServer> {
   const settings = { ...DEFAULT_HUB_SETTINGS, ...options.settings };
-  const context: HubContext = {
+  const core = {
     database: options.database,
     clock: options.clock ?? systemClock,
     settings,
     hubSecret: options.hubSecret ?? randomBytes(32),
-    leadEngine: options.leadEngine ?? inertLeadEngine,
+  };
+  const context: HubContext = {
+    ...core,
+    leadEngine: options.leadEngine === undefined ? inertLeadEngine : options.leadEngine(core),
   };
   const ownerPrincipalId = await ensureOwnerPrincipal(options.database);
   const app = Fastify({
@@ -100,6 +104,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     context,
     async close() {
       await stopSweeper();
+      await context.leadEngine.close();
       await app.close();
     },
   };

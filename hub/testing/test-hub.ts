@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { HubDatabase } from '../db/hub-database.js';
 import type { HubSettings } from '../domain/hub-settings.js';
+import type { LeadEngineFactory } from '../domain/lead-engine.js';
 import { createHubServer, type HubServer } from '../http/hub-server.js';
 import type { DatabaseTarget } from './test-database.js';
 
@@ -67,9 +68,15 @@ function parse(text: string): unknown {
   return text === '' ? undefined : (JSON.parse(text) as unknown);
 }
 
+export interface TestHubOptions {
+  /** The lead's engine; without one the lead never calls a model. */
+  leadEngine?: LeadEngineFactory;
+}
+
 export async function startTestHub(
   target: DatabaseTarget,
   settings: Partial<HubSettings> = {},
+  options: TestHubOptions = {},
 ): Promise<TestHub> {
   const database = await target.open();
   const clock = new ManualClock();
@@ -79,6 +86,7 @@ export async function startTestHub(
     settings,
     clock: clock.now,
     sweepInBackground: false,
+    ...(options.leadEngine === undefined ? {} : { leadEngine: options.leadEngine }),
   });
 
   const owner: TestHub['owner'] = async (method, url, payload, token = TEST_OWNER_TOKEN) => {

@@ -2,7 +2,10 @@
 // the real Codex program can run a turn without any outside service. Every POST to
 // /v1/responses gets the next scripted response. WebSocket upgrades are refused (Codex tries a
 // WebSocket first and falls back to HTTPS when refused). Everything received is kept, and
-// optionally appended to a log file, so a test can see exactly what Codex sent.
+// optionally appended to a log file, so a test can see exactly what Codex sent. A script may
+// also hold failures (an HTTP error instead of a stream), a model list for clients that prove a
+// key with it, a key that every request must carry, and a gate that holds each answer back
+// until the test lets it go.
 import { appendFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,10 +21,21 @@ export interface ReceivedRequest {
   readonly body: unknown;
 }
 
+/** An answer that fails with this HTTP status and error message instead of streaming. */
+export interface ScriptedFailure {
+  readonly failure: { readonly status: number; readonly message: string };
+}
+
 export interface ModelServerOptions {
-  readonly responses: readonly ScriptedResponse[];
+  readonly responses: readonly (ScriptedResponse | ScriptedFailure)[];
   /** Appends one JSON line per received request and refused upgrade. */
   readonly logFile?: string;
+  /** When given, GET /v1/models answers these model ids; otherwise it is not found. */
+  readonly models?: readonly string[];
+  /** When given, a request without "Bearer {acceptedApiKey}" is refused with 401. */
+  readonly acceptedApiKey?: string;
+  /** Awaited before each scripted answer (numbered from 1) is sent. */
+  readonly beforeAnswer?: (answerNumber: number) => Promise<void>;
 }
 
 export interface ModelServer {
@@ -73,6 +87,14 @@ function modelOf(body: unknown): string {
   return typeof model === 'string' ? model : 'scripted-model';
 }
 
+function isFailure(scripted: ScriptedResponse | ScriptedFailure): scripted is ScriptedFailure {
+  return 'failure' in scripted;
+}
+
+function carriesKey(request: IncomingMessage, key: string): boolean {
+  return request.headers.authorization === `Bearer ${key}`;
+}
+
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { 'content-type': 'application/json' });
   response.end(JSON.stringify(body));
@@ -87,6 +109,27 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
       appendFileSync(options.logFile, `${JSON.stringify(entry)}\n`);
   };
 
+  const answer = async (
+    response: ServerResponse,
+    scripted: ScriptedResponse | ScriptedFailure,
+    answerNumber: number,
+    model: string,
+  ): Promise<void> => {
+    await options.beforeAnswer?.(answerNumber);
+    if (response.destroyed) return;
+    if (isFailure(scripted)) {
+      sendJson(response, scripted.failure.status, {
+        error: { message: scripted.failure.message, type: 'server_error' },
+      });
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    for (const event of responseEvents(scripted, String(answerNumber), model)) {
+      response.write(sseFrame(event));
+    }
+    response.end();
+  };
+
   const server = createServer((request, response) => {
     void readBody(request).then(
       (text) => {
@@ -98,6 +141,28 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
         };
         requests.push(received);
         log({ kind: 'request', ...received });
+        if (options.acceptedApiKey !== undefined && !carriesKey(request, options.acceptedApiKey)) {
+          sendJson(response, 401, {
+            error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' },
+          });
+          return;
+        }
+        if (
+          options.models !== undefined &&
+          received.method === 'GET' &&
+          received.path === '/v1/models'
+        ) {
+          sendJson(response, 200, {
+            object: 'list',
+            data: options.models.map((id) => ({
+              id,
+              object: 'model',
+              created: 0,
+              owned_by: 'scripted',
+            })),
+          });
+          return;
+        }
         if (received.method !== 'POST' || received.path !== '/v1/responses') {
           sendJson(response, 404, {
             error: { message: 'Not found.', type: 'invalid_request_error' },
@@ -112,14 +177,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
           return;
         }
         answered += 1;
-        response.writeHead(200, {
-          'content-type': 'text/event-stream',
-          'cache-control': 'no-cache',
-        });
-        for (const event of responseEvents(scripted, String(answered), modelOf(received.body))) {
-          response.write(sseFrame(event));
-        }
-        response.end();
+        void answer(response, scripted, answered, modelOf(received.body));
       },
       () => sendJson(response, 400, { error: { message: 'The request could not be read.' } }),
     );

@@ -7,6 +7,7 @@ import { governanceMigration } from './0002-governance.js';
 import { budgetsMigration } from './0003-budgets.js';
 import { leadMigration } from './0004-lead.js';
 import { runProgressMigration } from './0005-run-progress.js';
+import { leadLoopMigration } from './0006-lead-loop.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -15,5 +16,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0003-budgets': budgetsMigration(),
     '0004-lead': leadMigration(),
     '0005-run-progress': runProgressMigration(),
+    '0006-lead-loop': leadLoopMigration(),
   };
 }

@@ -1,0 +1,156 @@
+// The lead's model provider: an OpenAI-compatible API reached through the `openai` client at
+// the configured address. Failures become one sentence for the owner; the API key never
+// appears in one, even when a provider echoes it back.
+import OpenAI from 'openai';
+import type { FunctionTool, Response, ResponseInput } from 'openai/resources/responses/responses';
+import { LeadKeyRejected, OPENAI_KEY_FORM } from '../domain/lead-engine.js';
+
+const VERIFY_TIMEOUT_MS = 10_000;
+export const MODEL_CALL_TIMEOUT_MS = 120_000;
+const MAX_PROVIDER_WORDS = 300;
+
+export class LeadCallFailed extends Error {
+  readonly code: 'lead_call_failed' | 'lead_call_halted';
+  constructor(code: LeadCallFailed['code'], message: string) {
+    super(message);
+    this.name = 'LeadCallFailed';
+    this.code = code;
+  }
+}
+
+export class LeadBaseUrlRefused extends Error {
+  readonly code = 'lead_base_url_refused';
+  constructor(message: string) {
+    super(message);
+    this.name = 'LeadBaseUrlRefused';
+  }
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The provider address in its normal form. Plain HTTP would carry the key in the clear, so
+ * it is taken only for a provider on this machine.
+ */
+export function providerAddress(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new LeadBaseUrlRefused('The model provider address is not a valid URL.');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new LeadBaseUrlRefused('The model provider address must begin with https://.');
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname))
+    throw new LeadBaseUrlRefused(
+      'The model provider address must use https:// unless it is on this machine.',
+    );
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    throw new LeadBaseUrlRefused(
+      'The model provider address may not carry credentials, a query or a fragment.',
+    );
+  return url.href.replace(/\/+$/, '');
+}
+
+function withheld(text: string, apiKey: string): string {
+  const plain = apiKey === '' ? text : text.split(apiKey).join('[key withheld]');
+  return plain.length > MAX_PROVIDER_WORDS ? `${plain.slice(0, MAX_PROVIDER_WORDS)}…` : plain;
+}
+
+function where(baseUrl: string | null): string {
+  return baseUrl === null ? 'the model provider' : `the model provider at ${baseUrl}`;
+}
+
+export function clientFor(apiKey: string, baseUrl: string | null, timeout: number): OpenAI {
+  return new OpenAI({
+    apiKey,
+    ...(baseUrl === null ? {} : { baseURL: baseUrl }),
+    maxRetries: 0,
+    timeout,
+  });
+}
+
+export async function verifyProviderKey(apiKey: string, baseUrl: string | null): Promise<void> {
+  if (!OPENAI_KEY_FORM.test(apiKey))
+    throw new LeadKeyRejected('This does not look like an OpenAI API key.');
+  try {
+    await clientFor(apiKey, baseUrl, VERIFY_TIMEOUT_MS).models.list();
+  } catch (error) {
+    if (
+      error instanceof OpenAI.AuthenticationError ||
+      error instanceof OpenAI.PermissionDeniedError
+    )
+      throw new LeadKeyRejected();
+    if (error instanceof OpenAI.APIError && error.status !== undefined)
+      throw new LeadKeyRejected(
+        `The key could not be verified: ${where(baseUrl)} answered HTTP ${error.status}.`,
+      );
+    throw new LeadKeyRejected(
+      `The key could not be verified: ${where(baseUrl)} could not be reached.`,
+    );
+  }
+}
+
+export interface ModelCall {
+  readonly apiKey: string;
+  readonly baseUrl: string | null;
+  readonly model: string;
+  readonly instructions: string;
+  readonly input: ResponseInput;
+  readonly tools: readonly FunctionTool[];
+  readonly maxOutputTokens: number;
+  readonly signal: AbortSignal;
+}
+
+export async function callModel(call: ModelCall): Promise<Response> {
+  const client = clientFor(call.apiKey, call.baseUrl, MODEL_CALL_TIMEOUT_MS);
+  try {
+    return await client.responses
+      .stream(
+        {
+          model: call.model,
+          instructions: call.instructions,
+          input: call.input,
+          tools: [...call.tools],
+          tool_choice: 'required',
+          max_output_tokens: call.maxOutputTokens,
+          store: false,
+        },
+        { signal: call.signal },
+      )
+      .finalResponse();
+  } catch (error) {
+    if (call.signal.aborted || error instanceof OpenAI.APIUserAbortError)
+      throw new LeadCallFailed('lead_call_halted', 'The Lead Agent was stopped during its call.');
+    if (
+      error instanceof OpenAI.AuthenticationError ||
+      error instanceof OpenAI.PermissionDeniedError
+    )
+      throw new LeadCallFailed(
+        'lead_call_failed',
+        `The model call failed: ${where(call.baseUrl)} refused the API key (HTTP ${error.status}). Add a working key in Setup, then retry the item.`,
+      );
+    if (error instanceof OpenAI.APIConnectionTimeoutError)
+      throw new LeadCallFailed(
+        'lead_call_failed',
+        `The model call failed: ${where(call.baseUrl)} did not answer within ${MODEL_CALL_TIMEOUT_MS / 1000} seconds.`,
+      );
+    if (error instanceof OpenAI.APIError && error.status !== undefined)
+      throw new LeadCallFailed(
+        'lead_call_failed',
+        `The model call failed: ${where(call.baseUrl)} answered HTTP ${error.status}: ${withheld(error.message, call.apiKey)}`,
+      );
+    if (error instanceof OpenAI.APIConnectionError)
+      throw new LeadCallFailed(
+        'lead_call_failed',
+        `The model call failed: ${where(call.baseUrl)} could not be reached.`,
+      );
+    throw new LeadCallFailed(
+      'lead_call_failed',
+      `The model call failed: ${withheld((error as Error).message, call.apiKey)}`,
+    );
+  }
+}
