@@ -68,8 +68,26 @@ describe('hub options', () => {
     [['--bogus'], "Unknown option '--bogus' (see --help)."],
     [['launch'], 'Unknown command "launch" (see --help).'],
     [['reset-event-stream'], 'reset-event-stream needs --project ID.'],
+    [
+      ['--lead-base-url', 'http://10.0.0.5/v1'],
+      '--lead-base-url: The model provider address must use https:// unless it is on this machine.',
+    ],
   ])('refuses %j with one sentence', (argv, message) => {
     expect(() => parseHubOptions(argv, env)).toThrow(new UsageError(message));
+  });
+
+  it("takes the lead's provider address from the flag or QUILLMERE_LEAD_BASE_URL", () => {
+    expect(parseHubOptions([], env).leadBaseUrl).toBeUndefined();
+    expect(
+      parseHubOptions([], { ...env, QUILLMERE_LEAD_BASE_URL: 'http://127.0.0.1:8080/v1/' })
+        .leadBaseUrl,
+    ).toBe('http://127.0.0.1:8080/v1');
+    expect(
+      parseHubOptions(['--lead-base-url', 'https://models.example/v1'], {
+        ...env,
+        QUILLMERE_LEAD_BASE_URL: 'http://127.0.0.1:8080/v1',
+      }).leadBaseUrl,
+    ).toBe('https://models.example/v1');
   });
 
   it('accepts port 0 to pick a free port', () => {

@@ -105,23 +105,49 @@ export interface ModelCall {
   readonly signal: AbortSignal;
 }
 
-export async function callModel(call: ModelCall): Promise<Response> {
+/** The provider's own words about a failure, without the client's status prefix. */
+function providerWords(error: { error?: unknown; message: string }): string {
+  const body = error.error;
+  const said =
+    typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  return typeof said === 'string' && said !== '' ? said : error.message;
+}
+
+/**
+ * The answer as the provider finished it. The raw events are read rather than the client's
+ * stream helper, which would parse tool arguments itself and fail on a malformed one before
+ * the lead's own decoder could name the fault.
+ */
+async function streamedAnswer(call: ModelCall): Promise<Response | undefined> {
   const client = clientFor(call.apiKey, call.baseUrl, MODEL_CALL_TIMEOUT_MS);
+  const events = await client.responses.create(
+    {
+      model: call.model,
+      instructions: call.instructions,
+      input: call.input,
+      tools: [...call.tools],
+      tool_choice: 'required',
+      max_output_tokens: call.maxOutputTokens,
+      store: false,
+      stream: true,
+    },
+    { signal: call.signal },
+  );
+  let final: Response | undefined;
+  for await (const event of events)
+    if (
+      event.type === 'response.completed' ||
+      event.type === 'response.incomplete' ||
+      event.type === 'response.failed'
+    )
+      final = event.response;
+  return final;
+}
+
+export async function callModel(call: ModelCall): Promise<Response> {
+  let final: Response | undefined;
   try {
-    return await client.responses
-      .stream(
-        {
-          model: call.model,
-          instructions: call.instructions,
-          input: call.input,
-          tools: [...call.tools],
-          tool_choice: 'required',
-          max_output_tokens: call.maxOutputTokens,
-          store: false,
-        },
-        { signal: call.signal },
-      )
-      .finalResponse();
+    final = await streamedAnswer(call);
   } catch (error) {
     if (call.signal.aborted || error instanceof OpenAI.APIUserAbortError)
       throw new LeadCallFailed('lead_call_halted', 'The Lead Agent was stopped during its call.');
@@ -141,7 +167,7 @@ export async function callModel(call: ModelCall): Promise<Response> {
     if (error instanceof OpenAI.APIError && error.status !== undefined)
       throw new LeadCallFailed(
         'lead_call_failed',
-        `The model call failed: ${where(call.baseUrl)} answered HTTP ${error.status}: ${withheld(error.message, call.apiKey)}`,
+        `The model call failed: ${where(call.baseUrl)} answered HTTP ${error.status}: ${withheld(providerWords(error), call.apiKey)}`,
       );
     if (error instanceof OpenAI.APIConnectionError)
       throw new LeadCallFailed(
@@ -153,4 +179,10 @@ export async function callModel(call: ModelCall): Promise<Response> {
       `The model call failed: ${withheld((error as Error).message, call.apiKey)}`,
     );
   }
+  if (final === undefined)
+    throw new LeadCallFailed(
+      'lead_call_failed',
+      `The model call failed: ${where(call.baseUrl)} ended its answer before finishing it.`,
+    );
+  return final;
 }

@@ -76,6 +76,40 @@ describe('startModelServer', () => {
     expect((await fetch(`${server.baseUrl}/models`)).status).toBe(404);
   });
 
+  it('lists models, refuses a wrong key and fails a scripted call when asked to', async () => {
+    const key = 'sk-' + 'scripted-key';
+    server = await startModelServer({
+      responses: [{ failure: { status: 503, message: 'Overloaded.' } }],
+      models: ['gpt-5.6-luna'],
+      acceptedApiKey: key,
+    });
+    const client = new OpenAI({ apiKey: key, baseURL: server.baseUrl, maxRetries: 0 });
+    expect((await client.models.list()).data.map((model) => model.id)).toEqual(['gpt-5.6-luna']);
+    const wrong = new OpenAI({ apiKey: 'sk-wrong', baseURL: server.baseUrl, maxRetries: 0 });
+    await expect(wrong.models.list()).rejects.toBeInstanceOf(OpenAI.AuthenticationError);
+    await expect(
+      client.responses.stream({ model: 'gpt-5.6-luna', input: 'go' }).finalResponse(),
+    ).rejects.toMatchObject({ status: 503 });
+  });
+
+  it('holds an answer back until the test lets it go', async () => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: number[] = [];
+    server = await startModelServer({
+      responses: [{ items: [{ kind: 'message', text: 'Late.' }] }],
+      beforeAnswer: (number) => {
+        held.push(number);
+        return released;
+      },
+    });
+    const client = new OpenAI({ apiKey: 'sk-test', baseURL: server.baseUrl, maxRetries: 0 });
+    const answer = client.responses.stream({ model: 'm', input: 'go' }).finalResponse();
+    await expect.poll(() => held).toEqual([1]);
+    release();
+    expect((await answer).output_text).toBe('Late.');
+  });
+
   it('refuses a WebSocket upgrade and records it', async () => {
     server = await startModelServer({ responses: [] });
     const upgrade = request(`${server.baseUrl}/responses`, {
