@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseTargets } from '../testing/test-database.js';
 import { answerGate, call, LEAD_MODEL, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
+import { hostedLeadEngine } from './lead-loop.js';
 
 describe.each(databaseTargets())('the hosted lead on $kind', (target) => {
   let world: LeadHub | undefined;
@@ -244,6 +245,32 @@ describe.each(databaseTargets())('the hosted lead on $kind', (target) => {
     await world.idle();
     expect(await world.leadMessages()).toEqual([{ body: 'Caught up.', from_name: 'Lead Agent' }]);
     expect(await world.state()).toMatchObject({ status: 'waiting' });
+  });
+
+  it('takes up a running lead again when a Hub starts on its database', async () => {
+    world = await startLeadHub(target, {
+      responses: [{ items: [call('post_message', { body: 'Back again.' })] }],
+    });
+    // Posted while no engine was watching, as if the Hub had been down.
+    await world.hub.database.db
+      .insertInto('messages')
+      .values({
+        project_id: world.projectId,
+        channel: 'lead',
+        body: 'Did you see this?',
+        from_agent: null,
+        from_name: null,
+        from_principal_id: 'owner',
+        from_lead: 0,
+        created_at: '2026-03-01T09:00:00.000Z',
+      })
+      .execute();
+    const restarted = hostedLeadEngine({ defaultBaseUrl: world.model.baseUrl })(
+      world.hub.server.context,
+    );
+    await restarted.idle();
+    await restarted.close();
+    expect(await world.leadMessages()).toEqual([{ body: 'Back again.', from_name: 'Lead Agent' }]);
   });
 
   it('writes nothing from a step whose lead was stopped while the call was in flight', async () => {
