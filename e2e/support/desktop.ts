@@ -1,14 +1,22 @@
 // Starts the real desktop program in this test process, headless, with a throwaway
 // user-data directory and an in-memory keychain, and records what it hands to the default
 // browser. Screenshots of every screen a test visits go to its output folder.
+//
+// The keychain lives in this process only, so a restart that must find the saved connection
+// again passes the first start's keychain back in, as the operating system would keep it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type Page, type TestInfo } from '@playwright/test';
 import { startDesktop, type DesktopApp } from '../../main/app/desktop-app.js';
 import type { QuillmereBridge } from '../../preload/bridge.js';
-import type { RunnerOperations } from '../../main/app/runner-operations.js';
+import { managerOperations, type RunnerOperations } from '../../main/app/runner-operations.js';
+import { DesktopRunnerManager } from '../../main/manager/desktop-runner-manager.js';
 import { MemorySecureStorage } from '../../main/platform/secure-storage/memory-secure-storage.js';
+import type { SecureStorage } from '../../main/platform/secure-storage/secure-storage.js';
+import type { CodexRuntime } from '../../main/providers/codex-runtime.js';
+import { CredentialVault } from '../../main/vault/credential-vault.js';
+import { vaultFilePath } from '../../main/vault/vault-keys.js';
 
 /** The page's global as tests see it inside `page.evaluate`. */
 export interface PageWindow {
@@ -19,6 +27,7 @@ export interface RunningDesktop {
   readonly app: DesktopApp;
   readonly page: Page;
   readonly userDataDirectory: string;
+  readonly secureStorage: SecureStorage;
   readonly opened: string[];
   readonly log: string[];
   /** Quits as the window would, and removes the user-data directory unless told to keep it. */
@@ -30,6 +39,13 @@ export interface OpenOptions {
   readonly environment?: NodeJS.ProcessEnv;
   /** An existing user-data directory to start with again; a fresh one by default. */
   readonly userDataDirectory?: string;
+  /** The keychain of an earlier start; a fresh, empty one by default. */
+  readonly secureStorage?: SecureStorage;
+  /**
+   * The Codex program the desktop's own Runner starts, in place of the bundled one (the fake
+   * Codex). The Runner is otherwise the real one, with the application's vault.
+   */
+  readonly codexRuntime?: CodexRuntime;
 }
 
 export async function openDesktop(options: OpenOptions = {}): Promise<RunningDesktop> {
@@ -37,14 +53,20 @@ export async function openDesktop(options: OpenOptions = {}): Promise<RunningDes
     options.userDataDirectory ?? (await mkdtemp(path.join(os.tmpdir(), 'quillmere-e2e-data-')));
   const opened: string[] = [];
   const log: string[] = [];
+  const secureStorage = options.secureStorage ?? new MemorySecureStorage();
+  const runner =
+    options.runner ??
+    (options.codexRuntime === undefined
+      ? undefined
+      : runnerWithCodex(userDataDirectory, secureStorage, options.codexRuntime, log));
   const started = await startDesktop({
     userDataDirectory,
     headless: true,
     environment: { ...process.env, ...options.environment },
-    secureStorage: new MemorySecureStorage(),
+    secureStorage,
     openExternal: (address) => opened.push(address),
     log: (line) => log.push(line),
-    ...(options.runner === undefined ? {} : { runner: options.runner }),
+    ...(runner === undefined ? {} : { runner }),
   });
   if (started.kind !== 'primary') throw new Error('Another desktop instance owns this profile.');
   const { app } = started;
@@ -56,6 +78,7 @@ export async function openDesktop(options: OpenOptions = {}): Promise<RunningDes
     app,
     page,
     userDataDirectory,
+    secureStorage,
     opened,
     log,
     async quit({ keepData = false } = {}) {
@@ -73,6 +96,29 @@ export async function openDesktop(options: OpenOptions = {}): Promise<RunningDes
       return code;
     },
   };
+}
+
+/**
+ * The desktop's runner manager as the application builds it, but starting the given Codex. Its
+ * vault is a second view of the application's vault file under the same keychain: the vault
+ * reads its file afresh for every operation, and the window's steps that write it (connect,
+ * create a project, start the Runner) follow one another.
+ */
+function runnerWithCodex(
+  userDataDirectory: string,
+  secureStorage: SecureStorage,
+  codex: CodexRuntime,
+  log: string[],
+): RunnerOperations {
+  const keep = (line: string) => void log.push(line);
+  return managerOperations(
+    new DesktopRunnerManager({
+      userDataDirectory,
+      vault: new CredentialVault({ filePath: vaultFilePath(userDataDirectory), secureStorage }),
+      log: { info: keep, warn: keep, error: keep },
+      resolveCodexRuntime: () => codex,
+    }),
+  );
 }
 
 export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
