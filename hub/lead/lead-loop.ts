@@ -6,7 +6,7 @@ import type { HubCoreContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import type { LeadEngine, LeadEngineFactory } from '../domain/lead-engine.js';
 import { lockProject } from '../events/project-lock.js';
-import { providerAddress, verifyProviderKey } from './lead-provider.js';
+import { OPENAI_API_ADDRESS, providerAddress, verifyProviderKey } from './lead-provider.js';
 import { runLeadStep, type LeadStepOptions } from './lead-step.js';
 
 export interface HostedLeadOptions {
@@ -135,8 +135,7 @@ export class LeadLoop {
 
 /** The engine that calls the configured model; `quillmere-hub` runs it. */
 export function hostedLeadEngine(options: HostedLeadOptions = {}): LeadEngineFactory {
-  const defaultBaseUrl =
-    options.defaultBaseUrl === undefined ? null : providerAddress(options.defaultBaseUrl);
+  const defaultBaseUrl = providerAddress(options.defaultBaseUrl ?? OPENAI_API_ADDRESS);
   return (context): LeadEngine => {
     const loop = new LeadLoop(
       context,

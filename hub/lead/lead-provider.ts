@@ -5,6 +5,11 @@ import OpenAI from 'openai';
 import type { FunctionTool, Response, ResponseInput } from 'openai/resources/responses/responses';
 import { LeadKeyRejected, OPENAI_KEY_FORM } from '../domain/lead-engine.js';
 
+/**
+ * OpenAI's own API, named outright: left to the client, the address would follow the
+ * process environment, and the key would go wherever that pointed.
+ */
+export const OPENAI_API_ADDRESS = 'https://api.openai.com/v1';
 const VERIFY_TIMEOUT_MS = 10_000;
 export const MODEL_CALL_TIMEOUT_MS = 120_000;
 const MAX_PROVIDER_WORDS = 300;
@@ -60,20 +65,15 @@ function withheld(text: string, apiKey: string): string {
   return plain.length > MAX_PROVIDER_WORDS ? `${plain.slice(0, MAX_PROVIDER_WORDS)}…` : plain;
 }
 
-function where(baseUrl: string | null): string {
-  return baseUrl === null ? 'the model provider' : `the model provider at ${baseUrl}`;
+function where(baseUrl: string): string {
+  return `the model provider at ${baseUrl}`;
 }
 
-export function clientFor(apiKey: string, baseUrl: string | null, timeout: number): OpenAI {
-  return new OpenAI({
-    apiKey,
-    ...(baseUrl === null ? {} : { baseURL: baseUrl }),
-    maxRetries: 0,
-    timeout,
-  });
+function clientFor(apiKey: string, baseUrl: string, timeout: number): OpenAI {
+  return new OpenAI({ apiKey, baseURL: baseUrl, maxRetries: 0, timeout });
 }
 
-export async function verifyProviderKey(apiKey: string, baseUrl: string | null): Promise<void> {
+export async function verifyProviderKey(apiKey: string, baseUrl: string): Promise<void> {
   if (!OPENAI_KEY_FORM.test(apiKey))
     throw new LeadKeyRejected('This does not look like an OpenAI API key.');
   try {
@@ -96,7 +96,7 @@ export async function verifyProviderKey(apiKey: string, baseUrl: string | null):
 
 export interface ModelCall {
   readonly apiKey: string;
-  readonly baseUrl: string | null;
+  readonly baseUrl: string;
   readonly model: string;
   readonly instructions: string;
   readonly input: ResponseInput;

@@ -35,7 +35,7 @@ const ABANDONED_STEP_MS = MODEL_CALL_TIMEOUT_MS + 60_000;
 
 export interface LeadStepOptions {
   /** The provider address of a lead configured without one. */
-  readonly defaultBaseUrl: string | null;
+  readonly defaultBaseUrl: string;
 }
 
 interface Claim {
