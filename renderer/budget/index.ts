@@ -3,6 +3,7 @@
 
 export * from './amount-field.js';
 export * from './count-text.js';
+export * from './decode-records.js';
 export * from './format-value.js';
 export * from './hard-limit-draft.js';
 export * from './hold.js';

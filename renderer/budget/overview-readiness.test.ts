@@ -55,8 +55,9 @@ describe('overviewReadiness', () => {
   it.each<[LeadStatus, boolean, string]>([
     ['waiting', true, 'OpenAI Responses API connected'],
     ['running', true, 'OpenAI Responses API connected'],
-    ['starting', false, 'OpenAI Responses API connected'],
-    ['hosted-elsewhere', false, 'OpenAI Responses API connected'],
+    // Only a lead that answers is connected; a starting or remote one must not say so.
+    ['starting', false, 'The Lead Agent is starting'],
+    ['hosted-elsewhere', false, 'The Lead Agent runs on another machine'],
     ['attention', false, 'Open the Lead Agent to retry or skip its blocked item'],
     ['error', false, 'Open the Lead Agent to review the failure'],
     ['off', false, 'Add an OpenAI API key and start it'],

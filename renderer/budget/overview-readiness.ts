@@ -85,6 +85,8 @@ export function overviewReadiness(input: ReadinessInput): Readiness {
   return { rows, setupReady, complete, title: complete ? 'Team can run' : 'Needs attention' };
 }
 
+const LEAD_CONNECTED = 'OpenAI Responses API connected';
+
 function leadDetail(status: LeadStatus): string {
   switch (status) {
     case 'attention':
@@ -93,11 +95,14 @@ function leadDetail(status: LeadStatus): string {
       return 'Open the Lead Agent to review the failure';
     case 'off':
       return 'Add an OpenAI API key and start it';
-    case 'starting':
     case 'running':
     case 'waiting':
+      return LEAD_CONNECTED;
+    // Neither is a connection this window has seen answer, so neither may say "connected".
+    case 'starting':
+      return 'The Lead Agent is starting';
     case 'hosted-elsewhere':
-      return 'OpenAI Responses API connected';
+      return 'The Lead Agent runs on another machine';
   }
 }
 

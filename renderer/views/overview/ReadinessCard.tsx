@@ -1,0 +1,27 @@
+import type { Readiness } from '../../budget/index.js';
+
+export function ReadinessCard({ readiness }: { readonly readiness: Readiness }) {
+  return (
+    <section className="card overview-card" aria-labelledby="overview-readiness-title">
+      <p className="eyebrow">Readiness</p>
+      <h3 id="overview-readiness-title">{readiness.title}</h3>
+      <ul className="readiness-list">
+        {readiness.rows.map((row) => (
+          <li key={row.label} className="readiness-row">
+            <span
+              className={`readiness-mark text-tone ${row.ok ? 'tone-success' : 'tone-warning'}`}
+              aria-hidden="true"
+            >
+              {row.ok ? '✓' : '!'}
+            </span>
+            <span className="visually-hidden">{row.ok ? 'Ready:' : 'Needs attention:'}</span>
+            <span className="readiness-text">
+              <span className="readiness-label">{row.label}</span>
+              <span className="readiness-detail muted hub-text">{row.detail}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
