@@ -1,0 +1,139 @@
+import { act, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { runEvent } from '../../replay/run-events.fixture.js';
+import { renderWithServices } from '../../test-services.fixture.js';
+import type { ActivityViewProps } from '../../workspace/view-props.js';
+import type { ProjectRunEvent } from '../../../shared/run-events/index.js';
+import { ActivityTimeline, ROW_HEIGHT } from './ActivityTimeline.js';
+import { ActivityView } from './ActivityView.js';
+import { buildTimeline } from './timeline-model.js';
+
+function props(overrides: Partial<ActivityViewProps> = {}): ActivityViewProps {
+  return {
+    tasks: [],
+    agents: [],
+    jobs: [],
+    runs: [],
+    events: [],
+    replayStatus: 'live',
+    cursor: '0',
+    headCursor: '0',
+    replayError: null,
+    replayWarning: null,
+    retryReplay: vi.fn(() => Promise.resolve()),
+    ...overrides,
+  };
+}
+
+function manyEvents(count: number): ProjectRunEvent[] {
+  return Array.from({ length: count }, (_, index) => runEvent(index + 1));
+}
+
+describe('ActivityView', () => {
+  it('says what failed instead of loading, offers a retry and keeps the events it holds', async () => {
+    const user = userEvent.setup();
+    const retryReplay = vi.fn(() => Promise.resolve());
+    const { rerender } = renderWithServices(
+      <ActivityView
+        {...props({
+          replayStatus: 'error',
+          replayError: 'Event replay moved its cursor backwards.',
+          retryReplay,
+        })}
+      />,
+    );
+    expect(screen.getByText('Replay paused')).toBeTruthy();
+    expect(screen.getByText('Event replay moved its cursor backwards.')).toBeTruthy();
+    expect(screen.queryByText('Loading governed activity')).toBeNull();
+    expect(screen.getByText('No activity to show')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Retry replay' }));
+    expect(retryReplay).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <ActivityView
+        {...props({
+          replayStatus: 'error',
+          replayError: 'Event replay moved its cursor backwards.',
+          events: [runEvent(7)],
+          cursor: '7',
+          headCursor: '9',
+        })}
+      />,
+    );
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('cursor 7 / 9')).toBeTruthy();
+  });
+
+  it('shows a failed retry in the error box', async () => {
+    const user = userEvent.setup();
+    const retryReplay = vi.fn(() => Promise.reject(new Error('The Hub is not reachable.')));
+    renderWithServices(<ActivityView {...props({ replayStatus: 'error', retryReplay })} />);
+    await user.click(screen.getByRole('button', { name: 'Retry replay' }));
+    expect(await screen.findByText('The Hub is not reachable.')).toBeTruthy();
+    expect(screen.getByText('The activity replay stopped without saying why.')).toBeTruthy();
+  });
+
+  it('shows the counts, the warning and the caught-up position', () => {
+    renderWithServices(
+      <ActivityView
+        {...props({
+          tasks: [
+            { id: 1, title: 'a', body: null, status: 'blocked', assignee: null },
+            { id: 2, title: 'b', body: null, status: 'canceled', assignee: null },
+          ],
+          replayWarning: 'Event replay cannot be saved in this desktop session.',
+          cursor: '12',
+          headCursor: '12',
+        })}
+      />,
+    );
+    const blocked = screen.getByText('Blocked').parentElement!;
+    expect(blocked.textContent).toBe('Blocked1');
+    expect(blocked.className).toContain('is-warning');
+    expect(screen.getByText('Event replay cannot be saved in this desktop session.')).toBeTruthy();
+    expect(screen.getByText('cursor 12 · caught up')).toBeTruthy();
+    expect(screen.getByText('No governed activity yet')).toBeTruthy();
+  });
+
+  it('draws far fewer rows than a list of 2,000 events holds, the newest first', () => {
+    renderWithServices(<ActivityView {...props({ events: manyEvents(2000) })} />);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(100);
+    expect(rows[0]!.getAttribute('aria-posinset')).toBe('1');
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('2000');
+    expect(rows[0]!.textContent).toContain('run 0f8e2c4a · 3');
+  });
+});
+
+describe('ActivityTimeline', () => {
+  const rect = { width: 800, height: 600 };
+
+  it('draws only about a box of rows past the threshold, and every row below it', () => {
+    const { items } = buildTimeline(manyEvents(2000), [], []);
+    const { unmount } = render(<ActivityTimeline items={items} initialRect={rect} />);
+    const drawn = screen.getAllByRole('listitem');
+    expect(drawn.length).toBeLessThanOrEqual(Math.ceil(rect.height / ROW_HEIGHT) + 2 * 8 + 1);
+    expect(drawn[0]!.getAttribute('aria-posinset')).toBe('1');
+    unmount();
+
+    render(<ActivityTimeline items={buildTimeline(manyEvents(300), [], []).items} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(300);
+  });
+
+  it('holds the place of an owner who scrolled back when newer events arrive on top', () => {
+    const first = buildTimeline(manyEvents(20), [], []).items;
+    const { rerender } = render(<ActivityTimeline items={first} />);
+    const box = screen.getByRole('region', { name: 'Activity timeline' });
+    box.scrollTop = 300;
+    const newer = buildTimeline([...manyEvents(20), runEvent(21), runEvent(22)], [], []).items;
+    act(() => rerender(<ActivityTimeline items={newer} />));
+    expect(box.scrollTop).toBe(300 + 2 * ROW_HEIGHT);
+
+    box.scrollTop = 0;
+    const newest = buildTimeline([...manyEvents(22), runEvent(23)], [], []).items;
+    act(() => rerender(<ActivityTimeline items={newest} />));
+    expect(box.scrollTop).toBe(0);
+  });
+});
