@@ -1,0 +1,244 @@
+// The frame around the open project: sidebar, header, snapshot error banner, the current
+// view, the Lead Agent widget, the setup dialog and the agent detail panel. It owns, for
+// this project, the loaders, the Runner supervision, the Lead Agent controls and the
+// owner's budget and job operations; the views only read and trigger them.
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { decodeProjectSnapshot, type SnapshotAgent } from '../data/project-snapshot.js';
+import type { LocalSettings } from '../data/local-settings.js';
+import type { ControlSession } from '../data/session-loaders.js';
+import { LeadSetupModal } from '../screens/LeadSetupModal.js';
+import { useServices } from '../services.js';
+import { ErrorBoundary, Loading, Notice, useObservable } from '../ui/index.js';
+import { AgentDetail } from '../views/agents/AgentDetail.js';
+import { SetterWidget } from '../views/lead/SetterWidget.js';
+import { navBadges } from './badge-counts.js';
+import { CurrentView, type ViewContext } from './CurrentView.js';
+import { ErrorBanner } from './ErrorBanner.js';
+import { Header } from './Header.js';
+import { leadControls } from './lead-controls.js';
+import { pendingLeadDecisions } from './message-ordinal.js';
+import { ownerOperations } from './owner-operations.js';
+import {
+  NO_RECOVERY_NOTICE,
+  dismissRecoveryNotice,
+  nextRecoveryNotice,
+  visibleRecoveryReport,
+} from './recovery-notice.js';
+import { RecoveryNotice } from './RecoveryNotice.js';
+import { completeSetup } from './setup-completion.js';
+import { Sidebar } from './Sidebar.js';
+import { useProjectLoaders } from './use-project-loaders.js';
+import { useProjectNotifications } from './use-project-notifications.js';
+import { useRunnerSupervision } from './use-runner-supervision.js';
+import { agentMessages, ownerLabel } from './view-inputs.js';
+import type { ViewId } from './view-props.js';
+import { initialWorkspaceState, workspaceReducer } from './workspace-state.js';
+import { workspaceSettings } from './workspace-settings.js';
+import './workspace.css';
+
+export interface WorkspaceProps {
+  readonly session: ControlSession;
+  readonly projectId: string;
+  readonly switchProject: () => void;
+  readonly signOut: () => void;
+}
+
+const EMPTY_SNAPSHOT = decodeProjectSnapshot({});
+
+/** A fresh workspace for every project opened. */
+export function Workspace(props: WorkspaceProps) {
+  return <ProjectWorkspace key={props.projectId} {...props} />;
+}
+
+function ProjectWorkspace({ session, projectId, switchProject, signOut }: WorkspaceProps) {
+  const services = useServices();
+  const { bridge, settings: settingsStore } = services;
+  const loaders = useProjectLoaders(services, projectId, session);
+  const data = useObservable(loaders.data);
+  const events = useObservable(loaders.events);
+  const lead = useObservable(loaders.lead);
+  const [state, dispatch] = useReducer(workspaceReducer, undefined, () =>
+    initialWorkspaceState(
+      settingsStore.hasProjectSettings(projectId),
+      settingsStore.isLeadEnabled(projectId),
+    ),
+  );
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const { settings, runnerTarget } = useMemo(
+    () => workspaceSettings(settingsStore, projectId, session.mcpUrl),
+    // The revision is how a save elsewhere asks for the settings to be read again.
+    [settingsStore, projectId, session.mcpUrl, state.settingsRevision],
+  );
+  const runner = useRunnerSupervision(services, runnerTarget);
+  const [recovery, setRecovery] = useState(NO_RECOVERY_NOTICE);
+  const leaving = useRef(false);
+
+  useEffect(
+    () => setRecovery((notice) => nextRecoveryNotice(notice, runner.status)),
+    [runner.status],
+  );
+
+  const snapshot = data.snapshot ?? EMPTY_SNAPSHOT;
+  const firstAnswered = data.snapshot !== null || data.error !== null;
+  const pendingLead = pendingLeadDecisions(snapshot.messages);
+
+  const showView = (view: ViewId) => dispatch({ type: 'show', view });
+  const openSetup = () => dispatch({ type: 'open-setup' });
+  const refetch = useMemo(() => () => loaders.data.refetch(), [loaders]);
+  const reloadLead = useMemo(() => () => loaders.lead.refresh(), [loaders]);
+  useProjectNotifications(services, projectId, data.snapshot, showView);
+
+  const controls = useMemo(
+    () =>
+      leadControls({
+        bridge,
+        settings: settingsStore,
+        projectId,
+        isSetupRequired: () => stateRef.current.setupRequired,
+        openSetup: () => dispatch({ type: 'open-setup' }),
+        setLeadError: (error) => dispatch({ type: 'lead-error', error }),
+        setLeadEnabled: (enabled) => dispatch({ type: 'lead-enabled', enabled }),
+        reloadLead,
+        refetch,
+      }),
+    [bridge, settingsStore, projectId, reloadLead, refetch],
+  );
+  const operations = useMemo(
+    () => ownerOperations(bridge, projectId, refetch),
+    [bridge, projectId, refetch],
+  );
+
+  async function leaveForProjects(): Promise<void> {
+    if (leaving.current) return;
+    leaving.current = true;
+    await runner.supervisor.stopRunner(projectId);
+    switchProject();
+  }
+
+  function disconnect(): void {
+    // The core stops its Runner itself before it forgets the connection.
+    runner.supervisor.close();
+    signOut();
+  }
+
+  function finishSetup(chosen: LocalSettings): void {
+    completeSetup(
+      {
+        settings: settingsStore,
+        projectId,
+        mcpUrl: session.mcpUrl,
+        dispatch,
+        reloadLead,
+      },
+      chosen,
+    );
+  }
+
+  function settingsSaved(): void {
+    dispatch({
+      type: 'settings-saved',
+      setupRequired: !settingsStore.hasProjectSettings(projectId),
+    });
+    void refetch();
+  }
+
+  const context: ViewContext = {
+    projectId,
+    session,
+    snapshot,
+    events,
+    lead,
+    leadError: state.leadError,
+    settings,
+    runnerStatus: runner.status,
+    leadControls: controls,
+    ownerOperations: operations,
+    refetch,
+    retryReplay: () => loaders.events.refetch(),
+    showView,
+    openSetup,
+    selectAgent: (agent: SnapshotAgent) => dispatch({ type: 'select-agent', agent }),
+    settingsSaved,
+  };
+  const selected = state.selectedAgent;
+  const selectedAgent =
+    selected === null
+      ? null
+      : (snapshot.agents.find((agent) => agent.id === selected.id) ?? selected);
+  const recoveryReport = visibleRecoveryReport(recovery);
+
+  return (
+    <div className="workspace">
+      <Sidebar
+        projectName={snapshot.project?.name ?? null}
+        baseUrl={session.baseUrl}
+        ownerLabel={ownerLabel(session.email)}
+        view={state.view}
+        badges={navBadges({
+          approvals: snapshot.approvals,
+          tasks: snapshot.tasks,
+          pendingLeadDecisions: pendingLead,
+        })}
+        showView={showView}
+        switchProject={() => void leaveForProjects()}
+        signOut={disconnect}
+      />
+      <div className="workspace-main">
+        <Header
+          view={state.view}
+          budgetHold={snapshot.budgetHold !== null}
+          runnerPhase={runner.status.phase}
+          intervene={() => showView('chat')}
+          openSetup={openSetup}
+        />
+        {data.error === null ? null : (
+          <ErrorBanner error={data.error} switchProject={() => void leaveForProjects()} />
+        )}
+        {recoveryReport === null ? null : (
+          <RecoveryNotice
+            report={recoveryReport}
+            dismiss={() => setRecovery(dismissRecoveryNotice)}
+          />
+        )}
+        {state.setupError === null ? null : <Notice>{state.setupError}</Notice>}
+        <main className="workspace-view">
+          {firstAnswered ? (
+            <CurrentView view={state.view} context={context} />
+          ) : (
+            <Loading label="Loading the project…" />
+          )}
+        </main>
+      </div>
+      <ErrorBoundary label="Lead Agent widget">
+        <SetterWidget
+          messages={snapshot.messages}
+          pendingDecisions={pendingLead}
+          leadStatus={lead.status}
+          openLead={() => showView('setter')}
+        />
+      </ErrorBoundary>
+      {state.setupOpen ? (
+        <ErrorBoundary label="Runner setup">
+          <LeadSetupModal
+            settings={settings}
+            projectId={projectId}
+            required={false}
+            onClose={() => dispatch({ type: 'close-setup' })}
+            onComplete={finishSetup}
+          />
+        </ErrorBoundary>
+      ) : null}
+      {selectedAgent === null ? null : (
+        <ErrorBoundary label="Agent detail">
+          <AgentDetail
+            agent={selectedAgent}
+            currentUser={session.principalId}
+            messages={agentMessages(snapshot.messages, selectedAgent.id)}
+            onClose={() => dispatch({ type: 'clear-agent' })}
+          />
+        </ErrorBoundary>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { navBadges } from './badge-counts.js';
+import { approval, task } from './workspace.fixture.js';
+
+describe('navBadges', () => {
+  it('counts pending approvals and blocked tasks and leaves zero counts out', () => {
+    const badges = navBadges({
+      approvals: [
+        approval('a1', 'pending'),
+        approval('a2', 'pending'),
+        approval('a3', 'approved'),
+        approval('a4', 'pending'),
+      ],
+      tasks: [task(1, 'blocked'), task(2, 'open'), task(3, 'done')],
+      pendingLeadDecisions: 0,
+    });
+    expect(badges).toEqual({ approvals: 3, board: 1 });
+  });
+
+  it('gives the Lead Agent entry the pending decisions', () => {
+    expect(navBadges({ approvals: [], tasks: [], pendingLeadDecisions: 2 })).toEqual({ setter: 2 });
+    expect(navBadges({ approvals: [], tasks: [], pendingLeadDecisions: 0 })).toEqual({});
+  });
+});

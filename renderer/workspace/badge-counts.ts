@@ -1,0 +1,30 @@
+// The counts beside the sidebar's entries. Only three entries carry one, and a count of
+// zero shows no badge at all.
+import type { SnapshotApproval, SnapshotTask } from '../data/project-snapshot.js';
+import type { NavId } from './navigation.js';
+
+export interface BadgeSources {
+  readonly approvals: readonly SnapshotApproval[];
+  readonly tasks: readonly SnapshotTask[];
+  readonly pendingLeadDecisions: number;
+}
+
+export type NavBadges = Partial<Record<NavId, number>>;
+
+export function pendingApprovalCount(approvals: readonly SnapshotApproval[]): number {
+  return approvals.filter((approval) => approval.status === 'pending').length;
+}
+
+export function blockedTaskCount(tasks: readonly SnapshotTask[]): number {
+  return tasks.filter((task) => task.status === 'blocked').length;
+}
+
+/** The badge of each entry that has a count other than zero. */
+export function navBadges(sources: BadgeSources): NavBadges {
+  const counts: [NavId, number][] = [
+    ['setter', sources.pendingLeadDecisions],
+    ['approvals', pendingApprovalCount(sources.approvals)],
+    ['board', blockedTaskCount(sources.tasks)],
+  ];
+  return Object.fromEntries(counts.filter(([, count]) => count > 0));
+}

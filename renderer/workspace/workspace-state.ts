@@ -1,0 +1,82 @@
+// What the workspace remembers while one project is open. It starts afresh for every
+// project: on the Overview, no agent selected, and with the setup dialog shown when the
+// project has no settings of its own yet.
+import type { SnapshotAgent } from '../data/project-snapshot.js';
+import type { ViewId } from './view-props.js';
+
+export interface WorkspaceState {
+  readonly view: ViewId;
+  readonly selectedAgent: SnapshotAgent | null;
+  /** Raised to make the workspace read the project settings again. */
+  readonly settingsRevision: number;
+  readonly leadEnabled: boolean;
+  readonly setupRequired: boolean;
+  readonly setupOpen: boolean;
+  readonly leadError: string | null;
+  /** Why the setup dialog's settings could not be kept on this machine. */
+  readonly setupError: string | null;
+}
+
+export type WorkspaceAction =
+  | { readonly type: 'show'; readonly view: ViewId }
+  | { readonly type: 'select-agent'; readonly agent: SnapshotAgent }
+  | { readonly type: 'clear-agent' }
+  | { readonly type: 'open-setup' }
+  | { readonly type: 'close-setup' }
+  | { readonly type: 'lead-error'; readonly error: string | null }
+  | { readonly type: 'lead-enabled'; readonly enabled: boolean }
+  /** The setup dialog's settings were saved. */
+  | { readonly type: 'setup-completed' }
+  | { readonly type: 'setup-failed'; readonly error: string }
+  /** The Settings view saved; `setupRequired` is whether the project still has none. */
+  | { readonly type: 'settings-saved'; readonly setupRequired: boolean };
+
+export function initialWorkspaceState(hasSettings: boolean, leadEnabled: boolean): WorkspaceState {
+  return {
+    view: 'overview',
+    selectedAgent: null,
+    settingsRevision: 0,
+    leadEnabled,
+    setupRequired: !hasSettings,
+    setupOpen: !hasSettings,
+    leadError: null,
+    setupError: null,
+  };
+}
+
+export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
+  switch (action.type) {
+    case 'show':
+      return { ...state, view: action.view };
+    case 'select-agent':
+      return { ...state, selectedAgent: action.agent };
+    case 'clear-agent':
+      return { ...state, selectedAgent: null };
+    case 'open-setup':
+      return { ...state, setupOpen: true };
+    case 'close-setup':
+      return { ...state, setupOpen: false };
+    case 'lead-error':
+      return { ...state, leadError: action.error };
+    case 'lead-enabled':
+      return { ...state, leadEnabled: action.enabled };
+    case 'setup-completed':
+      return {
+        ...state,
+        settingsRevision: state.settingsRevision + 1,
+        setupRequired: false,
+        setupOpen: false,
+        setupError: null,
+        leadEnabled: true,
+        view: 'setter',
+      };
+    case 'setup-failed':
+      return { ...state, setupError: action.error };
+    case 'settings-saved':
+      return {
+        ...state,
+        settingsRevision: state.settingsRevision + 1,
+        setupRequired: action.setupRequired,
+      };
+  }
+}

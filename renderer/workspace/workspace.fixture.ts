@@ -1,0 +1,76 @@
+// Small snapshot records for the workspace tests, with every member a view reads.
+import type {
+  SnapshotAgent,
+  SnapshotApproval,
+  SnapshotMessage,
+  SnapshotRun,
+  SnapshotTask,
+} from '../data/project-snapshot.js';
+
+export function message(change: Partial<SnapshotMessage>): SnapshotMessage {
+  return {
+    id: 1,
+    cursor: null,
+    channel: 'team',
+    body: 'Hello',
+    from_agent: null,
+    from_name: null,
+    from_principal_id: null,
+    from_lead: false,
+    from_setter: false,
+    created_at: '2026-12-01T10:00:00Z',
+    ...change,
+  };
+}
+
+export function ownerLeadMessage(cursor: string | number): SnapshotMessage {
+  return message({ id: cursor, cursor, channel: 'lead', from_principal_id: 'owner-1' });
+}
+
+export function leadMessage(
+  cursor: string | number,
+  body = 'Shall I split this task?',
+): SnapshotMessage {
+  return message({ id: cursor, cursor, channel: 'lead', body, from_lead: true });
+}
+
+export function approval(id: string, status: string): SnapshotApproval {
+  return {
+    id,
+    status,
+    risk_level: 'medium',
+    action: null,
+    requested_at: '2026-12-01T10:00:00Z',
+    decided_at: null,
+    decision_reason: null,
+  };
+}
+
+export function task(id: number, status: string): SnapshotTask {
+  return { id, title: `Task ${id}`, body: null, status, assignee: null };
+}
+
+export function run(id: string, status: string): SnapshotRun {
+  return {
+    id,
+    job_id: null,
+    status,
+    provider: 'codex',
+    model: null,
+    started_at: '2026-12-01T10:00:00Z',
+    ended_at: null,
+    error_detail: null,
+  };
+}
+
+export function agent(id: string, name: string): SnapshotAgent {
+  return {
+    id,
+    name,
+    kind: 'worker',
+    role: null,
+    last_seen: null,
+    status_note: null,
+    owner_user_id: null,
+  };
+}
