@@ -3,7 +3,7 @@
 import { useId } from 'react';
 import type { SnapshotApproval } from '../../data/project-snapshot.js';
 import { historyReason, historyStatus, historyTime } from './approval-texts.js';
-import { mergeActionOf } from './merge-action.js';
+import { mergeActionOf, shortCommit } from './merge-action.js';
 
 function HistoryRow({ approval }: { readonly approval: SnapshotApproval }) {
   const action = mergeActionOf(approval.action);
@@ -14,7 +14,10 @@ function HistoryRow({ approval }: { readonly approval: SnapshotApproval }) {
           <strong>{historyStatus(approval.status)}</strong>
           {action !== null && (
             <span>
-              <code>{action.targetBranch}</code> ← <code>{action.branch}</code>
+              <code>{action.targetBranch}</code> ← <code>{action.branch}</code>{' '}
+              <code className="hint" title={action.headCommit}>
+                {shortCommit(action.headCommit)}
+              </code>
             </span>
           )}
         </div>
