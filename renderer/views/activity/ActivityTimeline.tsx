@@ -21,12 +21,13 @@ const UNMEASURED_RECT: Rect = { width: 0, height: 640 };
 
 interface RowProps {
   readonly item: TimelineItem;
+  readonly now: number;
   readonly position: number;
   readonly total: number;
   readonly style?: CSSProperties;
 }
 
-const TimelineRow = memo(function TimelineRow({ item, position, total, style }: RowProps) {
+const TimelineRow = memo(function TimelineRow({ item, now, position, total, style }: RowProps) {
   return (
     <li className="activity-row" style={style} aria-posinset={position} aria-setsize={total}>
       <span className={`activity-glyph tone-${item.color}`}>
@@ -44,7 +45,7 @@ const TimelineRow = memo(function TimelineRow({ item, position, total, style }: 
       </span>
       <span className="activity-row-meta">
         <span className="activity-tag">{item.tag}</span>
-        <span>{timeAgo(item.createdAt)}</span>
+        <span>{timeAgo(item.createdAt, now)}</span>
       </span>
     </li>
   );
@@ -52,11 +53,17 @@ const TimelineRow = memo(function TimelineRow({ item, position, total, style }: 
 
 export interface ActivityTimelineProps {
   readonly items: readonly TimelineItem[];
+  /** The time the rows' ages are counted from. */
+  readonly now?: number;
   /** The box's size while it cannot be measured. */
   readonly initialRect?: Rect;
 }
 
-export function ActivityTimeline({ items, initialRect = UNMEASURED_RECT }: ActivityTimelineProps) {
+export function ActivityTimeline({
+  items,
+  now = Date.now(),
+  initialRect = UNMEASURED_RECT,
+}: ActivityTimelineProps) {
   const box = useRef<HTMLDivElement>(null);
   const newestId = useRef<string | null>(null);
   const virtual = shouldVirtualize(items.length);
@@ -101,6 +108,7 @@ export function ActivityTimeline({ items, initialRect = UNMEASURED_RECT }: Activ
               <TimelineRow
                 key={item.id}
                 item={item}
+                now={now}
                 position={row.index + 1}
                 total={items.length}
                 style={{ transform: `translateY(${row.start}px)` }}
@@ -111,7 +119,13 @@ export function ActivityTimeline({ items, initialRect = UNMEASURED_RECT }: Activ
       ) : (
         <ol className="activity-list">
           {items.map((item, index) => (
-            <TimelineRow key={item.id} item={item} position={index + 1} total={items.length} />
+            <TimelineRow
+              key={item.id}
+              item={item}
+              now={now}
+              position={index + 1}
+              total={items.length}
+            />
           ))}
         </ol>
       )}

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { runEvent } from '../../replay/run-events.fixture.js';
-import { renderWithServices } from '../../test-services.fixture.js';
+import { ServicesProvider } from '../../services.js';
+import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import type { ActivityViewProps } from '../../workspace/view-props.js';
 import type { ProjectRunEvent } from '../../../shared/run-events/index.js';
 import { ActivityTimeline, ROW_HEIGHT } from './ActivityTimeline.js';
@@ -34,6 +35,7 @@ describe('ActivityView', () => {
   it('says what failed instead of loading, offers a retry and keeps the events it holds', async () => {
     const user = userEvent.setup();
     const retryReplay = vi.fn(() => Promise.resolve());
+    const services = testServices();
     const { rerender } = renderWithServices(
       <ActivityView
         {...props({
@@ -42,6 +44,7 @@ describe('ActivityView', () => {
           retryReplay,
         })}
       />,
+      services,
     );
     expect(screen.getByText('Replay paused')).toBeTruthy();
     expect(screen.getByText('Event replay moved its cursor backwards.')).toBeTruthy();
@@ -51,15 +54,17 @@ describe('ActivityView', () => {
     expect(retryReplay).toHaveBeenCalledTimes(1);
 
     rerender(
-      <ActivityView
-        {...props({
-          replayStatus: 'error',
-          replayError: 'Event replay moved its cursor backwards.',
-          events: [runEvent(7)],
-          cursor: '7',
-          headCursor: '9',
-        })}
-      />,
+      <ServicesProvider services={services}>
+        <ActivityView
+          {...props({
+            replayStatus: 'error',
+            replayError: 'Event replay moved its cursor backwards.',
+            events: [runEvent(7)],
+            cursor: '7',
+            headCursor: '9',
+          })}
+        />
+      </ServicesProvider>,
     );
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     expect(screen.getByText('cursor 7 / 9')).toBeTruthy();
@@ -94,6 +99,20 @@ describe('ActivityView', () => {
     expect(screen.getByText('Event replay cannot be saved in this desktop session.')).toBeTruthy();
     expect(screen.getByText('cursor 12 · caught up')).toBeTruthy();
     expect(screen.getByText('No governed activity yet')).toBeTruthy();
+  });
+
+  it('lets the ages of the rows move on while nothing else changes', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T06:01:00.000Z') });
+    try {
+      renderWithServices(<ActivityView {...props({ events: [runEvent(1)] })} />);
+      expect(screen.getByText('1m ago')).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(60_000);
+      });
+      expect(screen.getByText('2m ago')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws far fewer rows than a list of 2,000 events holds, the newest first', () => {

@@ -3,6 +3,7 @@
 // first. The timeline keeps the events it holds while the replay is paused.
 import { useMemo, useState } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
+import { useServices } from '../../services.js';
 import { EmptyState, Icon, Notice } from '../../ui/index.js';
 import type { ActivityViewProps } from '../../workspace/view-props.js';
 import {
@@ -15,7 +16,10 @@ import {
 } from './activity-texts.js';
 import { ActivityTimeline } from './ActivityTimeline.js';
 import { buildTimeline } from './timeline-model.js';
+import { useClock } from './use-clock.js';
 import './activity.css';
+
+const AGE_REFRESH_MS = 30_000;
 
 function Tile({ label, value, warn }: { label: string; value: number; warn?: boolean }) {
   return (
@@ -39,6 +43,8 @@ export function ActivityView({
   replayWarning,
   retryReplay,
 }: ActivityViewProps) {
+  const { timers } = useServices();
+  const now = useClock(timers, AGE_REFRESH_MS);
   const [retrying, setRetrying] = useState(false);
   const [retryFailure, setRetryFailure] = useState<string | null>(null);
   const timeline = useMemo(() => buildTimeline(events, runs, jobs), [events, runs, jobs]);
@@ -100,7 +106,7 @@ export function ActivityView({
       {timeline.items.length === 0 ? (
         <EmptyState icon={empty.icon} title={empty.title} hint={empty.hint} />
       ) : (
-        <ActivityTimeline items={timeline.items} />
+        <ActivityTimeline items={timeline.items} now={now} />
       )}
     </div>
   );
