@@ -1,7 +1,7 @@
 // Development mode: the window loads a Vite dev server on this machine instead of the built
 // files, the bridge answers that origin, and the window still stays on it.
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { DEV_SERVER_SETTING } from '../main/platform/app-content.js';
 import { openDesktop, type PageWindow } from './support/desktop.js';
@@ -28,17 +28,24 @@ test('the window shows the dev server, with the bridge, and does not leave its o
   const desktop = await openDesktop({ environment: { [DEV_SERVER_SETTING]: url } });
   try {
     const { page } = desktop;
-    await expect(page.getByRole('status', { name: 'Session' })).toHaveText(
-      'Not connected to a Quillmere hub.',
-    );
+    await expect(page.getByRole('heading', { name: 'Connect your hub' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connect securely' })).toBeDisabled();
     expect(
       await page.evaluate(() => (window as unknown as PageWindow).quillmere.controlSession()),
     ).toBeNull();
+    // The refused navigation is answered by the window's own handler; once it has been, the
+    // page must still be on the dev server.
+    const isAway = (request: Request) => request.url() === 'https://example.com/';
+    const answered = Promise.race([
+      page.waitForEvent('requestfinished', isAway),
+      page.waitForEvent('requestfailed', isAway),
+    ]);
     await page.evaluate(() => {
       location.href = 'https://example.com/';
     });
-    await page.waitForTimeout(200);
+    await answered;
     expect(new URL(page.url()).origin).toBe(new URL(url).origin);
+    await expect(page.getByRole('heading', { name: 'Connect your hub' })).toBeVisible();
   } finally {
     await desktop.quit();
   }

@@ -1,4 +1,6 @@
-// The real desktop program, headless, connected to a real reference Hub from its first screen.
+// The real desktop program, headless, connected to a real reference Hub from its login screen:
+// the core's own sentences reach the screen unchanged, the saved connection survives a reload
+// of the window, and disconnecting brings the login screen back.
 import { expect, test } from '@playwright/test';
 import { HUB_MESSAGES } from '../main/hub/hub-errors.js';
 import {
@@ -7,6 +9,7 @@ import {
   type PageWindow,
   type RunningDesktop,
 } from './support/desktop.js';
+import { expectAccessible } from './support/axe.js';
 import { startReferenceHub, type ReferenceHub } from './support/reference-hub.js';
 
 let hub: ReferenceHub;
@@ -22,37 +25,50 @@ test.afterEach(async () => {
   await hub.stop();
 });
 
-test('connects to the reference Hub from the first screen and keeps the session', async ({
+test('connects to the reference Hub from the login screen and keeps the session', async ({
   browserName,
 }, testInfo) => {
   expect(browserName).toBe('chromium');
   const { page } = desktop;
-  const session = page.getByRole('status', { name: 'Session' });
-  await expect(session).toHaveText('Not connected to a Quillmere hub.');
   await expect(page).toHaveTitle('Quillmere');
-  await screenshot(page, testInfo, 'first-screen');
+  await expect(page.getByRole('heading', { name: 'Connect your hub' })).toBeVisible();
+  await expectAccessible(page, 'login');
+  const connect = page.getByRole('button', { name: 'Connect securely' });
 
-  await page.getByLabel('Hub address').fill(hub.address);
-  await page.getByRole('button', { name: 'Check hub' }).click();
-  await expect(page.getByLabel('Hub check')).toHaveText(HUB_MESSAGES.hubReady);
+  // The button waits for a token of 32 UTF-8 bytes; surrounding spaces do not count.
+  await page.getByLabel('Quillmere hub URL').fill('http://hub.example.com');
+  await page.getByLabel('Owner token').fill(`  ${'t'.repeat(31)}  `);
+  await expect(connect).toBeDisabled();
+  await page.getByLabel('Owner token').fill('t'.repeat(32));
+  await expect(connect).toBeEnabled();
 
-  // A short token is refused by the core before anything is sent: its sentence arrives as is.
-  await page.getByLabel('Owner token').fill('too-short');
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(session).toHaveText(HUB_MESSAGES.ownerTokenTooShort);
-  await screenshot(page, testInfo, 'refused-token');
+  // The core refuses a plain-HTTP Hub on another machine before any token is sent.
+  await connect.click();
+  await expect(page.getByText(HUB_MESSAGES.httpsRequired, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry saved connection' })).toHaveCount(0);
+  await screenshot(page, testInfo, 'refused-address');
 
+  await page.getByLabel('Quillmere hub URL').fill(hub.address);
   await page.getByLabel('Owner token').fill(hub.ownerToken);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(session).toHaveText(`Connected to ${hub.address} as Deployment owner.`);
+  await connect.click();
+  await expect(page.getByRole('heading', { name: 'Your projects' })).toBeVisible();
+  await expect(page.getByText(hub.address, { exact: true })).toBeVisible();
+  await expect(page.getByText('Deployment owner', { exact: true })).toBeVisible();
   await screenshot(page, testInfo, 'connected');
 
   // The saved connection survives a reload: the core restores it from the vault.
   await page.reload();
-  await expect(session).toHaveText(`Connected to ${hub.address} as Deployment owner.`);
+  await expect(page.getByRole('heading', { name: 'Your projects' })).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as PageWindow).quillmere.controlSession()),
+  ).toMatchObject({ baseUrl: hub.address, mcpUrl: `${hub.address}/mcp` });
 
   await page.getByRole('button', { name: 'Disconnect' }).click();
-  await expect(session).toHaveText('Not connected to a Quillmere hub.');
+  await expect(page.getByRole('heading', { name: 'Connect your hub' })).toBeVisible();
+  await expect(page.getByLabel('Quillmere hub URL')).toHaveValue(`${hub.address}/mcp`);
+  expect(
+    await page.evaluate(() => (window as unknown as PageWindow).quillmere.controlSession()),
+  ).toBeNull();
   await screenshot(page, testInfo, 'disconnected');
 });
 

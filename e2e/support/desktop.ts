@@ -71,8 +71,13 @@ export async function openDesktop(options: OpenOptions = {}): Promise<RunningDes
   if (started.kind !== 'primary') throw new Error('Another desktop instance owns this profile.');
   const { app } = started;
   const page = app.window!.page;
-  // Every test keeps a picture of the screen the window opened on.
-  await page.getByRole('heading', { name: 'Quillmere' }).waitFor();
+  // The window opens on the login or projects screen, both headed by the product name, or
+  // straight into a remembered project's workspace. Every test keeps a picture of it.
+  await page
+    .getByRole('heading', { name: 'Quillmere' })
+    .or(page.getByRole('navigation', { name: 'Project views' }))
+    .first()
+    .waitFor();
   await screenshot(page, test.info(), 'opened');
   return {
     app,
