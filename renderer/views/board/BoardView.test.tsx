@@ -1,0 +1,137 @@
+import { act, screen, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SnapshotTask } from '../../data/project-snapshot.js';
+import { ServicesProvider } from '../../services.js';
+import { renderWithServices, testServices } from '../../test-services.fixture.js';
+import { task, WORKER } from './board.fixture.js';
+import { BoardView } from './BoardView.js';
+
+const PROJECT = 'project-1';
+
+function draw(tasks: readonly SnapshotTask[]) {
+  const services = testServices();
+  const refetch = vi.fn(() => Promise.resolve());
+  const user = userEvent.setup();
+  const view = renderWithServices(
+    <BoardView projectId={PROJECT} tasks={tasks} agents={[WORKER]} refetch={refetch} />,
+    services,
+  );
+  const redraw = (next: readonly SnapshotTask[]) =>
+    view.rerender(
+      <ServicesProvider services={services}>
+        <BoardView projectId={PROJECT} tasks={next} agents={[WORKER]} refetch={refetch} />
+      </ServicesProvider>,
+    );
+  return { user, refetch, redraw, bridge: services.bridge };
+}
+
+const column = (label: string) => screen.getByRole('region', { name: new RegExp(`^${label}`) });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('BoardView', () => {
+  it('adds a task with exactly the trimmed title and null details, then refetches', async () => {
+    const { user, bridge, refetch } = draw([]);
+    bridge.controlCreateTask.mockResolvedValue({});
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    const dialog = screen.getByRole('dialog', { name: 'Add a task' });
+    const add = within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Add task' });
+    expect(document.activeElement).toBe(within(dialog).getByLabelText('Title'));
+    await user.type(within(dialog).getByLabelText('Title'), '   ');
+    expect(add.disabled).toBe(true);
+    await user.type(within(dialog).getByLabelText('Title'), 'Fix login  ');
+    await user.type(within(dialog).getByLabelText('Details (optional)'), '   ');
+    await user.click(add);
+
+    expect(bridge.controlCreateTask).toHaveBeenCalledWith(PROJECT, {
+      title: 'Fix login',
+      body: null,
+      status: 'open',
+    });
+    expect(refetch).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('');
+  });
+
+  it('keeps the dialog and its texts on a failed creation and shows the message', async () => {
+    const { user, bridge } = draw([]);
+    bridge.controlCreateTask.mockRejectedValue(new Error('Task title is too long.'));
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    await user.type(screen.getByLabelText('Title'), 'Fix login');
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Add task' }));
+    expect(screen.getAllByText('Task title is too long.').length).toBeGreaterThan(0);
+    expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('Fix login');
+  });
+
+  it('keeps the texts when the dialog is cancelled', async () => {
+    const { user } = draw([]);
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    await user.type(screen.getByLabelText('Title'), 'Half typed');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('Half typed');
+  });
+
+  it("moves a numeric-id task to another column through the Hub, and shows the snapshot's status", async () => {
+    const tasks = [task({ id: 42, title: 'Ship it', status: 'open', assignee: 'agent-1' })];
+    const { user, bridge, refetch, redraw } = draw(tasks);
+    let finish: (value: unknown) => void = () => {};
+    bridge.controlUpdateTask.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    expect(within(column('Open')).getByText('Codex worker')).toBeTruthy();
+
+    const select = screen.getByLabelText<HTMLSelectElement>('Status of Ship it');
+    await user.selectOptions(select, 'In progress');
+    expect(bridge.controlUpdateTask).toHaveBeenCalledWith(PROJECT, 42, { status: 'in_progress' });
+    expect(select.disabled).toBe(true);
+    expect(select.value).toBe('open');
+    await act(async () => {
+      finish({});
+      await Promise.resolve();
+    });
+    expect(refetch).toHaveBeenCalledTimes(1);
+
+    redraw([{ ...tasks[0]!, status: 'in_progress' }]);
+    expect(within(column('In progress')).getByText('Ship it')).toBeTruthy();
+    expect(within(column('Open')).queryByText('Ship it')).toBeNull();
+    expect(screen.getByLabelText<HTMLSelectElement>('Status of Ship it').disabled).toBe(false);
+  });
+
+  it('keeps the old status and shows the message when a move fails', async () => {
+    const { user, bridge } = draw([task({ id: 'task-9', title: 'Ship it' })]);
+    bridge.controlUpdateTask.mockRejectedValue(new Error('Task not found.'));
+    await user.selectOptions(screen.getByLabelText('Status of Ship it'), 'Done');
+    expect(bridge.controlUpdateTask).toHaveBeenCalledWith(PROJECT, 'task-9', { status: 'done' });
+    expect(await screen.findByText('Task not found.')).toBeTruthy();
+    expect(screen.getByLabelText<HTMLSelectElement>('Status of Ship it').value).toBe('open');
+    expect(within(column('Open')).getByText('Ship it')).toBeTruthy();
+  });
+
+  it('counts only the tasks of each column and hides unknown statuses', () => {
+    draw([
+      task({ status: 'blocked' }),
+      task({ id: 2, status: 'blocked' }),
+      task({ id: 3, status: 'review', title: 'Future' }),
+    ]);
+    expect(within(column('Blocked')).getByRole('heading').textContent).toBe('Blocked2');
+    expect(screen.queryByText('Future')).toBeNull();
+  });
+
+  it('draws only the visible cards of a column of 1,000 tasks', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+    const tasks = Array.from({ length: 1000 }, (_, index) =>
+      task({ id: index, title: `Task ${index}` }),
+    );
+    draw(tasks);
+    const rows = within(column('Open')).getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('1000');
+    expect(within(column('Open')).getByText('Task 0')).toBeTruthy();
+  });
+});

@@ -1,0 +1,36 @@
+// One task on the board: title, the start of its body, who has it and its status.
+import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
+import { assigneeLabel, cardBody, COLUMNS } from './board-model.js';
+
+export interface TaskCardProps {
+  readonly task: SnapshotTask;
+  readonly agents: readonly SnapshotAgent[];
+  readonly moving: boolean;
+  readonly onStatusChange: (task: SnapshotTask, status: string) => void;
+}
+
+export function TaskCard({ task, agents, moving, onStatusChange }: TaskCardProps) {
+  const body = cardBody(task.body);
+  return (
+    <article className="card board-card">
+      <strong className="hub-text">{task.title}</strong>
+      {body !== null && <p className="muted hub-text board-card-body">{body}</p>}
+      <div className="board-card-foot">
+        <span className="hint hub-text">{assigneeLabel(task.assignee, agents)}</span>
+        <select
+          className="input board-card-status"
+          aria-label={`Status of ${task.title === '' ? 'task' : task.title}`}
+          value={task.status}
+          disabled={moving || task.id === null}
+          onChange={(event) => onStatusChange(task, event.target.value)}
+        >
+          {COLUMNS.map((column) => (
+            <option key={column.id} value={column.id}>
+              {column.label}
+            </option>
+          ))}
+        </select>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assigneeLabel,
+  boardColumns,
+  cardBody,
+  COLUMNS,
+  newTaskBody,
+  statusMove,
+} from './board-model.js';
+import { task, WORKER } from './board.fixture.js';
+
+describe('boardColumns', () => {
+  it('puts each task in the column of its status, in snapshot order', () => {
+    const tasks = [
+      task({ id: 1, status: 'done' }),
+      task({ id: 2, status: 'open' }),
+      task({ id: 3, status: 'blocked' }),
+      task({ id: 4, status: 'open' }),
+    ];
+    const columns = boardColumns(tasks);
+    expect(columns.map(({ column }) => column.label)).toEqual([
+      'Open',
+      'In progress',
+      'Blocked',
+      'Done',
+      'Canceled',
+    ]);
+    expect(columns.map(({ cards }) => cards.map((card) => card.task.id))).toEqual([
+      [2, 4],
+      [],
+      [3],
+      [1],
+      [],
+    ]);
+  });
+
+  it.each(['review', '', 'Open', 'in progress'])(
+    'shows and counts a task of status %j in no column',
+    (status) => {
+      const columns = boardColumns([task({ status }), task({ id: 2 })]);
+      expect(columns.flatMap(({ cards }) => cards).map((card) => card.task.id)).toEqual([2]);
+    },
+  );
+
+  it('gives every card its own key, even for repeated or missing ids and 7 beside "7"', () => {
+    const tasks = [
+      task({ id: 7 }),
+      task({ id: '7' }),
+      task({ id: 7 }),
+      task({ id: null }),
+      task({ id: null }),
+    ];
+    const keys = boardColumns(tasks)[0]!.cards.map((card) => card.key);
+    expect(new Set(keys).size).toBe(5);
+  });
+});
+
+describe('cardBody', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['a'.repeat(110), 'a'.repeat(110)],
+    ['a'.repeat(111), `${'a'.repeat(110)}…`],
+  ])('shows body %j as %j', (body, shown) => {
+    expect(cardBody(body)).toBe(shown);
+  });
+
+  it('never cuts a character in half', () => {
+    const body = `${'a'.repeat(109)}😀 and more`;
+    expect(cardBody(body)).toBe(`${'a'.repeat(109)}…`);
+  });
+});
+
+describe('assigneeLabel', () => {
+  it.each([
+    ['agent-1', 'Codex worker'],
+    ['agent-gone', 'assigned'],
+    [null, 'unassigned'],
+  ])('labels assignee %j as %j', (assignee, label) => {
+    expect(assigneeLabel(assignee, [WORKER])).toBe(label);
+  });
+});
+
+describe('newTaskBody', () => {
+  it('trims the title and sends details of only spaces as null', () => {
+    expect(newTaskBody('  Fix login  ', '   ')).toEqual({
+      title: 'Fix login',
+      body: null,
+      status: 'open',
+    });
+    expect(newTaskBody('Fix login', ' Steps:\n1. run ')).toEqual({
+      title: 'Fix login',
+      body: 'Steps:\n1. run',
+      status: 'open',
+    });
+  });
+
+  it('refuses a title that is empty after trimming', () => {
+    expect(newTaskBody(' \n ', 'details')).toBeNull();
+  });
+});
+
+describe('statusMove', () => {
+  it.each([
+    [12, 'done'],
+    ['task-12', 'blocked'],
+  ])('sends task id %j back unchanged when moving to %s', (id, status) => {
+    expect(statusMove(task({ id }), status)).toEqual({ kind: 'move', taskId: id, status });
+  });
+
+  it.each([
+    ['the same status', task({ status: 'open' }), 'open'],
+    ['a status the board does not have', task(), 'review'],
+    ['a task without id', task({ id: null }), 'done'],
+  ])('sends nothing for %s', (_case, subject, status) => {
+    expect(statusMove(subject, status)).toEqual({ kind: 'none' });
+  });
+
+  it('can move a task to every column but its own', () => {
+    const moves = COLUMNS.map((column) => statusMove(task({ status: 'blocked' }), column.id).kind);
+    expect(moves).toEqual(['move', 'move', 'none', 'move', 'move']);
+  });
+});

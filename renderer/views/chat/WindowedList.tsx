@@ -1,0 +1,99 @@
+// A list that draws every item while it is short and only the visible ones once it grows
+// past a few hundred, so a chat of thousands of messages or a crowded board column stays
+// quick. Rows are measured as they are drawn, so items of any height fit.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import './windowed-list.css';
+
+/** Lists longer than this draw only what is visible. */
+export const WINDOW_FROM = 300;
+
+export interface WindowedListController {
+  scrollToEnd(smooth: boolean): void;
+}
+
+export interface WindowedListProps<Item> {
+  readonly items: readonly Item[];
+  readonly itemKey: (item: Item, index: number) => string;
+  readonly renderItem: (item: Item, index: number) => ReactNode;
+  /** A row's expected height before it is measured. */
+  readonly estimateSize: number;
+  /** The scrolling box. */
+  readonly className: string;
+  readonly label: string;
+  readonly windowFrom?: number;
+  readonly onScroll?: (box: HTMLDivElement) => void;
+  readonly controller?: Ref<WindowedListController>;
+}
+
+export function WindowedList<Item>(props: WindowedListProps<Item>) {
+  return props.items.length > (props.windowFrom ?? WINDOW_FROM) ? (
+    <VirtualRows {...props} />
+  ) : (
+    <AllRows {...props} />
+  );
+}
+
+function AllRows<Item>(props: WindowedListProps<Item>) {
+  const { items, itemKey, renderItem, className, label, onScroll, controller } = props;
+  const box = useRef<HTMLDivElement>(null);
+  useImperativeHandle(controller, () => ({
+    scrollToEnd(smooth) {
+      const element = box.current;
+      if (element !== null)
+        element.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+    },
+  }));
+  return (
+    <div ref={box} className={className} onScroll={(event) => onScroll?.(event.currentTarget)}>
+      <ul className="windowed-list" aria-label={label}>
+        {items.map((item, index) => (
+          <li key={itemKey(item, index)}>{renderItem(item, index)}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function VirtualRows<Item>(props: WindowedListProps<Item>) {
+  const { items, itemKey, renderItem, estimateSize, className, label, onScroll, controller } =
+    props;
+  const box = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => estimateSize,
+    getItemKey: (index) => itemKey(items[index] as Item, index),
+    overscan: 8,
+  });
+  useImperativeHandle(controller, () => ({
+    // Rows are measured as they appear, so the end is reached without smooth motion,
+    // which cannot aim at a position that moves while rows are measured.
+    scrollToEnd() {
+      if (items.length > 0) virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+    },
+  }));
+  return (
+    <div ref={box} className={className} onScroll={(event) => onScroll?.(event.currentTarget)}>
+      <ul
+        className="windowed-list is-windowed"
+        aria-label={label}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <li
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+            className="windowed-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {renderItem(items[row.index] as Item, row.index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
