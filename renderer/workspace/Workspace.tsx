@@ -192,22 +192,26 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           intervene={() => showView('chat')}
           openSetup={openSetup}
         />
-        {data.error === null ? null : (
-          <ErrorBanner error={data.error} switchProject={() => void leaveForProjects()} />
-        )}
-        {recoveryReport === null ? null : (
-          <RecoveryNotice
-            report={recoveryReport}
-            dismiss={() => setRecovery(dismissRecoveryNotice)}
-          />
-        )}
-        {state.setupError === null ? null : <Notice>{state.setupError}</Notice>}
-        <main className="workspace-view">
-          {firstAnswered ? (
-            <CurrentView view={state.view} context={context} />
-          ) : (
-            <Loading label="Loading the project…" />
+        <main className="workspace-main-area">
+          {data.error === null ? null : (
+            <ErrorBanner error={data.error} switchProject={() => void leaveForProjects()} />
           )}
+          {recoveryReport === null ? null : (
+            <RecoveryNotice
+              report={recoveryReport}
+              dismiss={() => setRecovery(dismissRecoveryNotice)}
+            />
+          )}
+          {state.setupError === null ? null : (
+            <Notice className="workspace-notice">{state.setupError}</Notice>
+          )}
+          <div className="workspace-view">
+            {firstAnswered ? (
+              <CurrentView view={state.view} context={context} />
+            ) : (
+              <Loading label="Loading the project…" />
+            )}
+          </div>
         </main>
       </div>
       <ErrorBoundary label="Lead Agent widget">

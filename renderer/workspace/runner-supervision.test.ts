@@ -211,6 +211,20 @@ describe('answers that are out of date', () => {
     expect(core.runnerStart).toHaveBeenCalledTimes(1);
   });
 
+  it('starts afresh for another project and drops what the former project still answers', async () => {
+    const former = deferred<unknown>();
+    const other = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
+    core.runnerStatus
+      .mockReturnValueOnce(former.promise)
+      .mockReturnValue(new Promise(() => undefined));
+    supervisor.supervise({ projectId: PROJECT, folder: '' });
+    supervisor.supervise({ projectId: other, folder: '' });
+    former.resolve(status('online', 'the former project'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(supervisor.getState()).toMatchObject({ projectId: other, detail: NO_REPOSITORY_DETAIL });
+    expect(core.runnerStatus).toHaveBeenLastCalledWith(other);
+  });
+
   it('drops every answer after close and polls no more', async () => {
     const answer = deferred<unknown>();
     core.runnerStatus.mockReturnValueOnce(answer.promise);

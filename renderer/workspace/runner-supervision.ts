@@ -62,7 +62,7 @@ export class RunnerSupervisor implements Observable<RunnerStatusRecord> {
     const current = this.watch?.target;
     if (current?.projectId === target.projectId && current.folder === target.folder) return;
     this.close();
-    if (current !== undefined && current.projectId !== target.projectId)
+    if (this.getState().projectId !== target.projectId)
       this.show(++this.order, initialRunnerStatus(target.projectId));
     const watch: Watch = {
       target,
