@@ -1,4 +1,5 @@
 import type { BudgetUnit } from './meter.js';
+import { numberFormat } from '../data/intl-formats.js';
 
 /** A locale for `Intl`; undefined means the user's own. */
 export type Locale = string | readonly string[] | undefined;
@@ -24,7 +25,7 @@ export function formatBudgetValue(value: number, unit: BudgetUnit, locale?: Loca
 
 /** Micro-dollars as US dollars, with 2 to 4 decimals. */
 export function dollars(micros: number, locale?: Locale): string {
-  return new Intl.NumberFormat(intlLocale(locale), {
+  return numberFormat(intlLocale(locale), {
     style: 'currency',
     currency: 'USD',
     minimumFractionDigits: 2,
@@ -34,7 +35,7 @@ export function dollars(micros: number, locale?: Locale): string {
 
 /** A whole count with the locale's digit grouping. */
 export function formatCount(value: number, locale?: Locale): string {
-  return new Intl.NumberFormat(intlLocale(locale), { maximumFractionDigits: 0 }).format(
+  return numberFormat(intlLocale(locale), { maximumFractionDigits: 0 }).format(
     Math.round(shownValue(value)),
   );
 }
@@ -59,7 +60,7 @@ export function formatSize(bytes: number, locale?: Locale): string {
   const value = shownValue(bytes);
   const whole = Math.round(value);
   if (whole < KIB) return `${whole} B`;
-  const oneDecimal = new Intl.NumberFormat(intlLocale(locale), {
+  const oneDecimal = numberFormat(intlLocale(locale), {
     minimumFractionDigits: 1,
     maximumFractionDigits: 1,
     useGrouping: false,

@@ -1,3 +1,4 @@
+import { dateTimeFormat } from '../data/intl-formats.js';
 import { intlLocale, type Locale } from './format-value.js';
 import type { BudgetHold } from './records.js';
 import { parseTimestamp } from './timestamp.js';
@@ -37,7 +38,7 @@ export function describeHoldSince(hold: BudgetHold, locale?: Locale): string {
   const description = describeHold(hold);
   const createdAt = parseTimestamp(hold.created_at);
   if (createdAt === null) return description;
-  const since = new Intl.DateTimeFormat(intlLocale(locale), {
+  const since = dateTimeFormat(intlLocale(locale), {
     dateStyle: 'medium',
     timeStyle: 'short',
   }).format(createdAt);

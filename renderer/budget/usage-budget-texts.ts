@@ -1,5 +1,6 @@
 // The budget parts of the Usage view that are computed rather than drawn: ledger and
 // reservation totals, the hard-policy headings and the reservation rows.
+import { dateTimeFormat } from '../data/intl-formats.js';
 
 import { countText, pluralForm } from './count-text.js';
 import { dollars, formatCount, intlLocale, type Locale } from './format-value.js';
@@ -107,7 +108,7 @@ export function reservationRowText(
   const expires =
     expiresAt === null
       ? reservation.expires_at
-      : new Intl.DateTimeFormat(intlLocale(locale), { timeStyle: 'short' }).format(expiresAt);
+      : dateTimeFormat(intlLocale(locale), { timeStyle: 'short' }).format(expiresAt);
   return {
     subject: `${capitalizeWords(reservation.subject_kind)} · run ${run} · call ${reservation.call_id.slice(0, 8)}`,
     amount: `${dollars(numeric(reservation.reserved_cost_micros), locale)} · expires ${expires}`,

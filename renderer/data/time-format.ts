@@ -1,6 +1,7 @@
 // Times and dates from the Hub, written for the owner through `Intl`. The Hub may send a
 // time that is missing or cannot be read; it is then shown as "unknown", never as
 // "NaN" or "Invalid Date".
+import { dateTimeFormat } from './intl-formats.js';
 
 export const UNKNOWN_TIME = 'unknown';
 const ACTIVE_WITHIN_MS = 90_000;
@@ -33,7 +34,7 @@ export function isRecentlyActive(value: unknown, now: number = Date.now()): bool
 
 function formatted(value: unknown, options: Intl.DateTimeFormatOptions, locale?: string): string {
   const time = parseTimestamp(value);
-  return time === null ? UNKNOWN_TIME : new Intl.DateTimeFormat(locale, options).format(time);
+  return time === null ? UNKNOWN_TIME : dateTimeFormat(locale, options).format(time);
 }
 
 /** The local time of day: hour without a leading zero, minutes with two digits. */

@@ -4,6 +4,7 @@
 import type { ProjectRunEvent } from '../../shared/run-events/index.js';
 import { sanitizeProjectRunEvent } from './sanitize-event.js';
 import { cutText } from './text-cut.js';
+import { numberFormat } from '../data/intl-formats.js';
 
 export type ActivityGlyph =
   'board' | 'robot' | 'activity' | 'alert' | 'gavel' | 'check' | 'chat' | 'doc' | 'plan';
@@ -248,19 +249,19 @@ function lineFor(eventType: string, read: PayloadReader, work: string): LinePart
   }
 }
 
-function numberFormat(locale: string | undefined): Intl.NumberFormat {
-  return new Intl.NumberFormat(locale, { useGrouping: true, maximumFractionDigits: 0 });
+function groupingFormat(locale: string | undefined): Intl.NumberFormat {
+  return numberFormat(locale, { useGrouping: true, maximumFractionDigits: 0 });
 }
 
 /** "{input} input · {cached} cached · {output} output", digits grouped for the locale. */
 export function tokenSummary(event: ProjectRunEvent, locale?: string): string {
-  return summarizeTokens(new PayloadReader(event, numberFormat(locale)));
+  return summarizeTokens(new PayloadReader(event, groupingFormat(locale)));
 }
 
 /** Cleans the event and words it; throws only when the record itself is malformed. */
 export function formatProjectRunEvent(event: unknown, context: ActivityContext = {}): ActivityLine {
   const clean = sanitizeProjectRunEvent(event);
-  const read = new PayloadReader(clean, numberFormat(context.locale));
+  const read = new PayloadReader(clean, groupingFormat(context.locale));
   const parts = lineFor(clean.event_type, read, workPhrase(context.jobTitle));
   return {
     id: clean.id,
