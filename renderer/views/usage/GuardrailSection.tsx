@@ -1,0 +1,72 @@
+// The enabled project hard policies, one card each with its meters. Only a policy with a
+// cost ceiling can be adjusted here.
+import {
+  guardrailNote,
+  NO_SUPPORTED_CAP_TEXT,
+  otherHardPoliciesWarning,
+  projectPoliciesTitle,
+  type BudgetSummary,
+} from '../../budget/index.js';
+import { Notice } from '../../ui/index.js';
+import { BudgetMeterRow } from './BudgetMeterRow.js';
+
+export interface GuardrailSectionProps {
+  readonly hardPolicyCount: number;
+  readonly otherHardPolicyCount: number;
+  readonly supported: readonly BudgetSummary[];
+  readonly usageRows: number;
+  readonly adjust: (summary: BudgetSummary) => void;
+}
+
+export function GuardrailSection(props: GuardrailSectionProps) {
+  const otherWarning = otherHardPoliciesWarning(props.otherHardPolicyCount);
+  return (
+    <section className="usage-section stack" aria-labelledby="usage-guardrails-title">
+      <div>
+        <p className="eyebrow">Hard guardrails</p>
+        <h3 id="usage-guardrails-title">{projectPoliciesTitle(props.hardPolicyCount)}</h3>
+        <p className="muted">{guardrailNote(props.usageRows)}</p>
+      </div>
+      {otherWarning !== null && <Notice tone="warning">{otherWarning}</Notice>}
+      {props.supported.length === 0 ? (
+        <Notice tone="warning">{NO_SUPPORTED_CAP_TEXT}</Notice>
+      ) : (
+        <ul className="policy-list">
+          {props.supported.map((summary, index) => (
+            <li key={`${summary.policy.id}-${index}`} className="card policy-card stack">
+              <div className="policy-head">
+                <strong>{summary.windowLabel}</strong>
+                <span className="row">
+                  {hasCostCeiling(summary) && (
+                    <button
+                      type="button"
+                      className="btn"
+                      aria-label={`Adjust ${summary.windowLabel} cost limit for ${summary.subjectLabel}`}
+                      onClick={() => props.adjust(summary)}
+                    >
+                      Adjust
+                    </button>
+                  )}
+                  <span className="badge tone-warning">hard</span>
+                </span>
+              </div>
+              <p className="muted hub-text">
+                {summary.subjectLabel} · {summary.basisLabel}
+              </p>
+              <ul className="meter-list">
+                {summary.meters.map((meter) => (
+                  <BudgetMeterRow key={meter.key} meter={meter} />
+                ))}
+              </ul>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function hasCostCeiling(summary: BudgetSummary): boolean {
+  const ceiling = summary.policy.hard_cost_micros;
+  return ceiling !== null && ceiling !== undefined;
+}

@@ -1,0 +1,81 @@
+// The audited confirmation of an owner action: what it does, and a reason the Hub records.
+// While the action runs the dialog cannot be closed; a refusal stays in it with the reason
+// still typed, so the owner can try again or go back.
+import { useState, type FormEvent, type KeyboardEvent } from 'react';
+import { Modal, Notice } from '../../ui/index.js';
+import { isSubmitChord, normalizedReason } from './owner-action.js';
+
+export interface OwnerActionModalProps {
+  readonly title: string;
+  readonly description: string;
+  readonly reasonLabel: string;
+  readonly confirmLabel: string;
+  readonly danger?: boolean;
+  readonly busy?: boolean;
+  readonly error: string | null;
+  readonly onClose: () => void;
+  readonly onConfirm: (reason: string) => Promise<void>;
+}
+
+export function OwnerActionModal({
+  title,
+  description,
+  reasonLabel,
+  confirmLabel,
+  danger = false,
+  busy = false,
+  error,
+  onClose,
+  onConfirm,
+}: OwnerActionModalProps) {
+  const [reason, setReason] = useState('');
+  const normalized = normalizedReason(reason);
+
+  async function submitReason() {
+    if (normalized === '' || busy) return;
+    await onConfirm(normalized);
+  }
+
+  function submitForm(event: FormEvent) {
+    event.preventDefault();
+    void submitReason();
+  }
+
+  function submitOnChord(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (!isSubmitChord(event)) return;
+    event.preventDefault();
+    void submitReason();
+  }
+
+  return (
+    <Modal title={title} onClose={onClose} width={500} busy={busy} hideClose={busy}>
+      <form className="stack" onSubmit={submitForm}>
+        <p>{description}</p>
+        <label className="field">
+          <span>{reasonLabel}</span>
+          <textarea
+            rows={4}
+            value={reason}
+            placeholder="Add a short audit note…"
+            data-autofocus
+            onChange={(event) => setReason(event.target.value)}
+            onKeyDown={submitOnChord}
+          />
+        </label>
+        {error !== null && <Notice>{error}</Notice>}
+        <div className="usage-dialog-actions">
+          <button type="button" className="btn" disabled={busy} onClick={onClose}>
+            Back
+          </button>
+          <button
+            type="submit"
+            className={danger ? 'btn btn-danger' : 'btn btn-primary'}
+            disabled={normalized === '' || busy}
+          >
+            {busy ? 'Working…' : confirmLabel}
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,67 @@
+// Creates the uPlot chart of a usage series inside an element. Drawing needs a canvas
+// context; where there is none (a test page, a locked-down renderer) no chart is created and
+// the text summary beside it stands alone, rather than the view failing.
+import uPlot from 'uplot';
+import type { ChartColours } from './chart-theme.js';
+import type { UsageSeries } from './usage-buckets.js';
+
+export const CHART_HEIGHT = 220;
+
+export function canDrawCanvas(): boolean {
+  try {
+    return document.createElement('canvas').getContext('2d') !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function drawUsageChart(
+  element: HTMLElement,
+  series: UsageSeries,
+  colours: ChartColours,
+): uPlot | null {
+  if (!canDrawCanvas()) return null;
+  const seconds = series.buckets.map((bucket) => bucket.start / 1000);
+  const cost = series.buckets.map((bucket) => Number(bucket.costMicros) / 1_000_000);
+  const tokens = series.buckets.map((bucket) => Number(bucket.tokens));
+  const axis = {
+    stroke: colours.text,
+    grid: { stroke: colours.grid },
+    ticks: { stroke: colours.grid },
+  };
+  const bars = uPlot.paths.bars?.({ size: [0.6, 48] });
+  try {
+    return new uPlot(
+      {
+        width: Math.max(element.clientWidth, 1),
+        height: CHART_HEIGHT,
+        scales: {
+          x: { time: true },
+          cost: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
+          tokens: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
+        },
+        axes: [
+          axis,
+          { ...axis, scale: 'cost', values: (_chart, ticks) => ticks.map((tick) => `$${tick}`) },
+          { ...axis, scale: 'tokens', side: 1, grid: { show: false } },
+        ],
+        series: [
+          {},
+          {
+            label: 'Cost (USD)',
+            scale: 'cost',
+            stroke: colours.cost,
+            fill: colours.costFill,
+            ...(bars === undefined ? {} : { paths: bars }),
+            points: { show: false },
+          },
+          { label: 'Tokens', scale: 'tokens', stroke: colours.tokens, width: 2 },
+        ],
+      },
+      [seconds, cost, tokens],
+      element,
+    );
+  } catch {
+    return null;
+  }
+}
