@@ -3,7 +3,7 @@
 // choose it, and the fake Codex for the desktop's own Runner, each turn scripted by the test.
 // The desktop is opened on it, restarted on the same user data and keychain, and everything
 // is removed at the end.
-import { chmod, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from '@playwright/test';
@@ -33,6 +33,8 @@ export interface Journey {
   readonly hub: ReferenceHub;
   readonly repository: TestRepository;
   readonly codex: ScriptedCodex;
+  /** The owner's own Codex home, which the Runner links the login from. */
+  readonly ownerCodexHome: string;
   /** The desktop now running; replaced by `restart`. */
   readonly desktop: RunningDesktop;
   /** Quits the desktop and starts it again on the same user data and keychain. */
@@ -44,8 +46,11 @@ export interface Journey {
 export interface JourneyOptions {
   /** Where the scratch folders live; the system's temporary folder by default. */
   readonly scratchParent?: string;
-  /** The Codex program of the desktop's Runner; the fake Codex by default. */
-  readonly codexRuntime?: CodexRuntime;
+  /**
+   * Which Codex the desktop's Runner starts: the fake one (by default), or the Codex bundled
+   * with the application, in which case the desktop builds its Runner exactly as it ships.
+   */
+  readonly codex?: 'fake' | 'bundled';
 }
 
 // The Runner hands Codex the core's own environment, filtered, and the core runs in this
@@ -66,7 +71,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const savedVariables = CODEX_VARIABLES.map((name) => [name, process.env[name]] as const);
   const logPath = path.join(scratch, 'codex-invocations.jsonl');
   // An owner Codex home of its own, so no login of the machine's user is ever linked.
-  process.env.CODEX_HOME = path.join(scratch, 'owner-codex-home');
+  const ownerCodexHome = path.join(scratch, 'owner-codex-home');
+  await mkdir(ownerCodexHome, { mode: 0o700 });
+  process.env.CODEX_HOME = ownerCodexHome;
   const codex: ScriptedCodex = {
     play(scenario) {
       Object.assign(process.env, fakeCodexEnvironment(writeScenario(scratch, scenario), logPath));
@@ -78,13 +85,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const openOptions: OpenOptions = {
     userDataDirectory,
     environment: { [FOLDER_DIALOG_SETTING]: folderDialog },
-    codexRuntime: options.codexRuntime ?? FAKE_CODEX_RUNTIME,
+    ...(options.codex === 'bundled' ? {} : { codexRuntime: FAKE_CODEX_RUNTIME }),
   };
   let desktop = await openDesktop(openOptions);
   const journey: Journey = {
     hub,
     repository,
     codex,
+    ownerCodexHome,
     get desktop() {
       return desktop;
     },
