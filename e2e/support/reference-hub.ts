@@ -11,10 +11,17 @@ export const REPOSITORY_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export interface ReferenceHub {
   readonly address: string;
   readonly ownerToken: string;
+  /** Where the Hub keeps its database, for a test that checks what the Hub recorded. */
+  readonly dataDirectory: string;
   stop(): Promise<void>;
 }
 
-export async function startReferenceHub(): Promise<ReferenceHub> {
+export interface ReferenceHubOptions {
+  /** More command-line flags, such as `--seed-demo` or `--lead-base-url URL`. */
+  readonly args?: readonly string[];
+}
+
+export async function startReferenceHub(options: ReferenceHubOptions = {}): Promise<ReferenceHub> {
   const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'quillmere-e2e-hub-'));
   const ownerToken = randomBytes(32).toString('base64url');
   const child = spawn(
@@ -27,6 +34,7 @@ export async function startReferenceHub(): Promise<ReferenceHub> {
       '0',
       '--data-dir',
       dataDirectory,
+      ...(options.args ?? []),
     ],
     {
       cwd: REPOSITORY_ROOT,
@@ -40,7 +48,7 @@ export async function startReferenceHub(): Promise<ReferenceHub> {
   };
   try {
     const address = await waitForLine(child, /Quillmere Hub listening on (\S+)/);
-    return { address, ownerToken, stop };
+    return { address, ownerToken, dataDirectory, stop };
   } catch (error) {
     await stop();
     throw error;
