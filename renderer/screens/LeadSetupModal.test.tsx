@@ -1,10 +1,18 @@
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../data/loader-fakes.fixture.js';
 import { DEFAULT_SETTINGS, type LocalSettings } from '../data/local-settings.js';
 import { renderWithServices, testServices, type TestServices } from '../test-services.fixture.js';
 import { LeadSetupModal } from './LeadSetupModal.js';
 
+/** Answers a pending request and lets every continuation waiting on it run. */
+async function settle(answer: () => void): Promise<void> {
+  await act(async () => {
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
 const PROJECT_ID = '6f1c2a4e-3b5d-4c8e-9f10-2a3b4c5d6e7f';
 const GIVEN: LocalSettings = {
   ...DEFAULT_SETTINGS,
@@ -96,6 +104,19 @@ describe('LeadSetupModal', () => {
 
     await user.type(within(dialog()).getByLabelText('Working folder'), '/sub');
     expect(within(dialog()).queryByText(/Connected to app/)).toBeNull();
+    expect(within(dialog()).queryByText(/Runner online/)).toBeNull();
+    expect(button('Start & check Runner')).toHaveProperty('disabled', true);
+  });
+
+  it('drops the answer of a Runner started for a folder the owner has since edited', async () => {
+    const services = scriptedServices();
+    const start = deferred();
+    services.bridge.runnerStart.mockReturnValue(start.promise);
+    const { user } = drawSetup(services);
+    await passFolderAndHub(user);
+    await user.click(button('Start & check Runner'));
+    await user.type(within(dialog()).getByLabelText('Working folder'), '/sub');
+    await settle(() => start.resolve(ONLINE));
     expect(within(dialog()).queryByText(/Runner online/)).toBeNull();
     expect(button('Start & check Runner')).toHaveProperty('disabled', true);
   });

@@ -1,10 +1,18 @@
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../data/loader-fakes.fixture.js';
 import type { ProjectsState } from '../data/session-loaders.js';
 import { renderWithServices, testServices, type TestServices } from '../test-services.fixture.js';
 import { ProjectsScreen } from './ProjectsScreen.js';
 
+/** Answers a pending request and lets every continuation waiting on it run. */
+async function settle(answer: () => void): Promise<void> {
+  await act(async () => {
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
 const SESSION = {
   principalId: 'owner-1',
   email: null,
@@ -125,6 +133,24 @@ describe('the project setup dialog', () => {
       '/code/picked',
     );
     expect(button('Continue')).toHaveProperty('disabled', true);
+  });
+
+  it('does not let the answer for an edited folder pass the new one', async () => {
+    const services = testServices();
+    const { user } = drawProjects(services);
+    const answer = deferred();
+    services.bridge.checkWorkspace.mockReturnValue(answer.promise);
+    await user.click(screen.getByRole('button', { name: 'New project' }));
+    await user.type(within(dialog()).getByLabelText('Project name'), 'Ship it');
+    await user.type(within(dialog()).getByLabelText('Desired outcome'), 'The app ships.');
+    await user.click(button('Continue'));
+    await user.type(within(dialog()).getByLabelText('Working folder'), '/code/app');
+    await user.click(button('Check'));
+    await user.type(within(dialog()).getByLabelText('Working folder'), '-elsewhere');
+    await settle(() => answer.resolve({ ok: true, detail: 'Connected to app' }));
+    expect(within(dialog()).queryByText('✓ Connected to app')).toBeNull();
+    expect(button('Continue')).toHaveProperty('disabled', true);
+    expect(button('Check')).toHaveProperty('disabled', false);
   });
 
   it('enables creating with a key only after the key passed its test', async () => {

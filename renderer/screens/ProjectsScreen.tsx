@@ -48,7 +48,7 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
       </header>
       <main className="projects-body stack">
         <div className="stack-tight">
-          <p className="eyebrow hub-text">{session.baseUrl}</p>
+          <p className="eyebrow hub-address hub-text">{session.baseUrl}</p>
           <h2 className="screen-title">Your projects</h2>
           <p className="muted">
             The desktop reads one bounded project snapshot from your private hub. Project and owner
