@@ -78,13 +78,13 @@ export function Sidebar(props: SidebarProps) {
             </li>
           ))}
         </ul>
+        <div className="sidebar-gap" />
+        <NavButton
+          {...SETTINGS_ENTRY}
+          current={props.view === SETTINGS_ENTRY.id}
+          showView={props.showView}
+        />
       </nav>
-      <div className="sidebar-gap" />
-      <NavButton
-        {...SETTINGS_ENTRY}
-        current={props.view === SETTINGS_ENTRY.id}
-        showView={props.showView}
-      />
       <hr className="sidebar-separator" />
       <p className="sidebar-owner hub-text">{props.ownerLabel}</p>
       <button type="button" className="nav-entry" onClick={props.signOut}>

@@ -152,8 +152,8 @@ describe('the workspace shell', () => {
       'Design doc',
       'Plan',
       'Team',
+      'Settings',
     ]);
-    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Overview');
     expect(screen.getByRole('button', { name: 'Intervene' }).getAttribute('title')).toBe(
