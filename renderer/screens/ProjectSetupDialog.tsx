@@ -51,6 +51,14 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
   if (!open) return null;
   const draft = { name, goal, key, folderCheck, keyTest, busy };
 
+  function goBack() {
+    setStep(step === 2 ? 1 : 0);
+  }
+
+  function goForward() {
+    setStep(step === 0 ? 1 : 2);
+  }
+
   function closeDialog() {
     setCreated(null);
     onClose();
@@ -269,12 +277,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               Cancel
             </button>
           ) : (
-            <button
-              type="button"
-              className="btn"
-              disabled={busy}
-              onClick={() => setStep(step === 2 ? 1 : 0)}
-            >
+            <button type="button" className="btn" disabled={busy} onClick={goBack}>
               Back
             </button>
           )}
@@ -292,7 +295,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               type="button"
               className="btn btn-primary"
               disabled={!canAdvance(step, draft)}
-              onClick={() => setStep(step === 0 ? 1 : 2)}
+              onClick={goForward}
             >
               Continue
             </button>
