@@ -3,18 +3,19 @@ import type { SnapshotUsage } from '../../data/project-snapshot.js';
 import { ledgerRowText } from './usage-rows.js';
 
 const COLUMNS = ['Subject', 'Provider', 'Input', 'Output', 'Calls', 'Cost'] as const;
+const TEXT_COLUMNS = 2;
 
 export function UsageLedger({ usage }: { readonly usage: readonly SnapshotUsage[] }) {
   return (
     <section className="usage-section card" aria-labelledby="usage-ledger-title">
-      <h3 id="usage-ledger-title" className="eyebrow">
+      <h3 id="usage-ledger-title" className="eyebrow usage-ledger-title">
         Usage ledger
       </h3>
       <table className="usage-ledger">
         <thead>
           <tr>
-            {COLUMNS.map((column) => (
-              <th key={column} scope="col">
+            {COLUMNS.map((column, index) => (
+              <th key={column} scope="col" className={index < TEXT_COLUMNS ? undefined : 'numeric'}>
                 {column}
               </th>
             ))}

@@ -333,6 +333,21 @@ describe('UsageView', () => {
       expect(dialog('Adjust hard cost limit')).toBeTruthy();
     });
 
+    it.each([
+      ['a limit of 0', '0', '0', 100, 'tone-danger', '$0.00 remaining'],
+      ['80 % used', '1000000', '800000', 80, 'tone-warning', '$0.20 remaining'],
+      ['79.9 % used', '1000000', '799000', 80, 'tone-success', '$0.201 remaining'],
+    ])('draws a meter at %s', (_case, limit, used, percent, tone, remaining) => {
+      draw({
+        budgets: [policyRecord({ hard_cost_micros: limit })],
+        usage: [usageRow({ cost_micros: used })],
+      });
+      const meter = screen.getByRole('meter', { name: 'Cost' });
+      expect(meter.getAttribute('aria-valuenow')).toBe(String(percent));
+      expect(meter.className).toContain(tone);
+      expect(screen.getByText(remaining)).toBeTruthy();
+    });
+
     it('offers no adjustment for a policy without a cost ceiling', () => {
       draw({ budgets: [policyRecord({ max_calls: 10 })] });
       expect(screen.getByText('Model calls')).toBeTruthy();

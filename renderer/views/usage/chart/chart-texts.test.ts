@@ -16,7 +16,7 @@ describe('chartSummary', () => {
       usageRow({ occurred_at: iso(15, 11), cost_micros: '1500000', output_tokens: 234 }),
     ]);
     expect(chartSummary(series, 'en-US')).toMatch(
-      /^Usage per hour over 2 hours with usage: \$2\.00 and 1,234 tokens in total; highest cost \$1\.50 in Jun 1[56], 2026, .+\.$/,
+      /^Usage per hour over 2 hours with usage: \$2\.00 and 1,234 tokens in total; highest cost \$1\.50 in the hour from Jun 1[56], 2026, .+\.$/,
     );
   });
 
@@ -25,8 +25,8 @@ describe('chartSummary', () => {
       usageRow({ occurred_at: iso(1, 12), output_tokens: 1 }),
       usageRow({ occurred_at: iso(1, 12), cost_micros: 0 }),
     ]);
-    expect(chartSummary({ ...series, size: 'day' }, 'en-US')).toContain(
-      'over 1 day with usage: $0.00 and 1 token in total',
+    expect(chartSummary({ ...series, size: 'day' }, 'en-US')).toMatch(
+      /over 1 day with usage: \$0\.00 and 1 token in total; highest cost \$0\.00 on (May 31|Jun 1), 2026\.$/,
     );
   });
 });

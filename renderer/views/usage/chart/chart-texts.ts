@@ -30,7 +30,7 @@ export function chartSummary(series: UsageSeries, locale?: Locale): string {
   );
   const per = series.size === 'hour' ? 'per hour' : 'per day';
   const peak = costliestBucket(series.buckets);
-  return `Usage ${per} over ${periods} with usage: ${bigDollars(series.totalCostMicros, locale)} and ${countText(bigCount(series.totalTokens, locale), 'token', 'tokens')} in total; highest cost ${bigDollars(peak.costMicros, locale)} in ${periodText(peak.start, series.size, locale)}.`;
+  return `Usage ${per} over ${periods} with usage: ${bigDollars(series.totalCostMicros, locale)} and ${countText(bigCount(series.totalTokens, locale), 'token', 'tokens')} in total; highest cost ${bigDollars(peak.costMicros, locale)} ${series.size === 'hour' ? 'in the hour from' : 'on'} ${periodText(peak.start, series.size, locale)}.`;
 }
 
 /** The first bucket with the highest cost. */

@@ -29,6 +29,7 @@ export function drawUsageChart(
     grid: { stroke: colours.grid },
     ticks: { stroke: colours.grid },
   };
+  const halfBucket = series.size === 'hour' ? 1800 : 43_200;
   const bars = uPlot.paths.bars?.({ size: [0.6, 48] });
   try {
     return new uPlot(
@@ -36,14 +37,20 @@ export function drawUsageChart(
         width: Math.max(element.clientWidth, 1),
         height: CHART_HEIGHT,
         scales: {
-          x: { time: true },
+          // Half a bucket of room at each end, so the outer bars are drawn whole.
+          x: { time: true, range: (_chart, min, max) => [min - halfBucket, max + halfBucket] },
           cost: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
           tokens: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
         },
         axes: [
           axis,
-          { ...axis, scale: 'cost', values: (_chart, ticks) => ticks.map((tick) => `$${tick}`) },
-          { ...axis, scale: 'tokens', side: 1, grid: { show: false } },
+          {
+            ...axis,
+            scale: 'cost',
+            size: 64,
+            values: (_chart, ticks) => ticks.map((tick) => `$${tick}`),
+          },
+          { ...axis, scale: 'tokens', side: 1, size: 72, grid: { show: false } },
         ],
         series: [
           {},
