@@ -56,7 +56,7 @@ describe('runHubCheck', () => {
 
 describe('decodePickedFolder', () => {
   it.each([
-    ['/home/owner/app', '/home/owner/app'],
+    ['/code/app', '/code/app'],
     [null, null],
     ['', null],
     ['   ', null],
