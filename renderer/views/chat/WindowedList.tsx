@@ -22,6 +22,8 @@ export interface WindowedListProps<Item> {
   readonly className: string;
   readonly label: string;
   readonly windowFrom?: number;
+  /** Open at the last item (a chat opens at its newest message), not at the first. */
+  readonly startAtEnd?: boolean;
   readonly onScroll?: (box: HTMLDivElement) => void;
   readonly controller?: Ref<WindowedListController>;
 }
@@ -58,6 +60,7 @@ function AllRows<Item>(props: WindowedListProps<Item>) {
 function VirtualRows<Item>(props: WindowedListProps<Item>) {
   const { items, itemKey, renderItem, estimateSize, className, label, onScroll, controller } =
     props;
+  const startAtEnd = props.startAtEnd === true;
   const box = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -65,6 +68,8 @@ function VirtualRows<Item>(props: WindowedListProps<Item>) {
     estimateSize: () => estimateSize,
     getItemKey: (index) => itemKey(items[index] as Item, index),
     overscan: 8,
+    // Before anything is measured, the rows drawn first are the ones the list opens at.
+    initialOffset: () => (startAtEnd ? items.length * estimateSize : 0),
   });
   useImperativeHandle(controller, () => ({
     // Rows are measured as they appear, so the end is reached without smooth motion,

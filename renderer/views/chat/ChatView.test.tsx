@@ -1,0 +1,173 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SnapshotMessage } from '../../data/project-snapshot.js';
+import { ServicesProvider } from '../../services.js';
+import { renderWithServices, testServices } from '../../test-services.fixture.js';
+import { agent, message } from './chat.fixture.js';
+import { ChatView } from './ChatView.js';
+
+const PROJECT = 'project-1';
+const WORKER = agent();
+
+function draw(messages: readonly SnapshotMessage[]) {
+  const services = testServices();
+  const refetch = vi.fn(() => Promise.resolve());
+  const selectAgent = vi.fn();
+  const user = userEvent.setup();
+  const chat = (shown: readonly SnapshotMessage[]) => (
+    <ChatView
+      projectId={PROJECT}
+      messages={shown}
+      agents={[WORKER]}
+      selectAgent={selectAgent}
+      refetch={refetch}
+    />
+  );
+  const view = renderWithServices(chat(messages), services);
+  const redraw = (shown: readonly SnapshotMessage[]) =>
+    view.rerender(<ServicesProvider services={services}>{chat(shown)}</ServicesProvider>);
+  return { user, refetch, selectAgent, redraw, post: services.bridge.controlPostMessage };
+}
+
+const composer = () => screen.getByPlaceholderText<HTMLTextAreaElement>('Message the team…');
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('ChatView', () => {
+  it('says the channel is empty when there are no messages', () => {
+    draw([]);
+    expect(
+      screen.getByText(
+        'No messages yet. This is the team channel — your agents post progress here and read it before each step.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('posts the trimmed text to the team channel on Enter, then clears it and refetches', async () => {
+    const { user, post, refetch } = draw([]);
+    post.mockResolvedValue({});
+    await user.type(composer(), '  Please rebase first  {Enter}');
+    expect(post).toHaveBeenCalledWith(PROJECT, { channel: 'team', body: 'Please rebase first' });
+    expect(refetch).toHaveBeenCalledTimes(1);
+    expect(composer().value).toBe('');
+  });
+
+  it('sends an intervention flagged for every agent', async () => {
+    const { user, post } = draw([]);
+    post.mockResolvedValue({});
+    await user.type(composer(), ' stop the merge ');
+    await user.click(screen.getByRole('button', { name: 'Intervene' }));
+    expect(post).toHaveBeenCalledWith(PROJECT, {
+      channel: 'team',
+      body: '🚩 INTERVENTION: stop the merge',
+    });
+  });
+
+  it('sends nothing for blank text and breaks the line on Shift+Enter', async () => {
+    const { user, post } = draw([]);
+    await user.type(composer(), '   {Enter}');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(post).not.toHaveBeenCalled();
+    await user.clear(composer());
+    await user.type(composer(), 'one{Shift>}{Enter}{/Shift}two');
+    expect(composer().value).toBe('one\ntwo');
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])('does not send on Enter while an input method composes (%s)', (_case, init) => {
+    const { post } = draw([]);
+    fireEvent.change(composer(), { target: { value: 'にほん' } });
+    fireEvent.keyDown(composer(), { key: 'Enter', ...init });
+    expect(post).not.toHaveBeenCalled();
+    fireEvent.keyDown(composer(), { key: 'Enter', keyCode: 13 });
+    expect(post).toHaveBeenCalledWith(PROJECT, { channel: 'team', body: 'にほん' });
+  });
+
+  it('keeps the text and shows the message when a send fails, with buttons locked meanwhile', async () => {
+    const { user, post } = draw([]);
+    let fail: (error: Error) => void = () => {};
+    post.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    await user.type(composer(), 'hello');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Intervene' }).disabled).toBe(
+      true,
+    );
+    await act(async () => {
+      fail(new Error('The Hub is not reachable.'));
+      await Promise.resolve();
+    });
+    expect(screen.getByText('The Hub is not reachable.')).toBeTruthy();
+    expect(composer().value).toBe('hello');
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(false);
+  });
+
+  it('links a known agent author to its detail, and shows the Lead Agent and the owner as text', async () => {
+    const { user, selectAgent } = draw([
+      message({ id: 1, body: 'Tests pass.' }),
+      message({ id: 2, from_agent: null, from_setter: true, body: 'Next: billing.' }),
+      message({ id: 3, from_agent: null, body: '🚩 hold on' }),
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Builder' }));
+    expect(selectAgent).toHaveBeenCalledWith(WORKER);
+    expect(screen.getByRole('button', { name: 'Builder' }).getAttribute('title')).toBe(
+      'See where this agent is running',
+    );
+    expect(screen.queryByRole('button', { name: 'Lead Agent' })).toBeNull();
+    expect(screen.getByText('Lead Agent').tagName).toBe('STRONG');
+    const owner = screen.getByText('🚩 hold on').closest('article')!;
+    expect(owner.className).toContain('is-intervention');
+    expect(within(owner).getByText('You')).toBeTruthy();
+  });
+
+  it('draws far fewer rows than messages for a long history, ending at the newest', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(72);
+    const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo');
+    const history = Array.from({ length: 3000 }, (_, index) =>
+      message({ id: index + 1, body: `Message ${index + 1}` }),
+    );
+    draw(history);
+    const rows = within(screen.getByRole('list', { name: 'Team messages' })).getAllByRole(
+      'listitem',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('3000');
+    expect(scrollTo).toHaveBeenCalled();
+    expect(screen.getByText('Message 3000')).toBeTruthy();
+  });
+
+  it('follows new messages while the owner reads at the end, and stays put once they scroll up', () => {
+    const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo');
+    const first = [message({ id: 1 }), message({ id: 2 })];
+    const { redraw } = draw(first);
+    expect(scrollTo.mock.lastCall?.[0]).toMatchObject({ behavior: 'auto' });
+
+    redraw([...first, message({ id: 3 })]);
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo.mock.lastCall?.[0]).toMatchObject({ behavior: 'smooth' });
+
+    const box = screen.getByRole('list', { name: 'Team messages' }).parentElement!;
+    Object.defineProperties(box, {
+      scrollHeight: { value: 2000, configurable: true },
+      clientHeight: { value: 500, configurable: true },
+      scrollTop: { value: 200, configurable: true, writable: true },
+    });
+    fireEvent.scroll(box);
+    redraw([...first, message({ id: 3 }), message({ id: 4 })]);
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+
+    box.scrollTop = 1480;
+    fireEvent.scroll(box);
+    redraw([...first, message({ id: 3 }), message({ id: 4 }), message({ id: 5 })]);
+    expect(scrollTo).toHaveBeenCalledTimes(3);
+  });
+});
