@@ -1,6 +1,37 @@
-// Placeholder until this view is built; it only keeps the workspace drawable.
+// Who has access to this project: one deployment owner. Membership is not edited from
+// the desktop, and the page says why.
+import { Icon, Loading } from '../../ui/index.js';
 import type { TeamViewProps } from '../../workspace/view-props.js';
+import './team.css';
 
-export function TeamView(_props: TeamViewProps) {
-  return null;
+export function TeamView({ project, ownerLabel }: TeamViewProps) {
+  if (project === null) return <Loading />;
+  return (
+    <div className="team-view stack">
+      <header className="stack">
+        <span className="eyebrow">Phase 1 tenancy</span>
+        <h2>Private owner workspace</h2>
+        <p className="muted">
+          <strong className="hub-text">{project.name}</strong> currently uses one deployment owner
+          credential. Legacy email invites and direct role mutations are disabled; the desktop no
+          longer talks to browser auth or database tables.
+        </p>
+      </header>
+      <div className="card team-owner">
+        <span className="team-owner-tile">
+          <Icon name="users" />
+        </span>
+        <div className="team-owner-text">
+          <strong className="hub-text">{ownerLabel}</strong>
+          <span className="hint">Deployment owner · project manager</span>
+        </div>
+        <span className="badge tone-accent">owner</span>
+      </div>
+      <div className="notice tone-warning">
+        <strong>Invites are intentionally unavailable.</strong> Team access will return on the
+        portable identity model with organization/project grants and OIDC, so a desktop renderer
+        never edits membership tables directly.
+      </div>
+    </div>
+  );
 }
