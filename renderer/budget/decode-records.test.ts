@@ -97,7 +97,7 @@ describe('decodeBudgetHold', () => {
 
   it('names a hold whose reason is missing instead of showing nothing', () => {
     expect(decodeBudgetHold({})).toEqual({
-      reason_code: 'budget_hold',
+      reason_code: 'hold_reason_unknown',
       detail: null,
       created_at: '',
     });

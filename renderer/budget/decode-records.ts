@@ -45,7 +45,7 @@ export function decodeBudgetHold(record: HubRecord | null): BudgetHold | null {
   const detail =
     typeof record.detail === 'string' || isRecord(record.detail) ? record.detail : null;
   return {
-    reason_code: textField(record.reason_code, 'budget_hold'),
+    reason_code: textField(record.reason_code, 'hold_reason_unknown'),
     detail,
     created_at: textField(record.created_at),
   };

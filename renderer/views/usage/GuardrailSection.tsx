@@ -33,24 +33,21 @@ export function GuardrailSection(props: GuardrailSectionProps) {
       ) : (
         <ul className="policy-list">
           {props.supported.map((summary, index) => (
-            <li key={`${summary.policy.id}-${index}`} className="card policy-card stack">
-              <div className="policy-head">
-                <strong>{summary.windowLabel}</strong>
-                <span className="row">
-                  {hasCostCeiling(summary) && (
-                    <button
-                      type="button"
-                      className="btn"
-                      aria-label={`Adjust ${summary.windowLabel} cost limit for ${summary.subjectLabel}`}
-                      onClick={() => props.adjust(summary)}
-                    >
-                      Adjust
-                    </button>
-                  )}
-                  <span className="badge tone-warning">hard</span>
-                </span>
-              </div>
-              <p className="muted hub-text">
+            // The card's parts are its direct children, so the window label, its "Adjust"
+            // button and its meters are found together as one card.
+            <li key={`${summary.policy.id}-${index}`} className="card policy-card">
+              <strong className="policy-window">{summary.windowLabel}</strong>
+              {hasCostCeiling(summary) && (
+                <button
+                  type="button"
+                  className="btn policy-adjust"
+                  onClick={() => props.adjust(summary)}
+                >
+                  Adjust
+                </button>
+              )}
+              <span className="badge tone-warning policy-badge">hard</span>
+              <p className="muted hub-text policy-basis">
                 {summary.subjectLabel} · {summary.basisLabel}
               </p>
               <ul className="meter-list">

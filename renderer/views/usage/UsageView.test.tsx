@@ -49,6 +49,15 @@ function draw(fields: Partial<UsageViewProps> = {}) {
   return { props, user };
 }
 
+// The innermost block that holds both a text and a button, as an owner scanning the page
+// (or a journey test) finds a card or a row.
+function blockWith(text: string, button: string): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('div, li, tr, section, article')]
+    .filter((block) => block.textContent?.includes(text) === true)
+    .filter((block) => within(block).queryByRole('button', { name: button }) !== null)
+    .at(-1);
+}
+
 function dialog(name: string) {
   return screen.getByRole('dialog', { name });
 }
@@ -346,6 +355,20 @@ describe('UsageView', () => {
       expect(meter.getAttribute('aria-valuenow')).toBe(String(percent));
       expect(meter.className).toContain(tone);
       expect(screen.getByText(remaining)).toBeTruthy();
+    });
+
+    it('keeps a card’s window label, its Adjust button and its limit in one block', () => {
+      draw({ budgets: [policyRecord({ hard_cost_micros: '2500000' })] });
+      expect(blockWith('Rolling 24 hours', 'Adjust')?.textContent).toContain('$2.50');
+    });
+
+    it('keeps a job row’s title, status and buttons in one block', () => {
+      draw({
+        jobs: [jobRow({ title: 'Rename the service', status: 'paused' })],
+        runs: [runRow({ status: 'paused' })],
+      });
+      expect(blockWith('paused', 'Retry')?.textContent).toContain('a1b2c3d4');
+      expect(blockWith('paused', 'Cancel')).toBe(blockWith('paused', 'Retry'));
     });
 
     it('offers no adjustment for a policy without a cost ceiling', () => {
