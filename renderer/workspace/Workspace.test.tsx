@@ -242,15 +242,10 @@ describe('the workspace shell', () => {
   it('ends the loading on a failed first request and shows the failure with "Choose project"', async () => {
     const user = userEvent.setup();
     services.bridge.controlProjectSnapshot.mockRejectedValue(new Error('Project not found.'));
-    const stop = deferred<unknown>();
-    services.bridge.runnerStop.mockReturnValue(stop.promise);
     draw();
     expect(await screen.findByText('Project not found.')).toBeTruthy();
     expect(screen.getByText('Overview view')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Choose project' }));
-    expect(services.bridge.runnerStop).toHaveBeenCalledWith(PROJECT);
-    expect(switchProject).not.toHaveBeenCalled();
-    await settle(() => stop.reject(new Error('The Runner could not stop.')));
     expect(switchProject).toHaveBeenCalledTimes(1);
   });
 
@@ -400,17 +395,14 @@ describe('the agent detail', () => {
 });
 
 describe('leaving the workspace', () => {
-  it('stops the Runner before it shows the projects screen', async () => {
+  it('hands leaving to the root, which stops the Runner, once however often it is asked', async () => {
     const user = userEvent.setup();
-    services.bridge.runnerStop.mockResolvedValue(runnerRecord('offline'));
     draw();
     await screen.findByText('Overview view');
     await user.click(screen.getByRole('button', { name: 'Atlas' }));
-    expect(services.bridge.runnerStop).toHaveBeenCalledWith(PROJECT);
-    await waitFor(() => expect(switchProject).toHaveBeenCalledTimes(1));
-    expect(services.bridge.runnerStop.mock.invocationCallOrder[0]).toBeLessThan(
-      switchProject.mock.invocationCallOrder[0]!,
-    );
+    await user.click(screen.getByRole('button', { name: 'Atlas' }));
+    expect(switchProject).toHaveBeenCalledTimes(1);
+    expect(services.bridge.runnerStop).not.toHaveBeenCalled();
   });
 
   it('signs out through "Disconnect"', async () => {

@@ -109,10 +109,12 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     [bridge, projectId, refetch],
   );
 
-  async function leaveForProjects(): Promise<void> {
+  // The root stops the Runner before it shows the projects; the workspace only ends its own
+  // supervision, so no late status answer lands after the stop.
+  function leaveForProjects(): void {
     if (leaving.current) return;
     leaving.current = true;
-    await runner.supervisor.stopRunner(projectId);
+    runner.supervisor.close();
     switchProject();
   }
 
@@ -181,7 +183,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           pendingLeadDecisions: pendingLead,
         })}
         showView={showView}
-        switchProject={() => void leaveForProjects()}
+        switchProject={leaveForProjects}
         signOut={disconnect}
       />
       <div className="workspace-main">
@@ -194,7 +196,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
         />
         <main className="workspace-main-area">
           {data.error === null ? null : (
-            <ErrorBanner error={data.error} switchProject={() => void leaveForProjects()} />
+            <ErrorBanner error={data.error} switchProject={leaveForProjects} />
           )}
           {recoveryReport === null ? null : (
             <RecoveryNotice

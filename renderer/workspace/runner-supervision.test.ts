@@ -237,18 +237,15 @@ describe('answers that are out of date', () => {
   });
 });
 
-describe('stopping the Runner when the project is left', () => {
-  it.each([
-    ['succeeds', () => Promise.resolve(status('offline', 'stopped'))],
-    ['fails', () => Promise.reject(new Error('The Runner could not stop.'))],
-  ])('stops polling first and settles when the stop %s', async (_outcome, answer) => {
-    core.runnerStatus.mockResolvedValue(status('online', 'online'));
-    core.runnerStop.mockImplementation(answer);
+describe('closing the supervision when the project is left', () => {
+  it('stops polling and drops an answer that was still on its way', async () => {
+    const late = deferred<unknown>();
+    core.runnerStatus.mockReturnValueOnce(late.promise);
     supervisor.supervise({ projectId: PROJECT, folder: '' });
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(supervisor.stopRunner(PROJECT)).resolves.toBeUndefined();
-    expect(core.runnerStop).toHaveBeenCalledWith(PROJECT);
+    supervisor.close();
+    late.resolve(status('online', 'online'));
     await vi.advanceTimersByTimeAsync(9000);
     expect(core.runnerStatus).toHaveBeenCalledTimes(1);
+    expect(supervisor.getState().phase).toBe('offline');
   });
 });

@@ -17,7 +17,7 @@ import type { QuillmereCore } from '../bridge.js';
 
 export const RUNNER_STATUS_INTERVAL_MS = 3000;
 
-export type RunnerBridge = Pick<QuillmereCore, 'runnerStart' | 'runnerStatus' | 'runnerStop'>;
+export type RunnerBridge = Pick<QuillmereCore, 'runnerStart' | 'runnerStatus'>;
 
 export interface RunnerTarget {
   readonly projectId: string;
@@ -83,16 +83,6 @@ export class RunnerSupervisor implements Observable<RunnerStatusRecord> {
     if (watch === null) return;
     this.watch = null;
     if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
-  }
-
-  /** Closes the supervision and asks the core to stop the Runner; settles either way. */
-  async stopRunner(projectId: string): Promise<void> {
-    this.close();
-    try {
-      await this.bridge.runnerStop(projectId);
-    } catch {
-      // Leaving the project goes on: the core keeps the Runner's state safe either way.
-    }
   }
 
   private isCurrent(watch: Watch): boolean {
