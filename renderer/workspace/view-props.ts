@@ -148,6 +148,11 @@ export interface TeamViewProps {
   /** Null until the snapshot has a project; the view shows the loading indicator then. */
   readonly project: SnapshotProject | null;
   readonly ownerLabel: string;
+  /**
+   * The snapshot's last failure while no project has arrived, so the view says what failed
+   * instead of showing the loading indicator for ever.
+   */
+  readonly loadError?: string | null;
 }
 
 export interface SettingsViewProps {

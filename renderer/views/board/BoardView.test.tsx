@@ -67,6 +67,24 @@ describe('BoardView', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('Fix login');
   });
 
+  it('cannot be closed while the creation runs', async () => {
+    const { user, bridge } = draw([]);
+    bridge.controlCreateTask.mockReturnValue(new Promise(() => {}));
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    await user.type(screen.getByLabelText('Title'), 'Fix login');
+    const dialog = screen.getByRole('dialog', { name: 'Add a task' });
+    await user.click(within(dialog).getByRole('button', { name: 'Add task' }));
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'Add a task' })).toBeTruthy();
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Cancel' }).disabled).toBe(
+      true,
+    );
+    expect(
+      within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Add task' }).disabled,
+    ).toBe(true);
+    expect(bridge.controlCreateTask).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the texts when the dialog is cancelled', async () => {
     const { user } = draw([]);
     await user.click(screen.getByRole('button', { name: 'Add task' }));

@@ -189,4 +189,21 @@ describe('DesignDocView', () => {
     );
     expect(screen.queryByText(/A newer version/)).toBeNull();
   });
+
+  it('keeps what the newer version added beside the sections when the owner saves without choosing', async () => {
+    const { user, redraw, put } = draw(agentDocument);
+    put.mockResolvedValue({});
+    await user.type(screen.getByLabelText('Body of section 1'), '!');
+    redraw(
+      storedDocument({
+        updated_at: '2026-12-20T11:00:00.000Z',
+        content: { sections: [], summary: 'Newer summary', owner: 'lead' },
+      }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(put.mock.calls[0]![2]).toMatchObject({
+      content: { summary: 'Newer summary', owner: 'lead' },
+    });
+    expect(screen.queryByText(/A newer version/)).toBeNull();
+  });
 });

@@ -119,14 +119,23 @@ export function useDocumentEditor<Fields>(input: DocumentEditorInput<Fields>) {
     showSaved();
   }
 
-  /** Content the view could not read is replaced only after the owner agreed to it. */
+  /**
+   * Saving while a newer version waits keeps the owner's edits over it, as "Keep my edits"
+   * does. Content the view could not read is replaced only after the owner agreed to it.
+   */
   async function save() {
     if (status === 'saving') return;
-    if (draft.unreadable !== null) {
+    let current = draft;
+    if (sync.newer !== null) {
+      current = rebased(draft, draftOf(document, shape), shape);
+      setDraft(current);
+      setSync(keepEditing);
+    }
+    if (current.unreadable !== null) {
       setConfirmingReplace(true);
       return;
     }
-    await write(draft);
+    await write(current);
   }
 
   async function confirmReplace() {

@@ -9,6 +9,16 @@ describe('TeamView', () => {
     expect(screen.queryByText('Private owner workspace')).toBeNull();
   });
 
+  it('says what failed instead of loading for ever when the snapshot cannot be read', () => {
+    render(
+      <TeamView project={null} ownerLabel="Deployment owner" loadError="Project not found." />,
+    );
+    expect(screen.getByRole('status').textContent).toBe(
+      'The project could not be loaded: Project not found.',
+    );
+    expect(screen.queryByText('Loading…')).toBeNull();
+  });
+
   it('names the project and its one owner, and says why invites are off', () => {
     render(<TeamView project={{ name: 'Checkout <b>v2</b>' }} ownerLabel="ada@example.com" />);
     expect(screen.getByText('Phase 1 tenancy')).toBeTruthy();

@@ -1,11 +1,18 @@
 // Who has access to this project: one deployment owner. Membership is not edited from
 // the desktop, and the page says why.
-import { Icon, Loading } from '../../ui/index.js';
+import { Icon, Loading, Notice } from '../../ui/index.js';
 import type { TeamViewProps } from '../../workspace/view-props.js';
 import './team.css';
 
-export function TeamView({ project, ownerLabel }: TeamViewProps) {
-  if (project === null) return <Loading />;
+export function TeamView({ project, ownerLabel, loadError }: TeamViewProps) {
+  if (project === null) {
+    if (loadError === undefined || loadError === null) return <Loading />;
+    return (
+      <Notice>
+        The project could not be loaded: <span className="hub-text">{loadError}</span>
+      </Notice>
+    );
+  }
   return (
     <div className="team-view stack">
       <header className="stack">
