@@ -191,11 +191,15 @@ export async function openProject(page: Page, hub: ReferenceHub, projectName: st
   await signIn(page, hub.address, hub.ownerToken);
   await expectProjectsScreen(page);
   await page.getByRole('button', { name: new RegExp(`^${escaped(projectName)}`) }).click();
+  await closeSetupDialog(page);
+  await expectWorkspaceOpen(page, projectName);
+}
+
+async function closeSetupDialog(page: Page) {
   const setup = page.getByRole('dialog', { name: 'Set up your Lead Agent' });
   await expect(setup).toBeVisible({ timeout: 20_000 });
   await setup.getByRole('button', { name: 'Cancel' }).click();
   await expect(setup).toBeHidden();
-  await expectWorkspaceOpen(page, projectName);
 }
 
 export async function expectWorkspaceOpen(page: Page, projectName: string) {
@@ -205,9 +209,13 @@ export async function expectWorkspaceOpen(page: Page, projectName: string) {
   await expect(page.getByText('Loading the project…')).toHaveCount(0, { timeout: 20_000 });
 }
 
-/** Reloads the window; the saved connection and project bring the workspace back. */
-export async function reloadWorkspace(page: Page, projectName: string) {
+/**
+ * Reloads the window; the saved connection and project bring the workspace back, and with
+ * it the setup dialog of a project that still has no settings on this machine.
+ */
+export async function reloadUnsetProject(page: Page, projectName: string) {
   await page.reload();
+  await closeSetupDialog(page);
   await expectWorkspaceOpen(page, projectName);
 }
 
