@@ -26,7 +26,8 @@ function draw(tasks: readonly SnapshotTask[]) {
   return { user, refetch, redraw, bridge: services.bridge };
 }
 
-const column = (label: string) => screen.getByRole('region', { name: new RegExp(`^${label}`) });
+const column = (label: string) =>
+  screen.getByRole('region', { name: new RegExp(`^${label} \\d+$`) });
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -134,7 +135,7 @@ describe('BoardView', () => {
       task({ id: 2, status: 'blocked' }),
       task({ id: 3, status: 'review', title: 'Future' }),
     ]);
-    expect(within(column('Blocked')).getByRole('heading').textContent).toBe('Blocked2');
+    expect(within(column('Blocked')).getByRole('heading').textContent).toBe('Blocked 2');
     expect(screen.queryByText('Future')).toBeNull();
   });
 

@@ -102,7 +102,7 @@ export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps)
               aria-labelledby={`board-column-${column.id}`}
             >
               <h2 id={`board-column-${column.id}`} className="board-column-head">
-                <span className={`badge tone-${column.tone}`}>{column.label}</span>
+                <span className={`badge tone-${column.tone}`}>{column.label}</span>{' '}
                 <span className="muted">{cards.length}</span>
               </h2>
               <WindowedList

@@ -135,7 +135,7 @@ describe('ChatView', () => {
       message({ id: index + 1, body: `Message ${index + 1}` }),
     );
     draw(history);
-    const rows = within(screen.getByRole('list', { name: 'Team messages' })).getAllByRole(
+    const rows = within(screen.getByRole('region', { name: 'Team messages' })).getAllByRole(
       'listitem',
     );
     expect(rows.length).toBeGreaterThan(0);
@@ -155,7 +155,7 @@ describe('ChatView', () => {
     expect(scrollTo).toHaveBeenCalledTimes(2);
     expect(scrollTo.mock.lastCall?.[0]).toMatchObject({ behavior: 'smooth' });
 
-    const box = screen.getByRole('list', { name: 'Team messages' }).parentElement!;
+    const box = screen.getByRole('region', { name: 'Team messages' });
     Object.defineProperties(box, {
       scrollHeight: { value: 2000, configurable: true },
       clientHeight: { value: 500, configurable: true },

@@ -20,6 +20,7 @@ export interface WindowedListProps<Item> {
   readonly estimateSize: number;
   /** The scrolling box. */
   readonly className: string;
+  /** Names the scrolling box, which takes focus so the keyboard can scroll it. */
   readonly label: string;
   readonly windowFrom?: number;
   /** Open at the last item (a chat opens at its newest message), not at the first. */
@@ -47,8 +48,15 @@ function AllRows<Item>(props: WindowedListProps<Item>) {
     },
   }));
   return (
-    <div ref={box} className={className} onScroll={(event) => onScroll?.(event.currentTarget)}>
-      <ul className="windowed-list" aria-label={label}>
+    <div
+      ref={box}
+      className={className}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      onScroll={(event) => onScroll?.(event.currentTarget)}
+    >
+      <ul className="windowed-list">
         {items.map((item, index) => (
           <li key={itemKey(item, index)}>{renderItem(item, index)}</li>
         ))}
@@ -79,12 +87,15 @@ function VirtualRows<Item>(props: WindowedListProps<Item>) {
     },
   }));
   return (
-    <div ref={box} className={className} onScroll={(event) => onScroll?.(event.currentTarget)}>
-      <ul
-        className="windowed-list is-windowed"
-        aria-label={label}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
+    <div
+      ref={box}
+      className={className}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      onScroll={(event) => onScroll?.(event.currentTarget)}
+    >
+      <ul className="windowed-list is-windowed" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <li
             key={row.key}
