@@ -22,6 +22,8 @@ async function findBenchFiles(dir: string): Promise<string[]> {
 
 function format(value: number | undefined, digits = 2): string {
   if (value === undefined) return '';
+  // A figure that could not be taken; its row says why.
+  if (!Number.isFinite(value)) return 'n/a';
   return value >= 1000 ? Math.round(value).toLocaleString('en-US') : value.toFixed(digits);
 }
 

@@ -38,7 +38,8 @@ async function firstScreenMs(): Promise<number> {
     });
     if (launched.kind !== 'primary') throw new Error('The benchmark profile is in use.');
     const page = launched.app.window!.page;
-    await page.getByRole('heading', { name: 'Quillmere' }).waitFor();
+    // A fresh profile has no saved connection, so the first screen is the login screen.
+    await page.getByRole('button', { name: 'Connect securely' }).waitFor();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     const elapsed = performance.now() - started;
     launched.app.requestQuit();
