@@ -1,8 +1,10 @@
 // The audited change of a policy's hard cost ceiling. The amount is read digit for digit
-// into micro-dollars; an amount that cannot be read says why and can never be saved.
-import { useState, type ChangeEvent, type FormEvent } from 'react';
+// into micro-dollars; an amount that cannot be read says why and can never be saved. The
+// field is a text field (see amount-step.ts), so its text is never silently read as $0.
+import { useId, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { amountFieldText, hardLimitDraft, hardLimitPrompt } from '../../budget/index.js';
 import { Modal, Notice, StatusText } from '../../ui/index.js';
+import { stepAmount, stepDirection } from './amount-step.js';
 
 export interface BudgetLimitModalProps {
   readonly windowLabel: string;
@@ -21,6 +23,7 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
     badInput: false,
   }));
   const [reason, setReason] = useState('');
+  const problemId = useId();
   const draft = hardLimitDraft({
     currentMicros: props.currentMicros,
     field,
@@ -30,6 +33,14 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
 
   function readAmount(event: ChangeEvent<HTMLInputElement>) {
     setField({ text: event.target.value, badInput: event.target.validity.badInput });
+  }
+
+  function stepAmountWithArrows(event: KeyboardEvent<HTMLInputElement>) {
+    const direction = stepDirection(event.key);
+    if (direction === null) return;
+    event.preventDefault();
+    const stepped = stepAmount(field.text, direction);
+    if (stepped !== null) setField({ text: stepped, badInput: false });
   }
 
   async function saveLimit(event: FormEvent) {
@@ -46,24 +57,28 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
       busy={props.busy}
       hideClose={props.busy}
     >
-      {/* The amount is checked here, digit for digit. The browser's own check would refuse
-          any amount off the 0.10 arrow step (2.55, or a stored 1.234567) without a word. */}
-      <form className="stack" noValidate onSubmit={(event) => void saveLimit(event)}>
+      <form className="stack" onSubmit={(event) => void saveLimit(event)}>
         <p>{hardLimitPrompt(props.subjectLabel, props.windowLabel)}</p>
         <label className="field">
           <span>Maximum cost (USD)</span>
           <input
-            type="number"
-            min={0}
-            step={0.1}
+            type="text"
             inputMode="decimal"
+            autoComplete="off"
+            spellCheck={false}
             value={field.text}
             aria-invalid={draft.problem !== null}
+            aria-describedby={draft.problem === null ? undefined : problemId}
             data-autofocus
             onChange={readAmount}
+            onKeyDown={stepAmountWithArrows}
           />
         </label>
-        {draft.problem !== null && <StatusText tone="danger" text={draft.problem} />}
+        {draft.problem !== null && (
+          <span id={problemId}>
+            <StatusText tone="danger" text={draft.problem} />
+          </span>
+        )}
         <label className="field">
           <span>Reason for the audited change</span>
           <textarea

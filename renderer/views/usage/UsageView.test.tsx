@@ -295,6 +295,21 @@ describe('UsageView', () => {
       expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', micros, 'Tuned.');
     });
 
+    it('steps the amount by ten cents with the arrow keys', async () => {
+      const { props, user } = openLimit('2500000');
+      await user.click(screen.getByRole('button', { name: /^Adjust/ }));
+      const amount = screen.getByLabelText<HTMLInputElement>('Maximum cost (USD)');
+      await user.type(amount, '{ArrowUp}{ArrowUp}{ArrowDown}');
+      expect(amount.value).toBe('2.60');
+      await user.type(screen.getByLabelText('Reason for the audited change'), 'A little more.');
+      await user.click(screen.getByRole('button', { name: 'Save hard limit' }));
+      expect(props.updateBudgetPolicy).toHaveBeenCalledWith(
+        'policy-1',
+        '2600000',
+        'A little more.',
+      );
+    });
+
     it('opens a limit below a cent with every decimal it needs, unchanged', async () => {
       const { user } = openLimit('1234567');
       await user.click(screen.getByRole('button', { name: /^Adjust/ }));
@@ -310,6 +325,8 @@ describe('UsageView', () => {
       ['a negative amount', '-1', AMOUNT_PROBLEMS.negative],
       ['an exponent', '1e3', AMOUNT_PROBLEMS.unreadable],
       ['a huge amount', '99999999999', AMOUNT_PROBLEMS.too_large],
+      ['two dashes', '--', AMOUNT_PROBLEMS.unreadable],
+      ['a decimal comma', '1,5', AMOUNT_PROBLEMS.unreadable],
     ])('refuses %s, says why and sends nothing', async (_case, text, problem) => {
       const { props, user } = openLimit('2500000');
       await user.click(screen.getByRole('button', { name: /^Adjust/ }));
