@@ -63,6 +63,8 @@ describe('messageAuthor', () => {
     [{ from_agent: 'worker-1', from_name: '' }, 'agent', 'Worker One'],
     [{ from_agent: 'gone', from_name: null }, 'agent', 'agent'],
     [{ from_agent: null, from_name: 'Lead Agent' }, 'owner', 'You'],
+    [{ from_agent: null, from_lead: true }, 'lead', 'Lead Agent'],
+    [{ from_agent: null, from_setter: true }, 'lead', 'Lead Agent'],
   ])('%j is shown as %s "%s"', (fields, kind, label) => {
     expect(messageAuthor(message(fields), agents)).toEqual({ kind, label });
   });

@@ -40,7 +40,11 @@ export function messageAuthor(
   message: SnapshotMessage,
   agents: readonly SnapshotAgent[],
 ): MessageAuthor {
-  if (message.from_agent === null) return { kind: 'owner', label: 'You' };
+  // The hosted Lead Agent posts without an agent record; the Hub marks its posts instead.
+  if (message.from_agent === null)
+    return message.from_lead || message.from_setter
+      ? { kind: 'lead', label: LEAD_AGENT_NAME }
+      : { kind: 'owner', label: 'You' };
   const agent = agents.find((candidate) => candidate.id === message.from_agent);
   const leadKind = agent !== undefined && (agent.kind === 'setter' || agent.kind === 'lead');
   if (leadKind || message.from_name === LEAD_AGENT_NAME)
