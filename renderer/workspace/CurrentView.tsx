@@ -42,6 +42,8 @@ export interface ViewContext {
   readonly openSetup: () => void;
   readonly selectAgent: (agent: SnapshotAgent) => void;
   readonly settingsSaved: () => void;
+  /** The last snapshot request's failure, or null. */
+  readonly snapshotError: string | null;
 }
 
 function viewFor(view: ViewId, context: ViewContext) {
@@ -168,7 +170,13 @@ function viewFor(view: ViewId, context: ViewContext) {
         />
       );
     case 'team':
-      return <TeamView project={snapshot.project} ownerLabel={ownerLabel(context.session.email)} />;
+      return (
+        <TeamView
+          project={snapshot.project}
+          ownerLabel={ownerLabel(context.session.email)}
+          loadError={context.snapshotError}
+        />
+      );
     case 'settings':
       return (
         <SettingsView

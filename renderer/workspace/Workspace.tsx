@@ -2,7 +2,7 @@
 // view, the Lead Agent widget, the setup dialog and the agent detail panel. It owns, for
 // this project, the loaders, the Runner supervision, the Lead Agent controls and the
 // owner's budget and job operations; the views only read and trigger them.
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { decodeProjectSnapshot, type SnapshotAgent } from '../data/project-snapshot.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { ControlSession } from '../data/session-loaders.js';
@@ -145,6 +145,12 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     void refetch();
   }
 
+  // Stable, so the memoised rows of long lists are not all drawn again on every poll.
+  const selectAgent = useCallback(
+    (agent: SnapshotAgent) => dispatch({ type: 'select-agent', agent }),
+    [],
+  );
+
   const context: ViewContext = {
     projectId,
     session,
@@ -160,8 +166,9 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     retryReplay: () => loaders.events.refetch(),
     showView,
     openSetup,
-    selectAgent: (agent: SnapshotAgent) => dispatch({ type: 'select-agent', agent }),
+    selectAgent,
     settingsSaved,
+    snapshotError: data.error,
   };
   const selected = state.selectedAgent;
   const selectedAgent =
