@@ -5,13 +5,18 @@ import { useReducer, type KeyboardEvent } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
 import { useServices } from '../../services.js';
 import { Icon, Notice } from '../../ui/index.js';
+import { OwnerActionModal } from '../usage/OwnerActionModal.js';
 import type { LeadViewProps } from '../../workspace/view-props.js';
 import { isSendKey } from './compose-keys.js';
 import { LeadConversation } from './LeadConversation.js';
-import { LeadDecisionDialog } from './LeadDecisionDialog.js';
 import { LeadHeader } from './LeadHeader.js';
 import { conversationMessages, leadTeamNotes, replyPrefix } from './lead-messages.js';
-import { decisionNeededText, needsDecision, type LeadDecision } from './lead-status-texts.js';
+import {
+  decisionNeededText,
+  decisionWording,
+  needsDecision,
+  type LeadDecision,
+} from './lead-status-texts.js';
 import {
   INITIAL_LEAD_VIEW_STATE,
   canSend,
@@ -159,9 +164,9 @@ export function LeadView(props: LeadViewProps) {
         </div>
       </section>
       {state.pending !== null && (
-        <LeadDecisionDialog
+        <OwnerActionModal
           key={state.pending}
-          decision={state.pending}
+          {...decisionWording(state.pending)}
           busy={state.decisionBusy}
           error={state.decisionError}
           onClose={closeDecision}

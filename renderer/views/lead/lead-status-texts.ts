@@ -63,6 +63,7 @@ export function leadControls(status: LeadStatus): {
 
 export type LeadDecision = 'retry' | 'skip';
 
+/** The texts of the owner action dialog for one decision. */
 export interface DecisionWording {
   readonly title: string;
   readonly description: string;
