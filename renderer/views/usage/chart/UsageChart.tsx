@@ -7,7 +7,7 @@ import type { SnapshotUsage } from '../../../data/project-snapshot.js';
 import { chartSummary, chartTableRows, untimedRowsNote } from './chart-texts.js';
 import { elementChartColours } from './chart-theme.js';
 import { CHART_HEIGHT, drawUsageChart } from './draw-usage-chart.js';
-import { bucketUsage } from './usage-buckets.js';
+import { bucketUsage, seriesKey } from './usage-buckets.js';
 import { useColorScheme } from './use-color-scheme.js';
 
 export function UsageChart({ usage }: { readonly usage: readonly SnapshotUsage[] }) {
@@ -16,11 +16,19 @@ export function UsageChart({ usage }: { readonly usage: readonly SnapshotUsage[]
   const note = untimedRowsNote(series.untimedRows);
   const scheme = useColorScheme();
   const plotRef = useRef<HTMLDivElement>(null);
+  // Snapshots arrive every few seconds, mostly with the same ledger: the chart is drawn
+  // anew only when what it plots, or the theme, changed.
+  const drawn = seriesKey(series);
+  const seriesRef = useRef(series);
+  useEffect(() => {
+    seriesRef.current = series;
+  });
 
   useEffect(() => {
     const element = plotRef.current;
-    if (element === null || series.buckets.length === 0) return;
-    const chart = drawUsageChart(element, series, elementChartColours(element));
+    const current = seriesRef.current;
+    if (element === null || current.buckets.length === 0) return;
+    const chart = drawUsageChart(element, current, elementChartColours(element));
     if (chart === null) return;
     const observer =
       typeof ResizeObserver === 'undefined'
@@ -33,7 +41,7 @@ export function UsageChart({ usage }: { readonly usage: readonly SnapshotUsage[]
       observer?.disconnect();
       chart.destroy();
     };
-  }, [series, scheme]);
+  }, [drawn, scheme]);
 
   const hasData = series.buckets.length > 0;
   return (

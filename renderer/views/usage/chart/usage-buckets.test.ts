@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { usageRow } from '../snapshot-records.fixture.js';
-import { bucketStart, bucketUsage, exactCount, HOURLY_SPAN_MS } from './usage-buckets.js';
+import {
+  bucketStart,
+  bucketUsage,
+  exactCount,
+  HOURLY_SPAN_MS,
+  seriesKey,
+} from './usage-buckets.js';
 
 // Local times, so the cases hold in any time zone the tests run in.
 function localIso(year: number, month: number, day: number, hour = 0, minute = 0): string {
@@ -118,5 +124,25 @@ describe('bucketUsage', () => {
       totalTokens: 0n,
       untimedRows: 0,
     });
+  });
+});
+
+describe('seriesKey', () => {
+  const row = (fields: Parameters<typeof usageRow>[0]) =>
+    usageRow({ occurred_at: localIso(2026, 6, 15, 10), ...fields });
+
+  it('is the same for ledgers that plot the same, whatever their row split', () => {
+    const one = bucketUsage([row({ cost_micros: 30, input_tokens: 5 })]);
+    const two = bucketUsage([row({ cost_micros: 10, input_tokens: 5 }), row({ cost_micros: 20 })]);
+    expect(seriesKey(one)).toBe(seriesKey(two));
+  });
+
+  it.each([
+    ['a cost', { cost_micros: 31, input_tokens: 5 }],
+    ['a token count', { cost_micros: 30, output_tokens: 6 }],
+    ['a time', { cost_micros: 30, input_tokens: 5, occurred_at: localIso(2026, 6, 15, 11) }],
+  ])('changes with %s', (_case, fields) => {
+    const before = bucketUsage([row({ cost_micros: 30, input_tokens: 5 })]);
+    expect(seriesKey(bucketUsage([row(fields)]))).not.toBe(seriesKey(before));
   });
 });

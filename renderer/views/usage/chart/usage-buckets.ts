@@ -63,6 +63,17 @@ export function bucketUsage(rows: readonly ChartRow[]): UsageSeries {
   };
 }
 
+/**
+ * What the chart draws, as one text: equal for two series that plot the same, so a fresh
+ * snapshot with the same ledger leaves the chart as it is instead of drawing it anew.
+ */
+export function seriesKey(series: UsageSeries): string {
+  const buckets = series.buckets.map(
+    (bucket) => `${bucket.start}:${bucket.costMicros}:${bucket.tokens}`,
+  );
+  return `${series.size}|${buckets.join(',')}`;
+}
+
 type Mutable<T> = { -readonly [Key in keyof T]: T[Key] };
 
 /** The local hour or local midnight at or before `at`. */
