@@ -1,16 +1,23 @@
 // What the owner does in the window, step by step, as the journeys share it. Each step acts
 // through the labels and buttons a person sees and waits for the text that proves it worked;
 // nothing here reaches past the window into the core.
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { screenshot } from './desktop.js';
 
 /** The Runner polls for work every 5 s and the window its snapshot every 6 s. */
 export const RUN_TIMEOUT_MS = 45_000;
 
-/** Keeps a picture of the screen as it is now and checks it with axe. */
+const recordedScreens = new WeakMap<TestInfo, number>();
+
+/**
+ * Keeps a picture of the screen as it is now and checks it with axe. The pictures are
+ * numbered in the order the test took them, so a screen visited twice keeps both.
+ */
 export async function recordScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await screenshot(page, testInfo, name);
+  const number = (recordedScreens.get(testInfo) ?? 0) + 1;
+  recordedScreens.set(testInfo, number);
+  await screenshot(page, testInfo, `${String(number).padStart(2, '0')}-${name}`);
   await expectAccessible(page, name);
 }
 
@@ -46,20 +53,20 @@ export async function createProject(
   ).toBeVisible();
   await dialog.getByLabel('Project name').fill(project.name);
   await dialog.getByLabel('Desired outcome').fill(project.goal);
-  await recordScreen(page, testInfo, 'project-outcome');
+  await recordScreen(page, test.info(), 'project-outcome');
   await dialog.getByRole('button', { name: 'Continue' }).click();
 
   await expect(dialog.getByRole('heading', { name: 'Connect the repository' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Browse' }).click();
   await expect(dialog.getByLabel('Working folder')).toHaveValue(project.repositoryRoot);
   await expect(dialog.getByText(`✓ Connected to ${project.repositoryRoot}`)).toBeVisible();
-  await recordScreen(page, testInfo, 'project-repository');
+  await recordScreen(page, test.info(), 'project-repository');
   await dialog.getByRole('button', { name: 'Continue' }).click();
 
   await expect(
     dialog.getByRole('heading', { name: 'Start the durable local Runner' }),
   ).toBeVisible();
-  await recordScreen(page, testInfo, 'project-runtime');
+  await recordScreen(page, test.info(), 'project-runtime');
   await dialog.getByRole('button', { name: 'Create & connect Runner' }).click();
   await expect(dialog).toBeHidden({ timeout: 30_000 });
 }
@@ -101,6 +108,7 @@ export async function addTask(page: Page, title: string, details: string): Promi
   const dialog = page.getByRole('dialog', { name: 'Add a task' });
   await dialog.getByLabel('Title').fill(title);
   await dialog.getByLabel('Details (optional)').fill(details);
+  await recordScreen(page, test.info(), 'dialog-add-task');
   await dialog.getByRole('button', { name: 'Add task' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
