@@ -82,13 +82,20 @@ test('login, a first project with its Runner, a restart into the saved workspace
   ).toBeVisible({ timeout: RUN_TIMEOUT_MS });
   await expect(page.getByText(`Codex started “${TASK}”`, { exact: true })).toBeVisible();
   await expect(page.getByText('Codex recorded a worker update', { exact: true })).toHaveCount(2);
+  // The last event of the run; nothing follows it until the owner decides.
+  await expect(page.getByText('Owner approval was requested', { exact: true })).toBeVisible();
   await recordScreen(page, testInfo, 'activity');
   expect(journey.codex.invocations()).toHaveLength(1);
+  const savedCursor = Number(
+    /^cursor (\d+)/.exec((await page.getByText(/^cursor \d+/).textContent()) ?? '')?.[1],
+  );
+  expect(savedCursor).toBeGreaterThan(0);
 
   // After the restart the Hub answers no replay page: what shows was saved by the window.
   proxy.setRule((request) =>
     REPLAY_PATH.test(request.path) ? { kind: 'status', status: 503 } : FORWARD,
   );
+  const beforeRestart = proxy.requests.length;
   page = (await journey.restart()).page;
   await expectWorkspaceOf(page, PROJECT);
   await openView(page, 'Activity');
@@ -98,11 +105,21 @@ test('login, a first project with its Runner, a restart into the saved workspace
   ).toBeVisible();
   await expect(page.getByText(`Codex started “${TASK}”`, { exact: true })).toBeVisible();
   await recordScreen(page, testInfo, 'activity-after-restart');
+  // The window asked to continue after its saved cursor, not to read the stream again.
+  const replayAfterRestart = proxy.requests
+    .slice(beforeRestart)
+    .filter((request) => REPLAY_PATH.test(request.path));
+  expect(replayAfterRestart[0]?.action).toBe('status');
+  expect(Number(new URL(replayAfterRestart[0]!.path, proxy.url).searchParams.get('after'))).toBe(
+    savedCursor,
+  );
 
   proxy.setRule(() => FORWARD);
   await page.getByRole('button', { name: 'Retry replay' }).click();
   await expect(page.getByText('Live', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(/· caught up$/)).toBeVisible();
+  expect(
+    proxy.requests.some((request) => REPLAY_PATH.test(request.path) && request.hubStatus === 200),
+  ).toBe(true);
   await expectRunnerOnline(page);
 
   await disconnect(page);
