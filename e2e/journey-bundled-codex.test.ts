@@ -113,6 +113,8 @@ test('the bundled Codex runs the owner’s task against a scripted model; the ap
   const posts = model.requests.filter((request) => request.path === '/v1/responses');
   expect(posts).toHaveLength(2);
   expect(JSON.stringify(posts[0]!.body)).toContain('Add GREETING.md saying hello.');
+  // The turn was the bundled program's: the fake Codex never ran.
+  expect(journey.codex.invocations()).toEqual([]);
 
   const approval = await pendingApproval(page);
   expect(approval).toMatchObject({ targetBranch: 'main', baseCommit });
