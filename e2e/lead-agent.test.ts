@@ -3,7 +3,7 @@
 // lead, asks it for an outcome, and the model answers and then asks the owner to decide. The
 // owner retries the item with a reason, the model answers again and asks once more, and the
 // owner skips that item with a reason. The Hub keeps both reasons and the lead goes on.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   startModelServer,
   type ModelServer,
@@ -19,7 +19,12 @@ import {
   recordScreen,
   signIn,
 } from './support/owner-steps.js';
-import { hubOwnerActions, leadStateThroughBridge, projectIdNamed } from './support/view-steps.js';
+import {
+  hubOwnerActions,
+  hubRequest,
+  leadStateThroughBridge,
+  projectIdNamed,
+} from './support/view-steps.js';
 
 const PROJECT = 'Greeting service';
 const LEAD_KEY = 'sk-' + 'test' + '-leadjourney0123456789abcdef';
@@ -139,37 +144,63 @@ async function expectDecisionPending(page: Page, question: string, waiting: numb
   await expect(page.getByRole('button', { name: 'Stop', exact: true })).toHaveCount(0);
 }
 
-async function decide(
+interface DecisionWording {
+  readonly title: string;
+  readonly label: string;
+  readonly confirm: string;
+}
+
+const RETRY: DecisionWording = {
+  title: 'Retry pending Lead item',
+  label: 'Why is another attempt safe?',
+  confirm: 'Retry item',
+};
+const SKIP: DecisionWording = {
+  title: 'Skip pending Lead item',
+  label: 'Why is this item safe to skip?',
+  confirm: 'Skip item',
+};
+
+/** Opens the decision dialog with `button` and types the reason; confirming is the caller's. */
+async function prepareDecision(
   page: Page,
-  wording: { open: string; title: string; label: string; confirm: string; reason: string },
-): Promise<void> {
-  await page.getByRole('button', { name: wording.open }).click();
+  button: string,
+  wording: DecisionWording,
+  reason: string,
+): Promise<Locator> {
+  await page.getByRole('button', { name: button, exact: true }).click();
   const dialog = page.getByRole('dialog', { name: wording.title });
   await expect(dialog).toBeVisible();
   const confirm = dialog.getByRole('button', { name: wording.confirm });
   await expect(confirm).toBeDisabled();
   await dialog.getByLabel(wording.label).fill('   ');
   await expect(confirm).toBeDisabled();
-  await dialog.getByLabel(wording.label).fill(wording.reason);
+  await dialog.getByLabel(wording.label).fill(reason);
   await recordScreen(page, test.info(), `lead-${wording.confirm.toLowerCase().replace(' ', '-')}`);
-  await confirm.click();
+  return dialog;
+}
+
+async function decide(
+  page: Page,
+  button: string,
+  wording: DecisionWording,
+  reason: string,
+): Promise<void> {
+  const dialog = await prepareDecision(page, button, wording, reason);
+  await dialog.getByRole('button', { name: wording.confirm }).click();
   await expect(dialog).toBeHidden({ timeout: 20_000 });
 }
 
-test('the lead answers, asks the owner, is retried with a reason, asks again and is skipped with a reason', async () => {
-  const testInfo = test.info();
-  test.setTimeout(120_000);
-  const { page } = journey.desktop;
+/** A new project with its Runner online, its lead's key stored and the lead started. */
+async function openStartedLead(page: Page): Promise<string> {
   await signIn(page, journey.hub.address, journey.hub.ownerToken);
   await expectProjectsScreen(page);
-  await createProject(page, testInfo, {
+  await createProject(page, test.info(), {
     name: PROJECT,
     goal: 'Every visitor is greeted by name.',
     repositoryRoot: journey.repository.root,
   });
   await expectRunnerOnline(page);
-  const projectId = await projectIdNamed(journey.hub, PROJECT);
-
   await openView(page, 'Lead Agent');
   await expect(page.getByText('stopped', { exact: true })).toBeVisible({
     timeout: RUN_TIMEOUT_MS,
@@ -184,10 +215,13 @@ test('the lead answers, asks the owner, is retried with a reason, asks again and
       'No messages yet — state the outcome you want, or ask the Lead Agent to draft a plan.',
     ),
   ).toBeVisible();
-  await recordScreen(page, testInfo, 'lead-stopped');
+  await recordScreen(page, test.info(), 'lead-stopped');
   await storeKeyAndStart(page);
-  await recordScreen(page, testInfo, 'lead-ready');
+  await recordScreen(page, test.info(), 'lead-ready');
+  return projectIdNamed(journey.hub, PROJECT);
+}
 
+async function askTheLead(page: Page): Promise<void> {
   const field = page.getByPlaceholder('Tell the Lead Agent what outcome you want…');
   await field.fill(OWNER_ASK);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -197,15 +231,17 @@ test('the lead answers, asks the owner, is retried with a reason, asks again and
     timeout: LEAD_TIMEOUT_MS,
   });
   await expectDecisionPending(page, FIRST_QUESTION, 2);
+}
+
+test('the lead answers, asks the owner, is retried with a reason, asks again and is skipped with a reason', async () => {
+  const testInfo = test.info();
+  test.setTimeout(120_000);
+  const { page } = journey.desktop;
+  const projectId = await openStartedLead(page);
+  await askTheLead(page);
   await recordScreen(page, testInfo, 'lead-first-decision');
 
-  await decide(page, {
-    open: 'Retry pending item',
-    title: 'Retry pending Lead item',
-    label: 'Why is another attempt safe?',
-    confirm: 'Retry item',
-    reason: RETRY_REASON,
-  });
+  await decide(page, 'Retry pending item', RETRY, RETRY_REASON);
   await expect(conversationRow(page, SECOND_ANSWER)).toContainText('Lead Agent', {
     timeout: LEAD_TIMEOUT_MS,
   });
@@ -219,13 +255,7 @@ test('the lead answers, asks the owner, is retried with a reason, asks again and
     `The owner asked you to try this item again, saying: ${RETRY_REASON}`,
   );
 
-  await decide(page, {
-    open: 'Skip pending item',
-    title: 'Skip pending Lead item',
-    label: 'Why is this item safe to skip?',
-    confirm: 'Skip item',
-    reason: SKIP_REASON,
-  });
+  await decide(page, 'Skip pending item', SKIP, SKIP_REASON);
   await expect(page.getByText('ready', { exact: true })).toBeVisible({
     timeout: LEAD_TIMEOUT_MS,
   });
@@ -249,4 +279,35 @@ test('the lead answers, asks the owner, is retried with a reason, asks again and
   ]);
   // Skipping asks the model nothing more.
   expect(modelCalls()).toHaveLength(2);
+});
+
+test('a retry the Hub refuses, the item being skipped elsewhere meanwhile, keeps the dialog open with the reason', async () => {
+  const testInfo = test.info();
+  test.setTimeout(120_000);
+  const { page } = journey.desktop;
+  const projectId = await openStartedLead(page);
+  await askTheLead(page);
+
+  const dialog = await prepareDecision(page, 'Resolve', RETRY, RETRY_REASON);
+  // The owner settles the item from another device while this dialog is open.
+  await hubRequest(journey.hub, 'POST', `/projects/${projectId}/lead/skip`, {
+    reason: SKIP_REASON,
+  });
+  await dialog.getByRole('button', { name: RETRY.confirm }).click();
+  const refusal = 'The Lead Agent has no blocked item to retry or skip.';
+  await expect(dialog.getByText(refusal, { exact: true })).toBeVisible();
+  await expect(dialog.getByLabel(RETRY.label)).toHaveValue(RETRY_REASON);
+  await recordScreen(page, testInfo, 'lead-retry-refused');
+
+  await dialog.getByRole('button', { name: 'Back' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+  await expect(page.getByText('ready', { exact: true })).toBeVisible({
+    timeout: LEAD_TIMEOUT_MS,
+  });
+  // Only the skip made elsewhere was recorded, and the model was not asked again.
+  expect(hubOwnerActions(journey.hub, projectId)).toEqual([
+    { subject_kind: 'lead', action: 'skip', reason: SKIP_REASON },
+  ]);
+  expect(modelCalls()).toHaveLength(1);
 });
