@@ -2,6 +2,8 @@
 // a new task added and moved across the columns with the Hub following each move, and the
 // team chat where the owner posts, breaks a line, intervenes and opens a worker's panel.
 import { expect, test, type Page } from '@playwright/test';
+import { FaultProxy } from '../testing/fault-proxy/fault-proxy.js';
+import { FORWARD } from '../testing/fault-proxy/faults.js';
 import { navigationEntry, openView, recordScreen } from './support/owner-steps.js';
 import {
   DEMO_PROJECT_NAME,
@@ -20,7 +22,6 @@ let projectId: string;
 test.beforeEach(async () => {
   world = await startViewWorld({ seedDemo: true });
   projectId = await projectIdNamed(world.hub, DEMO_PROJECT_NAME);
-  await openProject(world.desktop.page, world.hub, DEMO_PROJECT_NAME);
 });
 
 test.afterEach(async () => {
@@ -41,6 +42,7 @@ async function hubTask(title: string): Promise<Pick<HubTask, 'body' | 'status'>[
 test('the board shows the demo tasks by status; a new task is added and moved to in progress and done', async () => {
   const testInfo = test.info();
   const { page } = world.desktop;
+  await openProject(page, world.hub, DEMO_PROJECT_NAME);
   await expect(navigationEntry(page, 'Board')).toHaveText(/^Board\s*1$/);
   await openView(page, 'Board');
   await expect(column(page, 'Open', 2)).toContainText('Print-friendly recipe page');
@@ -104,6 +106,7 @@ async function teamMessages(): Promise<string[]> {
 test('the team chat shows who wrote what, posts, keeps a line break, sends a flagged intervention and opens a worker', async () => {
   const testInfo = test.info();
   const { page } = world.desktop;
+  await openProject(page, world.hub, DEMO_PROJECT_NAME);
   // The header's Intervene leads to the chat from any view.
   await openView(page, 'Board');
   await page.getByRole('button', { name: 'Intervene' }).click();
@@ -159,4 +162,68 @@ test('the team chat shows who wrote what, posts, keeps a line break, sends a fla
   await recordScreen(page, testInfo, 'chat-agent-detail');
   await panel.getByRole('button', { name: 'Close' }).click();
   await expect(panel).toBeHidden();
+});
+
+test('a move, a new task and a post the Hub does not take show the core’s sentence and change nothing', async () => {
+  const testInfo = test.info();
+  const { page } = world.desktop;
+  const proxy = await FaultProxy.start(world.hub.address);
+  try {
+    await openProject(page, world.hub, DEMO_PROJECT_NAME, proxy.url);
+    // The proxy answers in the Hub's error shape; the core passes its sentence on unchanged.
+    const refusal = 'Injected by the proxy.';
+    // Only the owner's writes fail; the snapshot keeps arriving.
+    proxy.setRule((request) =>
+      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
+    );
+
+    await openView(page, 'Board');
+    const moved = 'Print-friendly recipe page';
+    const status = page.getByRole('combobox', { name: `Status of ${moved}` });
+    await status.selectOption({ label: 'Done' });
+    await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+    await expect(status).toHaveValue('open');
+    await expect(column(page, 'Open', 2)).toContainText(moved);
+
+    const title = 'Weekly menu export';
+    await page.getByRole('button', { name: 'Add task' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a task' });
+    await dialog.getByLabel('Title').fill(title);
+    await dialog.getByLabel('Details (optional)').fill('One page per week.');
+    await dialog.getByRole('button', { name: 'Add task' }).click();
+    await expect(dialog.getByText(refusal, { exact: true })).toBeVisible();
+    await expect(dialog.getByLabel('Title')).toHaveValue(title);
+    await expect(dialog.getByLabel('Details (optional)')).toHaveValue('One page per week.');
+    await recordScreen(page, testInfo, 'board-refused');
+
+    proxy.setRule(() => FORWARD);
+    await dialog.getByRole('button', { name: 'Add task' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText(refusal, { exact: true })).toHaveCount(0);
+    await expect(column(page, 'Open', 3)).toContainText(title);
+    expect(await hubTask(title)).toEqual([{ body: 'One page per week.', status: 'open' }]);
+    expect(await hubTask(moved)).toEqual([
+      { body: 'One page, no navigation, large type for the steps.', status: 'open' },
+    ]);
+
+    proxy.setRule((request) =>
+      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
+    );
+    await openView(page, 'Chat', 'Team chat');
+    const composer = page.getByPlaceholder('Message the team…');
+    await composer.fill('Menu export comes after the importer.');
+    await composer.press('Enter');
+    await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+    await expect(composer).toHaveValue('Menu export comes after the importer.');
+    await recordScreen(page, testInfo, 'chat-refused');
+    proxy.setRule(() => FORWARD);
+    await composer.press('Enter');
+    await expect(composer).toHaveValue('');
+    await expect(page.getByText(refusal, { exact: true })).toHaveCount(0);
+    await expect
+      .poll(async () => (await teamMessages()).filter((body) => body.startsWith('Menu export')))
+      .toEqual(['Menu export comes after the importer.']);
+  } finally {
+    await proxy.close();
+  }
 });

@@ -185,10 +185,16 @@ function escaped(text: string): string {
 
 /**
  * Signs in and opens the named project from the projects screen. A project without
- * settings on this machine opens with the setup dialog, which the owner closes.
+ * settings on this machine opens with the setup dialog, which the owner closes. The window
+ * reaches the Hub at `address`, the Hub's own by default (a proxy in front of it, say).
  */
-export async function openProject(page: Page, hub: ReferenceHub, projectName: string) {
-  await signIn(page, hub.address, hub.ownerToken);
+export async function openProject(
+  page: Page,
+  hub: ReferenceHub,
+  projectName: string,
+  address = hub.address,
+) {
+  await signIn(page, address, hub.ownerToken);
   await expectProjectsScreen(page);
   await page.getByRole('button', { name: new RegExp(`^${escaped(projectName)}`) }).click();
   await closeSetupDialog(page);
