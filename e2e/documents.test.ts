@@ -3,6 +3,8 @@
 // the views do not edit, a newer version that arrives while the owner types, a reload that
 // shows what was saved, and the team page.
 import { expect, test } from '@playwright/test';
+import { FaultProxy } from '../testing/fault-proxy/fault-proxy.js';
+import { FORWARD } from '../testing/fault-proxy/faults.js';
 import { openView, recordScreen } from './support/owner-steps.js';
 import {
   DEMO_PROJECT_NAME,
@@ -183,6 +185,51 @@ test('the plan is edited, saved with what the agent added, promotes a phase to t
   await openView(page, 'Plan');
   await expect(page.getByRole('button', { name: 'Toggle done' })).toHaveCount(4);
   await expect(page.getByLabel('Goal of phase 4')).toHaveValue('Meal planning');
+});
+
+test('a save or a phase to the board that the Hub does not take shows its sentence and keeps the edits', async () => {
+  const testInfo = test.info();
+  const { page } = world.desktop;
+  const proxy = await FaultProxy.start(world.hub.address);
+  try {
+    await openProject(page, world.hub, DEMO_PROJECT_NAME, proxy.url);
+    // The proxy answers in the Hub's error shape; the core passes its sentence on unchanged.
+    const refusal = 'Injected by the proxy.';
+    proxy.setRule((request) =>
+      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
+    );
+
+    await openView(page, 'Design doc');
+    const ownerGoal = 'A family cookbook that everyone can edit.';
+    await page.getByLabel('Body of section 1').fill(ownerGoal);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+    await expect(page.getByText('Saved', { exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeEnabled();
+    await expect(page.getByLabel('Body of section 1')).toHaveValue(ownerGoal);
+    await recordScreen(page, testInfo, 'design-doc-save-refused');
+
+    proxy.setRule(() => FORWARD);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+    await expect(page.getByText(refusal, { exact: true })).toHaveCount(0);
+    const saved = (await hubDocumentContent(world.hub, projectId, 'design_doc')) as {
+      sections: { heading: string; body: string }[];
+    };
+    expect(saved.sections[0]).toEqual({ heading: 'Goal', body: ownerGoal });
+
+    proxy.setRule((request) =>
+      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
+    );
+    await openView(page, 'Plan');
+    await page.getByRole('button', { name: 'Add to board' }).nth(2).click();
+    await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+    expect((await hubSnapshot(world.hub, projectId)).tasks.map((task) => task.title)).not.toContain(
+      'Phase 3',
+    );
+  } finally {
+    await proxy.close();
+  }
 });
 
 test('the team page names the project and its one deployment owner, with invites unavailable', async () => {
