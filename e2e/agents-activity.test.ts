@@ -44,7 +44,11 @@ test('the Agents view shows the demo worker on its latest task, and its panel it
     await expect(
       page.getByText('The durable local Runner is not running.', { exact: true }),
     ).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Fix Runner' })).toBeVisible();
+    await page.getByRole('button', { name: 'Fix Runner' }).click();
+    const setup = page.getByRole('dialog', { name: 'Set up your Lead Agent' });
+    await expect(setup).toBeVisible();
+    await setup.getByRole('button', { name: 'Cancel' }).click();
+    await expect(setup).toBeHidden();
     await expect(
       page.getByText(
         'Phase 1 intentionally exposes no alternate desktop model launcher. Repository work must enter through this Runner so leases, hard budgets, evidence, and exact-commit approval remain authoritative.',

@@ -15,7 +15,6 @@ import {
   createProject,
   expectProjectsScreen,
   expectRunnerOnline,
-  openView,
   recordScreen,
   signIn,
 } from './support/owner-steps.js';
@@ -201,10 +200,12 @@ async function openStartedLead(page: Page): Promise<string> {
     repositoryRoot: journey.repository.root,
   });
   await expectRunnerOnline(page);
-  await openView(page, 'Lead Agent');
-  await expect(page.getByText('stopped', { exact: true })).toBeVisible({
-    timeout: RUN_TIMEOUT_MS,
-  });
+  // The corner widget, present over every view, opens the Lead Agent view.
+  const widget = page.getByRole('button', { name: /^Lead Agent · stopped/ });
+  await expect(widget).toContainText('click to start', { timeout: RUN_TIMEOUT_MS });
+  await widget.click();
+  await expect(page.getByRole('heading', { name: 'Lead Agent', level: 1 })).toBeVisible();
+  await expect(page.getByText('stopped', { exact: true })).toBeVisible();
   await expect(
     page.getByText(
       'The Lead Agent is stopped. Add an OpenAI API key in Setup, then start it to coordinate the project from the server.',
