@@ -1,7 +1,15 @@
 // The core's side of the bridge: one call from the page is decoded, checked against the
-// fixed operation table and answered as plain data. A failing operation becomes an answer
+// fixed operation table and answered as JSON text. A failing operation becomes an answer
 // carrying exactly its message text; nothing else of the error (stack, cause) leaves the core.
-import type { BridgeAnswer, BridgeOperation } from '../../preload/bridge-protocol.js';
+// A conditional read whose answer has the digest the page says it holds is answered `same`,
+// so an unchanged snapshot costs the page nothing to take in.
+import { createHash } from 'node:crypto';
+import {
+  CONDITIONAL_OPERATIONS,
+  MAX_KNOWN_DIGEST_LENGTH,
+  type BridgeAnswer,
+  type BridgeOperation,
+} from '../../preload/bridge-protocol.js';
 import { isPlainData } from './plain-data.js';
 
 export type BridgeHandler = (...args: unknown[]) => Promise<unknown>;
@@ -23,17 +31,34 @@ export async function dispatchBridgeCall(
   if (typeof request !== 'object' || request === null || Array.isArray(request)) {
     return refusal(BRIDGE_MESSAGES.malformedCall);
   }
-  const { op, args } = request as Record<string, unknown>;
+  const { op, args, known } = request as Record<string, unknown>;
   if (typeof op !== 'string' || !Array.isArray(args)) return refusal(BRIDGE_MESSAGES.malformedCall);
+  if (!isKnownDigest(known)) return refusal(BRIDGE_MESSAGES.malformedCall);
   if (!Object.hasOwn(table, op)) return refusal(BRIDGE_MESSAGES.unknownOperation);
   if (!isPlainData(args)) return refusal(BRIDGE_MESSAGES.notPlainData);
-  const handler = table[op as BridgeOperation];
+  const operation = op as BridgeOperation;
   try {
     // Core operations answer records and the Hub's decoded JSON: plain data by construction.
-    return { ok: true, value: await handler(...(args as unknown[])) };
+    const json = JSON.stringify(await table[operation](...(args as unknown[])));
+    if (json === undefined) return { ok: true };
+    if (!CONDITIONAL_OPERATIONS.has(operation)) return { ok: true, json };
+    const digest = digestOf(json);
+    // `known` is a text here only when the page sent one, so `same` never answers a page
+    // that holds nothing to reuse.
+    if (typeof known === 'string' && known === digest) return { ok: true, same: true };
+    return { ok: true, json, digest };
   } catch (error) {
     return refusal(messageOf(error));
   }
+}
+
+/** The digest of an answer's JSON text: sha-256 in base64url. */
+export function digestOf(json: string): string {
+  return createHash('sha256').update(json).digest('base64url');
+}
+
+function isKnownDigest(known: unknown): boolean {
+  return known === undefined || (typeof known === 'string' && known.length <= MAX_KNOWN_DIGEST_LENGTH);
 }
 
 export function refusal(message: string): BridgeAnswer {

@@ -307,8 +307,8 @@ export function LeadSetupModal({
 
         {finishError !== null && <Notice>{finishError}</Notice>}
 
-        <div className="dialog-footer">
-          <span className="dialog-footer-note">
+        <div className="dialog-actions">
+          <span className="dialog-actions-note">
             <StatusText
               text={ready ? 'Everything is ready.' : 'Complete all four checks to continue.'}
             />

@@ -271,7 +271,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
 
         {createError !== null && <Notice>{createError}</Notice>}
 
-        <div className="dialog-footer">
+        <div className="dialog-actions">
           {step === 0 ? (
             <button type="button" className="btn" onClick={closeDialog}>
               Cancel

@@ -2,9 +2,9 @@
 // opens, stays inside while it is open and returns to where it was when it closes. Escape
 // closes it exactly when a backdrop click would; with `hideClose` (or while `busy`) neither
 // does, so a dialog cannot be closed while its action runs.
-import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
-import { focusableWithin, trapTab } from './focus-trap.js';
+import { useId, useRef, type MouseEvent, type ReactNode } from 'react';
 import { Icon } from './Icon.js';
+import { useDialogFocus } from './use-dialog-focus.js';
 
 export interface ModalProps {
   readonly title: string;
@@ -21,40 +21,15 @@ export function Modal({ title, onClose, children, width = 460, hideClose, busy }
   const titleId = useId();
   const frame = useRef<HTMLDivElement>(null);
   const closable = hideClose !== true && busy !== true;
-  const closableRef = useRef(closable);
-  closableRef.current = closable;
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
 
-  useEffect(() => {
-    const opener = document.activeElement;
-    const container = frame.current;
-    if (container !== null && !container.contains(document.activeElement)) {
-      const autofocus = container.querySelector<HTMLElement>('[data-autofocus]');
-      (autofocus ?? focusableWithin(container)[0] ?? container).focus();
-    }
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
+  useDialogFocus(frame, closeIfClosable);
 
-  useEffect(() => {
-    function onKeyDown(event: KeyboardEvent) {
-      const container = frame.current;
-      if (container === null) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        if (closableRef.current) onCloseRef.current();
-        return;
-      }
-      trapTab(container, event);
-    }
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, []);
+  function closeIfClosable() {
+    if (closable) onClose();
+  }
 
   function closeFromBackdrop(event: MouseEvent<HTMLDivElement>) {
-    if (event.target === event.currentTarget && closableRef.current) onCloseRef.current();
+    if (event.target === event.currentTarget) closeIfClosable();
   }
 
   return (
@@ -76,7 +51,7 @@ export function Modal({ title, onClose, children, width = 460, hideClose, busy }
               className="btn btn-ghost icon-button"
               aria-label="Close"
               disabled={busy === true}
-              onClick={() => onCloseRef.current()}
+              onClick={onClose}
             >
               <Icon name="x" />
             </button>

@@ -4,10 +4,9 @@
 import { useId, type ReactNode } from 'react';
 import type { SnapshotMessage } from '../../data/project-snapshot.js';
 import { isRecentlyActive, timeOfDay } from '../../data/time-format.js';
-import { Icon, type IconName } from '../../ui/index.js';
+import { Icon, SidePanel, type IconName } from '../../ui/index.js';
 import type { AgentDetailProps } from '../../workspace/view-props.js';
 import { agentDetailLine, hasText } from './agent-model.js';
-import { SidePanel } from './SidePanel.js';
 import { StatusDot } from './StatusDot.js';
 import './agents.css';
 

@@ -46,7 +46,7 @@ export function DecisionDialog({
           <p className="hub-text">{body.reason}</p>
         </div>
         {error !== null && <Notice>{error}</Notice>}
-        <div className="approval-actions">
+        <div className="dialog-actions">
           <button type="button" className="btn" disabled={busy} onClick={onClose}>
             Cancel
           </button>

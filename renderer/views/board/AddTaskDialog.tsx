@@ -44,7 +44,7 @@ export function AddTaskDialog(props: AddTaskDialogProps) {
           />
         </label>
         {error !== null && <Notice>{error}</Notice>}
-        <div className="row board-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" className="btn" disabled={creating} onClick={onCancel}>
             Cancel
           </button>

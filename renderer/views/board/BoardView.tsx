@@ -4,9 +4,8 @@ import { useMemo, useState } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
 import type { SnapshotTask } from '../../data/project-snapshot.js';
 import { useServices } from '../../services.js';
-import { Icon, Notice } from '../../ui/index.js';
+import { Icon, Notice, WindowedList } from '../../ui/index.js';
 import type { BoardViewProps } from '../../workspace/view-props.js';
-import { WindowedList } from '../chat/WindowedList.js';
 import { AddTaskDialog } from './AddTaskDialog.js';
 import {
   boardColumns,

@@ -3,12 +3,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
 import { useServices } from '../../services.js';
+import { WindowedList, type WindowedListController } from '../../ui/index.js';
 import type { ChatViewProps } from '../../workspace/view-props.js';
 import { chatRows, outgoingBody, type ChatRow } from './chat-model.js';
 import { isAtEnd } from './chat-scroll.js';
 import { ChatMessage } from './ChatMessage.js';
 import { Composer } from './Composer.js';
-import { WindowedList, type WindowedListController } from './WindowedList.js';
 import './chat.css';
 
 const MESSAGE_HEIGHT = 72;

@@ -1,8 +1,7 @@
 // Where the owner writes to the team: Enter sends, Shift+Enter breaks the line, and an
 // intervention goes out flagged for every agent.
 import type { KeyboardEvent } from 'react';
-import { Icon, StatusText } from '../../ui/index.js';
-import { composerKeyAction } from './compose-keys.js';
+import { Icon, StatusText, isSendKey } from '../../ui/index.js';
 
 export interface ComposerProps {
   readonly text: string;
@@ -14,13 +13,13 @@ export interface ComposerProps {
 
 export function Composer({ text, sending, error, onTextChange, onSend }: ComposerProps) {
   function sendOnEnter(event: KeyboardEvent<HTMLTextAreaElement>) {
-    const action = composerKeyAction({
+    const sends = isSendKey({
       key: event.key,
       shiftKey: event.shiftKey,
       isComposing: event.nativeEvent.isComposing,
       keyCode: event.nativeEvent.keyCode,
     });
-    if (action !== 'send') return;
+    if (!sends) return;
     event.preventDefault();
     if (!sending) onSend(false);
   }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { SnapshotAgent, SnapshotMessage } from '../../data/project-snapshot.js';
 import { timeOfDay } from '../../data/time-format.js';
 import { chatRows, initialsOf, outgoingBody } from './chat-model.js';
-import { composerKeyAction } from './compose-keys.js';
 import { isAtEnd } from './chat-scroll.js';
 import { agent, message } from './chat.fixture.js';
 
@@ -106,19 +105,6 @@ describe('outgoingBody', () => {
     ['   ', true, null],
   ])('sends %j (intervene %s) as %j', (typed, intervene, body) => {
     expect(outgoingBody(typed, intervene)).toBe(body);
-  });
-});
-
-describe('composerKeyAction', () => {
-  const key = { key: 'Enter', shiftKey: false, isComposing: false, keyCode: 13 };
-  it.each([
-    ['Enter', key, 'send'],
-    ['Shift+Enter', { ...key, shiftKey: true }, 'type'],
-    ['Enter while composing', { ...key, isComposing: true }, 'type'],
-    ['Enter reported with key code 229', { ...key, keyCode: 229 }, 'type'],
-    ['another key', { ...key, key: 'a', keyCode: 65 }, 'type'],
-  ] as const)('%s gives %s', (_case, event, action) => {
-    expect(composerKeyAction(event)).toBe(action);
   });
 });
 

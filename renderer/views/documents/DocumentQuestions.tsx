@@ -64,7 +64,7 @@ export function ReplaceDialog({ noun, saving, error, onCancel, onReplace }: Repl
           in its place, and the stored content is gone.
         </p>
         {error !== null && <Notice>{error}</Notice>}
-        <div className="row document-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" className="btn" disabled={saving} onClick={onCancel}>
             Cancel
           </button>

@@ -4,10 +4,8 @@
 import { useReducer, type KeyboardEvent } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
 import { useServices } from '../../services.js';
-import { Icon, Notice } from '../../ui/index.js';
-import { OwnerActionModal } from '../usage/OwnerActionModal.js';
+import { Icon, Notice, ReasonConfirmDialog, isSendKey } from '../../ui/index.js';
 import type { LeadViewProps } from '../../workspace/view-props.js';
-import { isSendKey } from './compose-keys.js';
 import { LeadConversation } from './LeadConversation.js';
 import { LeadHeader } from './LeadHeader.js';
 import { conversationMessages, leadTeamNotes, replyPrefix } from './lead-messages.js';
@@ -164,7 +162,7 @@ export function LeadView(props: LeadViewProps) {
         </div>
       </section>
       {state.pending !== null && (
-        <OwnerActionModal
+        <ReasonConfirmDialog
           key={state.pending}
           {...decisionWording(state.pending)}
           busy={state.decisionBusy}

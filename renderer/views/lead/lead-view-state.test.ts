@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isSendKey } from './compose-keys.js';
 import {
   INITIAL_LEAD_VIEW_STATE,
   canSend,
@@ -84,18 +83,5 @@ describe('the decision dialog', () => {
       { type: 'decision-opened', decision: 'skip' },
     ]);
     expect(state).toMatchObject({ pending: 'skip', decisionError: null });
-  });
-});
-
-describe('isSendKey', () => {
-  const enter = { key: 'Enter', shiftKey: false, isComposing: false, keyCode: 13 };
-  it.each([
-    [enter, true],
-    [{ ...enter, isComposing: true }, false],
-    [{ ...enter, keyCode: 229 }, false],
-    [{ ...enter, shiftKey: true }, false],
-    [{ ...enter, key: 'a', keyCode: 65 }, false],
-  ])('%j sends: %s', (event, sends) => {
-    expect(isSendKey(event)).toBe(sends);
   });
 });

@@ -2,7 +2,7 @@
 // buttons only ask the workspace to open another view or dialog.
 import type { Figure, OverviewModel } from '../../budget/index.js';
 import { formatCount } from '../../budget/index.js';
-import { FigureList, type FigureItem } from './FigureList.js';
+import { FigureList, type FigureItem } from '../../ui/index.js';
 
 const LOOP_STEPS = [
   'You set the outcome',

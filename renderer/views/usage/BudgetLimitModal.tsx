@@ -89,7 +89,7 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
           />
         </label>
         {props.error !== null && <Notice>{props.error}</Notice>}
-        <div className="usage-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" className="btn" disabled={props.busy} onClick={props.onClose}>
             Back
           </button>

@@ -1,7 +1,7 @@
 // Jobs still waiting without a run, then the latest runs, with the owner's retry and cancel
 // on each job's latest attempt. The buttons only ask; the dialog confirms with a reason.
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
-import { FigureList } from '../overview/FigureList.js';
+import { FigureList } from '../../ui/index.js';
 import {
   jobActions,
   latestRunIds,

@@ -2,16 +2,14 @@
 // owner action here carries a written reason and goes through a confirmation dialog; the
 // workspace sends it to the Hub and refetches the snapshot once the Hub took it.
 import { describeHoldSince, decodeBudgetHold, numeric } from '../../budget/index.js';
-import { Notice } from '../../ui/index.js';
+import { FigureList, Notice, ReasonConfirmDialog } from '../../ui/index.js';
 import type { UsageViewProps } from '../../workspace/view-props.js';
-import { FigureList } from '../overview/FigureList.js';
 import { BudgetLimitModal } from './BudgetLimitModal.js';
 import { UsageChart } from './chart/UsageChart.js';
 import { ExecutionSection } from './ExecutionSection.js';
 import { GuardrailSection } from './GuardrailSection.js';
 import { jobsById } from './job-actions.js';
 import { confirmationText } from './owner-action.js';
-import { OwnerActionModal } from './OwnerActionModal.js';
 import { ReservationSection } from './ReservationSection.js';
 import { useBudgetLimitEdit } from './use-budget-limit-edit.js';
 import { useOwnerActions } from './use-owner-actions.js';
@@ -85,7 +83,7 @@ export function UsageView(props: UsageViewProps) {
       <UsageLedger usage={props.usage} />
 
       {confirmation !== null && (
-        <OwnerActionModal
+        <ReasonConfirmDialog
           {...confirmation}
           busy={owner.busyAction !== null}
           error={owner.error}

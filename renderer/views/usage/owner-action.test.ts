@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  busyKey,
-  confirmationText,
-  isSubmitChord,
-  jobButtonLabel,
-  normalizedReason,
-  type PendingAction,
-} from './owner-action.js';
+import { busyKey, confirmationText, jobButtonLabel, type PendingAction } from './owner-action.js';
 
 describe('owner actions', () => {
   it.each<[PendingAction, string, string, boolean]>([
@@ -36,21 +29,5 @@ describe('owner actions', () => {
     ['cancel', true, 'Cancelling…'],
   ] as const)('%s button in flight %s reads %s', (action, inFlight, label) => {
     expect(jobButtonLabel(action, inFlight)).toBe(label);
-  });
-
-  it.each([
-    ['  checked the invoice \n', 'checked the invoice'],
-    [' \t ', ''],
-  ])('normalizes the reason %j', (reason, normalized) => {
-    expect(normalizedReason(reason)).toBe(normalized);
-  });
-
-  it.each([
-    [{ key: 'Enter', ctrlKey: true, metaKey: false }, true],
-    [{ key: 'Enter', ctrlKey: false, metaKey: true }, true],
-    [{ key: 'Enter', ctrlKey: false, metaKey: false }, false],
-    [{ key: 'a', ctrlKey: true, metaKey: false }, false],
-  ])('submit chord %o: %s', (event, submits) => {
-    expect(isSubmitChord(event)).toBe(submits);
   });
 });

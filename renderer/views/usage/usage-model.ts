@@ -22,7 +22,7 @@ import {
 } from '../../budget/index.js';
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
 import type { UsageViewProps } from '../../workspace/view-props.js';
-import type { FigureItem } from '../overview/FigureList.js';
+import type { FigureItem } from '../../ui/index.js';
 import { usageRecord } from '../overview/overview-input.js';
 import { jobsWithoutRuns } from './job-actions.js';
 

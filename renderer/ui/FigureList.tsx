@@ -1,5 +1,7 @@
 // A row of figures: each a value in large type over a small label. The tone colours the
 // value only, so a figure that needs attention stands out without hiding its label.
+import './figure-list.css';
+
 export type FigureTone = 'danger' | 'warning' | 'neutral';
 
 export interface FigureItem {

@@ -1,11 +1,12 @@
-// The audited confirmation of an owner action: what it does, and a reason the Hub records.
-// While the action runs the dialog cannot be closed; a refusal stays in it with the reason
-// still typed, so the owner can try again or go back.
+// A dialog that asks a reason and confirms an action with it: what the action does, and a
+// reason the Hub records. While the action runs the dialog cannot be closed; a refusal stays
+// in it with the reason still typed, so the owner can try again or go back.
 import { useState, type FormEvent, type KeyboardEvent } from 'react';
-import { Modal, Notice } from '../../ui/index.js';
-import { isSubmitChord, normalizedReason } from './owner-action.js';
+import { Modal } from './Modal.js';
+import { Notice } from './Notice.js';
+import { isSubmitChord, normalizedReason } from './reason-confirm.js';
 
-export interface OwnerActionModalProps {
+export interface ReasonConfirmDialogProps {
   readonly title: string;
   readonly description: string;
   readonly reasonLabel: string;
@@ -17,7 +18,7 @@ export interface OwnerActionModalProps {
   readonly onConfirm: (reason: string) => Promise<void>;
 }
 
-export function OwnerActionModal({
+export function ReasonConfirmDialog({
   title,
   description,
   reasonLabel,
@@ -27,7 +28,7 @@ export function OwnerActionModal({
   error,
   onClose,
   onConfirm,
-}: OwnerActionModalProps) {
+}: ReasonConfirmDialogProps) {
   const [reason, setReason] = useState('');
   const normalized = normalizedReason(reason);
 
@@ -63,7 +64,7 @@ export function OwnerActionModal({
           />
         </label>
         {error !== null && <Notice>{error}</Notice>}
-        <div className="usage-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" className="btn" disabled={busy} onClick={onClose}>
             Back
           </button>
