@@ -108,6 +108,10 @@ test('the bundled Codex runs the owner’s task against a scripted model; the ap
   ).toBeVisible({ timeout: 90_000 });
   await expect(page.getByText('Codex recorded 1 file change', { exact: true })).toBeVisible();
   await expect(page.getByText('Model usage was recorded', { exact: true })).toBeVisible();
+  // The usage Codex summed over the model's two answers, as the Hub recorded it.
+  await expect(
+    page.getByText('2,500 input · 200 cached · 42 output', { exact: true }),
+  ).toBeVisible();
   await recordScreen(page, testInfo, 'activity-real-codex');
 
   const posts = model.requests.filter((request) => request.path === '/v1/responses');
