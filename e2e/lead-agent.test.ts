@@ -128,7 +128,7 @@ async function askTheLead(page: Page): Promise<void> {
   await expectDecisionPending(page, FIRST_QUESTION, 2);
 }
 
-test('the lead answers, asks the owner, is retried with a reason, asks again and is skipped with a reason', async () => {
+test('the lead answers, asks the owner, is retried with a reason, asks again, is skipped with a reason and stopped', async () => {
   const testInfo = test.info();
   test.setTimeout(120_000);
   const { page } = lead.journey.desktop;
@@ -174,6 +174,15 @@ test('the lead answers, asks the owner, is retried with a reason, asks again and
   ]);
   // Skipping asks the model nothing more.
   expect(lead.modelCalls()).toHaveLength(2);
+
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await expect(page.getByText('not running', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+  await expect(page.getByText('Lead Agent · stopped', { exact: true })).toBeVisible();
+  expect(await leadStateThroughBridge(page, projectId)).toMatchObject({
+    enabled: false,
+    status: 'stopped',
+  });
 });
 
 test('a retry the Hub refuses, the item being skipped elsewhere meanwhile, keeps the dialog open with the reason', async () => {
