@@ -2,7 +2,8 @@
 // a scripted model on loopback: the owner stores an OpenAI key through Setup and starts the
 // lead, asks it for an outcome, and the model answers and then asks the owner to decide. The
 // owner retries the item with a reason, the model answers again and asks once more, and the
-// owner skips that item with a reason. The Hub keeps both reasons and the lead goes on.
+// owner skips that item with a reason. The Hub keeps both reasons, the lead goes on, and
+// the owner stops it. A retry the Hub refuses keeps its dialog open.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ScriptedResponse } from '../testing/model-server/model-server.js';
 import {
