@@ -5,6 +5,7 @@ import { expect, test, type Frame } from '@playwright/test';
 import { appFiles, preloadScript } from '../main/app/app-files.js';
 import {
   BRIDGE_MESSAGES,
+  digestOf,
   dispatchBridgeCall,
   refusal,
   type BridgeTable,
@@ -79,6 +80,30 @@ test('only the main frame of the main window on the app origin reaches the core'
     expect(await mainPage.evaluate(() => 'redefineRefused' in window)).toBe(true);
   });
 
+  await test.step('answers arrive as JSON text, and an unchanged read is the same object', async () => {
+    const seen = await mainPage.evaluate(async (binding) => {
+      const raw = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>)[
+        binding
+      ]!;
+      const bridge = (
+        window as unknown as {
+          quillmere: { controlProjectSnapshot(id: string): Promise<unknown> };
+        }
+      ).quillmere;
+      const first = await bridge.controlProjectSnapshot('p');
+      const second = await bridge.controlProjectSnapshot('p');
+      return {
+        first,
+        identical: first === second,
+        raw: await raw({ op: 'controlProjectSnapshot', args: ['p'] }),
+      };
+    }, BRIDGE_BINDING);
+    const json = JSON.stringify({ answeredBy: 'controlProjectSnapshot' });
+    expect(seen.first).toEqual({ answeredBy: 'controlProjectSnapshot' });
+    expect(seen.identical).toBe(true);
+    expect(seen.raw).toEqual({ ok: true, json, digest: digestOf(json) });
+  });
+
   const frame = (name: string): Frame => mainPage.frames().find((f) => f.name() === name)!;
   const otherPage = await context.newPage();
   await otherPage.goto(`${FOREIGN_ORIGIN}/top.html`);
@@ -130,6 +155,8 @@ test('only the main frame of the main window on the app origin reaches the core'
         raw({ op: 'checkHub', args: [Number.NaN] }),
         raw({ op: 'checkHub', args: 'x' }),
         raw('checkHub'),
+        raw({ op: 'controlProjectSnapshot', args: ['p'], known: 7 }),
+        raw({ op: 'controlProjectSnapshot', args: ['p'], known: 'x'.repeat(200) }),
       ]);
     }, BRIDGE_BINDING);
     expect(answers).toEqual([
@@ -140,9 +167,17 @@ test('only the main frame of the main window on the app origin reaches the core'
       refusal(BRIDGE_MESSAGES.notPlainData),
       refusal(BRIDGE_MESSAGES.malformedCall),
       refusal(BRIDGE_MESSAGES.malformedCall),
+      refusal(BRIDGE_MESSAGES.malformedCall),
+      refusal(BRIDGE_MESSAGES.malformedCall),
     ]);
   });
 
-  expect(calls).toHaveLength(1);
+  // The check of the main frame, and the three snapshot reads; nothing refused ever ran.
+  expect(calls.map((call) => call.op)).toEqual([
+    'checkHub',
+    'controlProjectSnapshot',
+    'controlProjectSnapshot',
+    'controlProjectSnapshot',
+  ]);
   await context.close();
 });

@@ -1,14 +1,16 @@
 // `window.quillmere`: one frozen object whose members forward their arguments, in order, to
 // the core through a single channel. It holds no logic beyond the default page size of the
-// event replay, and rethrows the core's failures as errors carrying the core's own text.
+// event replay and the memory of conditional reads, and rethrows the core's failures as
+// errors carrying the core's own text.
 import {
   BRIDGE_OPERATION_ARITY,
   BRIDGE_OPERATIONS,
+  CONDITIONAL_OPERATIONS,
   DEFAULT_EVENT_PAGE_SIZE,
-  type BridgeAnswer,
   type BridgeOperation,
   type BridgeRequest,
 } from './bridge-protocol.js';
+import { createAnswerMemory, type AnswerMemory } from './answer-memory.js';
 
 export type BridgeSend = (request: BridgeRequest) => Promise<unknown>;
 
@@ -19,6 +21,8 @@ export type QuillmereBridge = Readonly<
 export const NO_ANSWER = 'The Quillmere core did not answer this request.';
 
 export function createBridge(send: BridgeSend): QuillmereBridge {
+  // Lives as long as the page: a reload starts with nothing remembered, so it sends no digest.
+  const memory = createAnswerMemory();
   // No prototype: the object has the listed operations and nothing else to reach through.
   const bridge = Object.create(null) as Record<
     BridgeOperation,
@@ -30,15 +34,64 @@ export function createBridge(send: BridgeSend): QuillmereBridge {
       const args = given.slice(0, arity);
       while (args.length < arity) args.push(undefined);
       if (op === 'controlProjectEvents' && args[2] === undefined) args[2] = DEFAULT_EVENT_PAGE_SIZE;
-      return send({ op, args }).then(unwrapAnswer);
+      if (!CONDITIONAL_OPERATIONS.has(op)) return send({ op, args }).then(unwrapAnswer);
+      return conditionalCall(send, memory, op, args);
     };
   }
   return Object.freeze(bridge);
 }
 
+/**
+ * A read sent with the digest of the answer held for the same operation and arguments. The
+ * held answer is taken when the request leaves, so `same` resolves with exactly the value
+ * whose digest the core compared, even if another answer was remembered meanwhile.
+ */
+function conditionalCall(
+  send: BridgeSend,
+  memory: AnswerMemory,
+  op: BridgeOperation,
+  args: unknown[],
+): Promise<unknown> {
+  const key = memory.keyOf(op, args);
+  const held = key === undefined ? undefined : memory.recall(key);
+  const request: BridgeRequest =
+    held === undefined ? { op, args } : { op, args, known: held.digest };
+  return send(request).then((answer) => {
+    const reply = readAnswer(answer);
+    if (reply.kind === 'same') {
+      if (held === undefined) throw new Error(NO_ANSWER);
+      return held.value;
+    }
+    if (key !== undefined) memory.remember(key, reply.digest, reply.value);
+    return reply.value;
+  });
+}
+
 function unwrapAnswer(answer: unknown): unknown {
+  const reply = readAnswer(answer);
+  if (reply.kind === 'same') throw new Error(NO_ANSWER);
+  return reply.value;
+}
+
+type Reply =
+  | { readonly kind: 'value'; readonly value: unknown; readonly digest: string | undefined }
+  | { readonly kind: 'same' };
+
+function readAnswer(answer: unknown): Reply {
   if (typeof answer !== 'object' || answer === null) throw new Error(NO_ANSWER);
-  const { ok, value, message } = answer as Partial<Record<string, unknown>> & BridgeAnswer;
-  if (ok === true) return value;
-  throw new Error(typeof message === 'string' ? message : NO_ANSWER);
+  const { ok, json, digest, same, message } = answer as Partial<Record<string, unknown>>;
+  if (ok !== true) throw new Error(typeof message === 'string' ? message : NO_ANSWER);
+  if (same === true) return { kind: 'same' };
+  if (json === undefined) return { kind: 'value', value: undefined, digest: undefined };
+  if (typeof json !== 'string') throw new Error(NO_ANSWER);
+  const held = typeof digest === 'string' ? digest : undefined;
+  return { kind: 'value', value: parseAnswer(json), digest: held };
+}
+
+function parseAnswer(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    throw new Error(NO_ANSWER);
+  }
 }

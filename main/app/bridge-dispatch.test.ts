@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../preload/bridge-protocol.js';
 import {
   BRIDGE_MESSAGES,
+  digestOf,
   dispatchBridgeCall,
   refusal,
   type BridgeTable,
@@ -22,7 +24,7 @@ function recordingTable(answer: (op: string, args: unknown[]) => Promise<unknown
 }
 
 describe('dispatchBridgeCall', () => {
-  it('forwards the arguments in order and answers the value', async () => {
+  it('forwards the arguments in order and answers the value as JSON text', async () => {
     const { table, calls } = recordingTable((op, args) => Promise.resolve({ op, args }));
     const answer = await dispatchBridgeCall(table, {
       op: 'controlUpdateTask',
@@ -30,9 +32,19 @@ describe('dispatchBridgeCall', () => {
     });
     expect(answer).toEqual({
       ok: true,
-      value: { op: 'controlUpdateTask', args: ['p', 7, { status: 'done' }] },
+      json: '{"op":"controlUpdateTask","args":["p",7,{"status":"done"}]}',
     });
     expect(calls).toHaveLength(1);
+  });
+
+  it('sends no text for an operation that answers nothing', async () => {
+    const { table } = recordingTable(() => Promise.resolve(undefined));
+    expect(await dispatchBridgeCall(table, { op: 'controlDisconnect', args: [] })).toEqual({
+      ok: true,
+    });
+    expect(
+      await dispatchBridgeCall(table, { op: 'controlProjectSnapshot', args: ['p'], known: 'x' }),
+    ).toEqual({ ok: true });
   });
 
   it.each<[string, unknown, string]>([
@@ -49,6 +61,21 @@ describe('dispatchBridgeCall', () => {
     ['null', null, BRIDGE_MESSAGES.malformedCall],
     ['a list', ['checkHub', []], BRIDGE_MESSAGES.malformedCall],
     ['a date argument', { op: 'checkHub', args: [new Date()] }, BRIDGE_MESSAGES.notPlainData],
+    [
+      'a digest that is no text',
+      { op: 'controlProjectSnapshot', args: ['p'], known: 42 },
+      BRIDGE_MESSAGES.malformedCall,
+    ],
+    [
+      'a digest given as null',
+      { op: 'controlProjectSnapshot', args: ['p'], known: null },
+      BRIDGE_MESSAGES.malformedCall,
+    ],
+    [
+      'an overlong digest',
+      { op: 'controlProjectSnapshot', args: ['p'], known: 'a'.repeat(65) },
+      BRIDGE_MESSAGES.malformedCall,
+    ],
   ])('refuses %s before any operation runs', async (_name, request, message) => {
     const { table, calls } = recordingTable(() => Promise.resolve('ran'));
     expect(await dispatchBridgeCall(table, request)).toEqual(refusal(message));
@@ -71,5 +98,74 @@ describe('dispatchBridgeCall', () => {
       ok: false,
       message,
     });
+  });
+
+  it.each(['controlProjectSnapshot', 'controlLeadGet', 'runnerStatus'])(
+    'answers %s with its text and digest, and `same` only for that digest',
+    async (op) => {
+      let value: unknown = { tasks: [{ id: 1, title: 'Ship' }] };
+      const { table, calls } = recordingTable(() => Promise.resolve(value));
+      const json = JSON.stringify(value);
+      const digest = createHash('sha256').update(json).digest('base64url');
+      expect(digestOf(json)).toBe(digest);
+
+      expect(await dispatchBridgeCall(table, { op, args: ['p'] })).toEqual({
+        ok: true,
+        json,
+        digest,
+      });
+      expect(await dispatchBridgeCall(table, { op, args: ['p'], known: digest })).toEqual({
+        ok: true,
+        same: true,
+      });
+      expect(await dispatchBridgeCall(table, { op, args: ['p'], known: 'other' })).toEqual({
+        ok: true,
+        json,
+        digest,
+      });
+      value = { tasks: [] };
+      expect(await dispatchBridgeCall(table, { op, args: ['p'], known: digest })).toEqual({
+        ok: true,
+        json: '{"tasks":[]}',
+        digest: digestOf('{"tasks":[]}'),
+      });
+      // Every call still asks the operation: the digest saves the transfer, never the read.
+      expect(calls).toHaveLength(4);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no digest at all', { op: 'controlProjectSnapshot', args: ['p'] }],
+    ['an undefined digest', { op: 'controlProjectSnapshot', args: ['p'], known: undefined }],
+    ['an empty digest', { op: 'controlProjectSnapshot', args: ['p'], known: '' }],
+  ])('never answers `same` to a call with %s', async (_name, request) => {
+    const { table } = recordingTable(() => Promise.resolve({ project: { name: 'P' } }));
+    expect(await dispatchBridgeCall(table, request)).toMatchObject({
+      ok: true,
+      json: '{"project":{"name":"P"}}',
+    });
+  });
+
+  it('sends plain text without a digest for an operation that is not a conditional read', async () => {
+    const { table } = recordingTable(() => Promise.resolve({ projects: [] }));
+    const json = '{"projects":[]}';
+    expect(
+      await dispatchBridgeCall(table, {
+        op: 'controlListProjects',
+        args: [],
+        known: digestOf(json),
+      }),
+    ).toEqual({ ok: true, json });
+  });
+
+  it('answers a failing conditional read with its message, whatever digest was sent', async () => {
+    const { table } = recordingTable(() => Promise.reject(new Error('The hub is unreachable.')));
+    expect(
+      await dispatchBridgeCall(table, {
+        op: 'controlProjectSnapshot',
+        args: ['p'],
+        known: digestOf('{}'),
+      }),
+    ).toEqual(refusal('The hub is unreachable.'));
   });
 });

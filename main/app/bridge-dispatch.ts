@@ -58,7 +58,9 @@ export function digestOf(json: string): string {
 }
 
 function isKnownDigest(known: unknown): boolean {
-  return known === undefined || (typeof known === 'string' && known.length <= MAX_KNOWN_DIGEST_LENGTH);
+  return (
+    known === undefined || (typeof known === 'string' && known.length <= MAX_KNOWN_DIGEST_LENGTH)
+  );
 }
 
 export function refusal(message: string): BridgeAnswer {
