@@ -1,6 +1,8 @@
 // The window's view of the core: `window.quillmere`, defined by the preload before any of
 // our code runs. Every answer is typed `unknown`: it crossed the bridge from the core (and
-// often from the Hub), so the screens decode it before reading it.
+// often from the Hub), so the screens decode it before reading it. The polled reads
+// (controlProjectSnapshot, controlLeadGet, runnerStatus) may resolve with the object of their
+// previous answer when nothing changed, so no answer object is ever changed by its reader.
 import type { BridgePort, LeadAction } from './data/bridge-port.js';
 
 export interface QuillmereCore extends BridgePort {
@@ -18,6 +20,13 @@ export interface QuillmereCore extends BridgePort {
   runnerStop(projectId: string): Promise<unknown>;
   runnerStatus(projectId: string): Promise<unknown>;
   controlConnect(hubUrl: string, ownerToken: string): Promise<unknown>;
+  /**
+   * The project's snapshot. When it did not change since the last answer for the same
+   * project, this resolves with the very same object as that answer (===), so a caller may
+   * skip decoding and showing it again. The object is shared between those answers: read it,
+   * never change it.
+   */
+  controlProjectSnapshot(projectId: string): Promise<unknown>;
   controlCreateProject(input: {
     readonly name: string;
     readonly outcome?: string;

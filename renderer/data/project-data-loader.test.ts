@@ -157,3 +157,95 @@ describe('requests and answers', () => {
     subject.dispose();
   });
 });
+
+describe('an unchanged snapshot', () => {
+  /** The bridge hands back the very object of its last answer when nothing changed. */
+  function answering(...answers: unknown[]) {
+    let index = 0;
+    bridge.controlProjectSnapshot.mockImplementation(() => {
+      const answer = answers[Math.min(index, answers.length - 1)];
+      index += 1;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    });
+  }
+
+  function publications(subject: ReturnType<typeof loader>) {
+    const seen: unknown[] = [];
+    subject.subscribe(() => seen.push(subject.getState()));
+    return seen;
+  }
+
+  it('is neither decoded again nor published when the answer is the same object', async () => {
+    const answer = { project: { name: 'Atlas' }, tasks: [{ id: 1, title: 'Ship' }] };
+    answering(answer);
+    const subject = loader();
+    subject.setProject('p1');
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = subject.getState();
+    const seen = publications(subject);
+    await vi.advanceTimersByTimeAsync(18_000);
+    expect(bridge.controlProjectSnapshot).toHaveBeenCalledTimes(4);
+    expect(seen).toEqual([]);
+    expect(subject.getState()).toBe(shown);
+    subject.dispose();
+  });
+
+  it('is published once more when an equal answer is a new object', async () => {
+    answering({ project: { name: 'Atlas' } }, { project: { name: 'Atlas' } });
+    const subject = loader();
+    subject.setProject('p1');
+    await vi.advanceTimersByTimeAsync(0);
+    const first = subject.getState().snapshot;
+    const seen = publications(subject);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(seen).toHaveLength(1);
+    expect(subject.getState().snapshot).not.toBe(first);
+    expect(subject.getState().snapshot).toEqual(first);
+    subject.dispose();
+  });
+
+  it('clears a failure in one publication, keeping the snapshot it had', async () => {
+    const answer = { project: { name: 'Atlas' } };
+    answering(answer, new Error('The hub is unreachable.'), answer);
+    const subject = loader();
+    subject.setProject('p1');
+    await vi.advanceTimersByTimeAsync(6000);
+    const kept = subject.getState().snapshot;
+    expect(subject.getState().error).toBe('The hub is unreachable.');
+    const seen = publications(subject);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seen).toEqual([{ snapshot: kept, loading: false, error: null }]);
+    expect(subject.getState().snapshot).toBe(kept);
+    subject.dispose();
+  });
+
+  it('is shown again after the project was left and opened anew', async () => {
+    const answer = { project: { name: 'Atlas' } };
+    answering(answer);
+    const subject = loader();
+    subject.setProject('p1');
+    await vi.advanceTimersByTimeAsync(0);
+    subject.setProject(null);
+    subject.setProject('p1');
+    expect(subject.getState()).toEqual({ snapshot: null, loading: true, error: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subject.getState()).toMatchObject({
+      snapshot: { project: { name: 'Atlas' } },
+      loading: false,
+    });
+    subject.dispose();
+  });
+
+  it('is decoded for another project even when the bridge gave the same object', async () => {
+    answering({ project: { name: 'Shared' } });
+    const subject = loader();
+    subject.setProject('a');
+    await vi.advanceTimersByTimeAsync(0);
+    const forA = subject.getState().snapshot;
+    subject.setProject('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subject.getState()).toMatchObject({ snapshot: { project: { name: 'Shared' } } });
+    expect(subject.getState().snapshot).not.toBe(forA);
+    subject.dispose();
+  });
+});

@@ -1,7 +1,10 @@
 // The open project's snapshot, polled every 6 s while the window is visible, every 30 s
 // while it is hidden and every 15 s after a failure. One request per project is in flight
 // at a time (a refetch joins it), and an answer for a project no longer shown, or older
-// than the one shown, is dropped, so a slow answer never overwrites newer data.
+// than the one shown, is dropped, so a slow answer never overwrites newer data. An answer
+// that is the very object decoded last time for the same project (the bridge hands back the
+// object it gave before when the snapshot did not change) is neither decoded nor published
+// again, so an unchanged poll re-renders nothing.
 import { failureMessage, type BridgePort } from './bridge-port.js';
 import { stateCell, type Observable } from './loader-state.js';
 import { POLL_INTERVALS, startPoller, type Poller } from './poller.js';
@@ -32,6 +35,12 @@ interface Request {
   readonly done: Promise<void>;
 }
 
+interface Decoded {
+  readonly projectId: string;
+  readonly answer: unknown;
+  readonly snapshot: ProjectSnapshot;
+}
+
 export function createProjectDataLoader(environment: LoaderEnvironment): ProjectDataLoader {
   const cell = stateCell<ProjectDataState>({ snapshot: null, loading: false, error: null });
   let projectId: string | null = null;
@@ -40,6 +49,21 @@ export function createProjectDataLoader(environment: LoaderEnvironment): Project
   let poller: Poller | null = null;
   let issued = 0;
   let shown = 0;
+  let lastDecoded: Decoded | null = null;
+
+  function decodeOnce(forProject: string, answer: unknown): ProjectSnapshot {
+    if (lastDecoded?.projectId === forProject && lastDecoded.answer === answer)
+      return lastDecoded.snapshot;
+    const snapshot = decodeProjectSnapshot(answer);
+    lastDecoded = { projectId: forProject, answer, snapshot };
+    return snapshot;
+  }
+
+  function show(snapshot: ProjectSnapshot): void {
+    const state = cell.getState();
+    if (state.snapshot === snapshot && state.error === null && !state.loading) return;
+    cell.update({ snapshot, error: null, loading: false });
+  }
 
   function fetchSnapshot(): Promise<void> {
     const current = projectId;
@@ -49,13 +73,13 @@ export function createProjectDataLoader(environment: LoaderEnvironment): Project
     const isCurrent = () => projectId === current && order > shown;
     const done = environment.bridge
       .controlProjectSnapshot(current)
-      .then(decodeProjectSnapshot)
+      .then((answer) => decodeOnce(current, answer))
       .then(
         (snapshot) => {
           if (!isCurrent()) return;
           shown = order;
           failed = false;
-          cell.update({ snapshot, error: null, loading: false });
+          show(snapshot);
         },
         (error: unknown) => {
           if (!isCurrent()) return;
