@@ -87,7 +87,21 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     environment: { [FOLDER_DIALOG_SETTING]: folderDialog },
     ...(options.codex === 'bundled' ? {} : { codexRuntime: FAKE_CODEX_RUNTIME }),
   };
-  let desktop = await openDesktop(openOptions);
+  const restoreVariables = () => {
+    for (const [name, value] of savedVariables) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  let desktop: RunningDesktop;
+  try {
+    desktop = await openDesktop(openOptions);
+  } catch (error) {
+    await hub.stop();
+    restoreVariables();
+    await rm(scratch, { recursive: true, force: true });
+    throw error;
+  }
   const journey: Journey = {
     hub,
     repository,
@@ -102,14 +116,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return desktop;
     },
     async finish() {
-      await attachCoreLog(desktop);
-      await desktop.quit({ keepData: true });
-      await hub.stop();
-      for (const [name, value] of savedVariables) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
+      try {
+        await attachCoreLog(desktop);
+        await desktop.quit({ keepData: true });
+      } finally {
+        await hub.stop();
+        restoreVariables();
+        await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
-      await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return journey;
