@@ -1,11 +1,10 @@
-// What the journeys through the project views share: a reference Hub (with the demo project,
-// or a scripted model behind its hosted lead) and the desktop opened on it, the Hub's records
-// read and written over its control API the way another writer would, and the owner's steps
-// that open a project and close what stands in the way. Each step waits for the text on
-// screen that proves it worked.
+// What the journeys through the project views share: a reference Hub (with the demo project
+// when asked) and the desktop opened on it, the Hub's records read and written over its
+// control API the way another writer would, and the owner's steps that open a project and
+// close what stands in the way. Each step waits for the text on screen that proves it worked.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openDesktop, type PageWindow, type RunningDesktop } from './desktop.js';
 import { expectProjectsScreen, signIn } from './owner-steps.js';
 import { startReferenceHub, type ReferenceHub } from './reference-hub.js';
@@ -23,17 +22,10 @@ export interface ViewWorld {
 export interface ViewWorldOptions {
   /** Fill the Hub with the demo project before it serves. */
   readonly seedDemo?: boolean;
-  /** The OpenAI-compatible API the Hub's hosted lead calls. */
-  readonly leadBaseUrl?: string;
 }
 
 export async function startViewWorld(options: ViewWorldOptions = {}): Promise<ViewWorld> {
-  const hub = await startReferenceHub({
-    args: [
-      ...(options.seedDemo === true ? ['--seed-demo'] : []),
-      ...(options.leadBaseUrl === undefined ? [] : ['--lead-base-url', options.leadBaseUrl]),
-    ],
-  });
+  const hub = await startReferenceHub({ args: options.seedDemo === true ? ['--seed-demo'] : [] });
   let desktop: RunningDesktop;
   try {
     desktop = await openDesktop();
@@ -87,13 +79,6 @@ export async function projectIdNamed(hub: ReferenceHub, name: string): Promise<s
   return project.id;
 }
 
-export async function createHubProject(hub: ReferenceHub, name: string): Promise<string> {
-  const created = (await hubRequest(hub, 'POST', '/control/projects', { name })) as {
-    project: { id: string };
-  };
-  return created.project.id;
-}
-
 export interface HubTask {
   readonly id: string;
   readonly title: string;
@@ -101,14 +86,14 @@ export interface HubTask {
   readonly status: string;
 }
 
-export interface HubMessage {
+interface HubMessage {
   readonly channel: string;
   readonly body: string;
   readonly from_agent: string | null;
   readonly from_lead?: boolean;
 }
 
-export interface HubDocument {
+interface HubDocument {
   readonly type: string;
   readonly title: string;
   readonly content: unknown;
@@ -208,7 +193,7 @@ async function closeSetupDialog(page: Page) {
   await expect(setup).toBeHidden();
 }
 
-export async function expectWorkspaceOpen(page: Page, projectName: string) {
+async function expectWorkspaceOpen(page: Page, projectName: string) {
   await expect(
     page.getByRole('button', { name: new RegExp(escaped(projectName)) }).first(),
   ).toBeVisible({ timeout: 20_000 });
@@ -223,12 +208,4 @@ export async function reloadUnsetProject(page: Page, projectName: string) {
   await page.reload();
   await closeSetupDialog(page);
   await expectWorkspaceOpen(page, projectName);
-}
-
-/** The smallest element around `text` that also holds a control of `role`. */
-export function controlBeside(page: Page, text: string, role: 'combobox' | 'button'): Locator {
-  const holder = page
-    .getByText(text, { exact: true })
-    .locator(`xpath=ancestor::*[.//select or .//button][1]`);
-  return holder.getByRole(role);
 }
