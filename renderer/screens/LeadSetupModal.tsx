@@ -23,6 +23,7 @@ import {
   type LeadSetupChecks,
   type LeadSetupPort,
 } from './lead-setup.js';
+import { FolderField, LeadKeyFields } from './SetupFields.js';
 import { SetupSection } from './SetupSection.js';
 import './screens.css';
 
@@ -201,29 +202,14 @@ export function LeadSetupModal({
         </p>
 
         <SetupSection number={1} title="Repository" done={isPassed(checks.folder)}>
-          <div className="field-row">
-            <label className="field field-grow">
-              <span>Working folder</span>
-              <input
-                placeholder="/Users/you/code/project"
-                value={folder}
-                onChange={(event) => editFolder(event.target.value)}
-              />
-            </label>
-            <button type="button" className="btn" onClick={() => void browseFolder()}>
-              <Icon name="folder" />
-              Browse
-            </button>
-            <button
-              type="button"
-              className="btn"
-              disabled={busy.has('folder') || folder.trim() === ''}
-              onClick={() => void checkFolder(folder)}
-            >
-              {busy.has('folder') ? 'Checking…' : 'Check'}
-            </button>
-          </div>
-          <CheckMessage result={checks.folder} />
+          <FolderField
+            folder={folder}
+            checking={busy.has('folder')}
+            result={checks.folder}
+            onEdit={editFolder}
+            onBrowse={() => void browseFolder()}
+            onCheck={(path) => void checkFolder(path)}
+          />
         </SetupSection>
 
         <SetupSection number={2} title="Quillmere hub" done={isPassed(checks.hub)}>
@@ -269,29 +255,16 @@ export function LeadSetupModal({
             Powered by the OpenAI Responses API. Your key is sent over HTTPS, encrypted server-side,
             and is never returned to the desktop.
           </p>
-          <label className="field">
-            <span>OpenAI API key</span>
-            <input
-              type="password"
-              autoComplete="off"
-              placeholder={
-                keyStored ? 'A key is already stored securely on the server' : 'sk-proj-…'
-              }
-              value={key}
-              onChange={(event) => editKey(event.target.value)}
-            />
-          </label>
-          <details>
-            <summary>Advanced model override</summary>
-            <label className="field details-body">
-              <span>Model</span>
-              <input
-                placeholder="Use the runtime's current default"
-                value={model}
-                onChange={(event) => editModel(event.target.value)}
-              />
-            </label>
-          </details>
+          <LeadKeyFields
+            apiKey={key}
+            keyPlaceholder={
+              keyStored ? 'A key is already stored securely on the server' : 'sk-proj-…'
+            }
+            model={model}
+            modelPlaceholder="Use the runtime's current default"
+            onKeyChange={editKey}
+            onModelChange={editModel}
+          />
           <div>
             <button
               type="button"

@@ -7,8 +7,9 @@ import type { CheckResult } from '../data/check-result.js';
 import { configureHostedLead } from '../data/hosted-lead.js';
 import type { ControlSession } from '../data/session-loaders.js';
 import { useServices } from '../services.js';
-import { CheckMessage, Icon, Modal, Notice } from '../ui/index.js';
+import { CheckMessage, Modal, Notice } from '../ui/index.js';
 import { decodePickedFolder, requestCounter, runCheck } from './check-actions.js';
+import { FolderField, LeadKeyFields } from './SetupFields.js';
 import { createProjectWithRunner, type CreatedProject } from './project-create.js';
 import {
   canAdvance,
@@ -200,29 +201,14 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               The folder path stays on this machine. Coding agents work in isolated Git worktrees of
               it and reach the hub with a project token that only the Quillmere core holds.
             </p>
-            <div className="field-row">
-              <label className="field field-grow">
-                <span>Working folder</span>
-                <input
-                  placeholder="/Users/you/code/project"
-                  value={folder}
-                  onChange={(event) => editFolder(event.target.value)}
-                />
-              </label>
-              <button type="button" className="btn" onClick={() => void browseFolder()}>
-                <Icon name="folder" />
-                Browse
-              </button>
-              <button
-                type="button"
-                className="btn"
-                disabled={checkingFolder || folder.trim() === ''}
-                onClick={() => void checkFolder(folder)}
-              >
-                {checkingFolder ? 'Checking…' : 'Check'}
-              </button>
-            </div>
-            <CheckMessage result={folderCheck} />
+            <FolderField
+              folder={folder}
+              checking={checkingFolder}
+              result={folderCheck}
+              onEdit={editFolder}
+              onBrowse={() => void browseFolder()}
+              onCheck={(path) => void checkFolder(path)}
+            />
           </section>
         )}
 
@@ -238,23 +224,13 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               <p className="eyebrow">Connected hub</p>
               <p className="hub-text">{session.baseUrl}</p>
             </div>
-            <label className="field">
-              <span>OpenAI API key</span>
-              <input
-                type="password"
-                autoComplete="off"
-                placeholder="Optional · encrypted on the Quillmere server"
-                value={key}
-                onChange={(event) => editKey(event.target.value)}
-              />
-            </label>
-            <details>
-              <summary>Advanced model override</summary>
-              <label className="field details-body">
-                <span>Model</span>
-                <input value={model} onChange={(event) => setModel(event.target.value)} />
-              </label>
-            </details>
+            <LeadKeyFields
+              apiKey={key}
+              keyPlaceholder="Optional · encrypted on the Quillmere server"
+              model={model}
+              onKeyChange={editKey}
+              onModelChange={setModel}
+            />
             <div className="row">
               <button
                 type="button"
