@@ -106,7 +106,7 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
   }
 
   return (
-    <div className="settings-view stack">
+    <div className="settings-view view-page is-form">
       <section className="stack" aria-labelledby="settings-guidance">
         <h2 id="settings-guidance">Agent guidance (house rules)</h2>
         <label className="field">

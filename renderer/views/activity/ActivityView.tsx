@@ -66,7 +66,7 @@ export function ActivityView({
   }
 
   return (
-    <div className="activity-view stack">
+    <div className="activity-view view-page">
       <dl className="activity-tiles">
         <Tile label="Agents active" value={counts.agentsActive} />
         <Tile label="Open" value={counts.open} />

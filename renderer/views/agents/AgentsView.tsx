@@ -49,7 +49,7 @@ export function AgentsView({
   const runner = runnerCard(runnerStatus);
 
   return (
-    <div className="agents-view stack">
+    <div className="agents-view view-page">
       <section className="card agents-lead">
         <span className="agents-lead-tile">
           <LogoStar size={22} />

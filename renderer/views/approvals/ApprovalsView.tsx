@@ -84,7 +84,7 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
   }
 
   return (
-    <div className="approvals-view stack">
+    <div className="approvals-view view-page">
       <header className="stack approvals-intro">
         <span className="eyebrow">Human control point</span>
         <h2>Approvals</h2>

@@ -84,7 +84,7 @@ export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps)
   }
 
   return (
-    <div className="board-view stack">
+    <div className="board-view view-page">
       <div className="board-toolbar">
         <button type="button" className="btn btn-primary" onClick={openDialog}>
           <Icon name="plus" />

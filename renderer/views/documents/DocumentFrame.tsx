@@ -30,7 +30,7 @@ export function DocumentFrame<Fields>({
   }
 
   return (
-    <div className={`document-view stack ${className}`}>
+    <div className={`document-view view-page is-reading ${className}`}>
       <DocumentTopBar
         line={line}
         status={editor.status}

@@ -86,7 +86,7 @@ export function LeadView(props: LeadViewProps) {
   }
 
   return (
-    <div className="lead-view stack">
+    <div className="lead-view view-page is-reading">
       <LeadHeader
         status={leadStatus}
         start={startLead}

@@ -29,7 +29,7 @@ export function OverviewView(props: OverviewViewProps) {
   }
 
   return (
-    <div className="overview-view stack">
+    <div className="overview-view view-page">
       <header className="overview-head">
         <div className="overview-intro">
           <p className="eyebrow">Mission control</p>

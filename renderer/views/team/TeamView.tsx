@@ -14,7 +14,7 @@ export function TeamView({ project, ownerLabel, loadError }: TeamViewProps) {
     );
   }
   return (
-    <div className="team-view stack">
+    <div className="team-view view-page is-reading">
       <header className="stack">
         <span className="eyebrow">Phase 1 tenancy</span>
         <h2>Private owner workspace</h2>

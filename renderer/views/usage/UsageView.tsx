@@ -25,7 +25,7 @@ export function UsageView(props: UsageViewProps) {
   const confirmation = owner.pending === null ? null : confirmationText(owner.pending);
 
   return (
-    <div className="usage-view stack">
+    <div className="usage-view view-page">
       <header className="usage-intro">
         <p className="eyebrow">Authoritative ledger</p>
         <h2>Usage &amp; control</h2>
