@@ -13,6 +13,7 @@ const only = (overrides: Partial<SnapshotMessage>, agents = [WORKER]) =>
 describe('chat authors', () => {
   it.each([
     ['the Lead Agent', { from_agent: null, from_setter: true }, 'Lead Agent', 'lead', false],
+    ['the hosted Lead Agent', { from_agent: null, from_lead: true }, 'Lead Agent', 'lead', false],
     ['the owner', { from_agent: null }, 'You', 'owner', false],
     [
       'an agent by its posted name',
