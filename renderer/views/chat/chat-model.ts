@@ -26,8 +26,8 @@ function authorOf(
   message: SnapshotMessage,
   agent: SnapshotAgent | undefined,
 ): { author: string; authorKind: AuthorKind } {
-  // The hosted Lead Agent posts without an agent record, marked `from_lead` (older Hubs set
-  // `from_setter`); only an unmarked message without an agent is the owner's own.
+  // The hosted Lead Agent posts without an agent record, marked `from_lead` or `from_setter`;
+  // only an unmarked message without an agent is the owner's own.
   if (message.from_agent === null) {
     return message.from_lead || message.from_setter
       ? { author: 'Lead Agent', authorKind: 'lead' }
