@@ -3,7 +3,7 @@
 // closes it exactly when a backdrop click would; with `hideClose` (or while `busy`) neither
 // does, so a dialog cannot be closed while its action runs.
 import { useId, useRef, type MouseEvent, type ReactNode } from 'react';
-import { Icon } from './Icon.js';
+import { CloseButton } from './CloseButton.js';
 import { useDialogFocus } from './use-dialog-focus.js';
 
 export interface ModalProps {
@@ -45,17 +45,7 @@ export function Modal({ title, onClose, children, width = 460, hideClose, busy }
       >
         <div className="modal-header">
           <h2 id={titleId}>{title}</h2>
-          {hideClose !== true && (
-            <button
-              type="button"
-              className="btn btn-ghost icon-button"
-              aria-label="Close"
-              disabled={busy === true}
-              onClick={onClose}
-            >
-              <Icon name="x" />
-            </button>
-          )}
+          {hideClose !== true && <CloseButton disabled={busy === true} onClick={onClose} />}
         </div>
         <div className="modal-body">{children}</div>
       </div>

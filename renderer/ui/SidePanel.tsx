@@ -2,7 +2,7 @@
 // focus as the centred dialog frame does; a click on the dimmed part, the close button or
 // Escape closes it.
 import { useRef, type MouseEvent, type ReactNode } from 'react';
-import { Icon } from './Icon.js';
+import { CloseButton } from './CloseButton.js';
 import { useDialogFocus } from './use-dialog-focus.js';
 
 export interface SidePanelProps {
@@ -33,14 +33,7 @@ export function SidePanel({ labelledBy, header, onClose, children }: SidePanelPr
       >
         <div className="side-panel-header">
           {header}
-          <button
-            type="button"
-            className="btn btn-ghost icon-button"
-            aria-label="Close"
-            onClick={onClose}
-          >
-            <Icon name="x" />
-          </button>
+          <CloseButton onClick={onClose} />
         </div>
         <div className="side-panel-body">{children}</div>
       </div>

@@ -1,6 +1,6 @@
 // What the Runner's recovery did with a run that the state file still held after a
 // restart, in view until the owner dismisses it.
-import { Icon } from '../ui/index.js';
+import { CloseButton } from '../ui/index.js';
 
 export const RECOVERY_HEADING = 'Recovered after a restart';
 
@@ -19,14 +19,7 @@ export function RecoveryNotice({
           {report}
         </p>
       </div>
-      <button
-        type="button"
-        className="btn btn-ghost icon-button"
-        aria-label="Dismiss the recovery report"
-        onClick={dismiss}
-      >
-        <Icon name="x" />
-      </button>
+      <CloseButton label="Dismiss the recovery report" onClick={dismiss} />
     </section>
   );
 }
