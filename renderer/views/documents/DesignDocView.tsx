@@ -1,6 +1,5 @@
 // The project's design document: a title and headed sections, edited here and saved to
 // the Hub, where agents read it before they work.
-import { Icon } from '../../ui/index.js';
 import type { DocumentViewProps } from '../../workspace/view-props.js';
 import {
   addSection,
@@ -9,6 +8,7 @@ import {
   editSection,
   type Section,
 } from './design-doc-model.js';
+import { AddItemButton, BlockField, LineField } from './DocumentFields.js';
 import { DocumentFrame } from './DocumentFrame.js';
 import { useDocumentEditor } from './use-document-editor.js';
 import './documents.css';
@@ -41,43 +41,32 @@ export function DesignDocView({ projectId, document, refetch }: DocumentViewProp
       line="Shared project context, written through the owner-authenticated control API."
       className="design-doc-view"
     >
-      <label className="field">
-        <span className="visually-hidden">Document title</span>
-        <input
-          className="document-title"
-          value={editor.draft.title}
-          onChange={(event) => editor.changeTitle(event.target.value)}
-        />
-      </label>
+      <LineField
+        label="Document title"
+        inputClassName="document-title"
+        value={editor.draft.title}
+        onChange={editor.changeTitle}
+      />
       <ol className="document-sections">
         {editor.draft.items.map((section, index) => (
           <li key={section.key} className="card stack">
-            <label className="field">
-              <span className="visually-hidden">Heading of section {index + 1}</span>
-              <input
-                className="document-heading"
-                value={section.heading}
-                onChange={(event) => changeHeading(section, event.target.value)}
-              />
-            </label>
-            <label className="field">
-              <span className="visually-hidden">Body of section {index + 1}</span>
-              <textarea
-                rows={3}
-                placeholder="Write in plain language…"
-                value={section.body}
-                onChange={(event) => changeBody(section, event.target.value)}
-              />
-            </label>
+            <LineField
+              label={`Heading of section ${index + 1}`}
+              inputClassName="document-heading"
+              value={section.heading}
+              onChange={(heading) => changeHeading(section, heading)}
+            />
+            <BlockField
+              label={`Body of section ${index + 1}`}
+              rows={3}
+              placeholder="Write in plain language…"
+              value={section.body}
+              onChange={(body) => changeBody(section, body)}
+            />
           </li>
         ))}
       </ol>
-      <div>
-        <button type="button" className="btn" onClick={appendSection}>
-          <Icon name="plus" />
-          Add section
-        </button>
-      </div>
+      <AddItemButton label="Add section" onAdd={appendSection} />
     </DocumentFrame>
   );
 }

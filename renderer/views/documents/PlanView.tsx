@@ -4,6 +4,7 @@ import { failureMessage } from '../../data/bridge-port.js';
 import { useServices } from '../../services.js';
 import { Icon } from '../../ui/index.js';
 import type { DocumentViewProps } from '../../workspace/view-props.js';
+import { AddItemButton, BlockField, LineField } from './DocumentFields.js';
 import { DocumentFrame } from './DocumentFrame.js';
 import {
   addPhase,
@@ -80,13 +81,12 @@ export function PlanView({ projectId, document, refetch }: DocumentViewProps) {
             </button>
             <div className="stack plan-phase-fields">
               <div className="row plan-phase-head">
-                <label className="field plan-phase-title">
-                  <span className="visually-hidden">Title of phase {index + 1}</span>
-                  <input
-                    value={phase.title}
-                    onChange={(event) => changeTitle(phase, event.target.value)}
-                  />
-                </label>
+                <LineField
+                  label={`Title of phase ${index + 1}`}
+                  className="plan-phase-title"
+                  value={phase.title}
+                  onChange={(title) => changeTitle(phase, title)}
+                />
                 <button
                   type="button"
                   className="btn btn-ghost icon-button"
@@ -106,25 +106,18 @@ export function PlanView({ projectId, document, refetch }: DocumentViewProps) {
                   <Icon name="trash" />
                 </button>
               </div>
-              <label className="field">
-                <span className="visually-hidden">Goal of phase {index + 1}</span>
-                <textarea
-                  rows={2}
-                  placeholder="What does this phase deliver?"
-                  value={phase.goal}
-                  onChange={(event) => changeGoal(phase, event.target.value)}
-                />
-              </label>
+              <BlockField
+                label={`Goal of phase ${index + 1}`}
+                rows={2}
+                placeholder="What does this phase deliver?"
+                value={phase.goal}
+                onChange={(goal) => changeGoal(phase, goal)}
+              />
             </div>
           </li>
         ))}
       </ol>
-      <div>
-        <button type="button" className="btn" onClick={appendPhase}>
-          <Icon name="plus" />
-          Add phase
-        </button>
-      </div>
+      <AddItemButton label="Add phase" onAdd={appendPhase} />
     </DocumentFrame>
   );
 }
