@@ -10,7 +10,7 @@ export interface EmptyStateProps {
 export function EmptyState({ icon, title, hint }: EmptyStateProps) {
   return (
     <div className="empty-state">
-      <div className="empty-state-tile">
+      <div className="icon-tile">
         <Icon name={icon} size={22} />
       </div>
       <strong>{title}</strong>

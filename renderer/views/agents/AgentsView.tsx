@@ -51,7 +51,7 @@ export function AgentsView({
   return (
     <div className="agents-view view-page">
       <section className="card agents-lead">
-        <span className="agents-lead-tile">
+        <span className="icon-tile">
           <LogoStar size={22} />
         </span>
         <div className="stack agents-lead-text">

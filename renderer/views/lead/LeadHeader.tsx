@@ -16,7 +16,7 @@ export function LeadHeader({ status, start, resolve, stop, openSetup }: LeadHead
   const controls = leadControls(status);
   return (
     <section className="card lead-header" aria-labelledby="lead-title">
-      <div className="lead-logo-tile">
+      <div className="icon-tile lead-logo-tile">
         <LogoStar size={26} />
       </div>
       <div className="lead-header-text">

@@ -17,7 +17,7 @@ export function SetterWidget({
   const line = note === null ? wording.widgetLine : noteLine(note);
   return (
     <button type="button" className="lead-widget" onClick={openLead}>
-      <span className="lead-widget-tile">
+      <span className="icon-tile lead-widget-tile">
         <LogoStar size={18} />
         {isLeadActive(leadStatus) && <span className="lead-widget-pulse" aria-hidden="true" />}
       </span>

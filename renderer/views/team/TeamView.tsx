@@ -25,7 +25,7 @@ export function TeamView({ project, ownerLabel, loadError }: TeamViewProps) {
         </p>
       </header>
       <div className="card team-owner">
-        <span className="team-owner-tile">
+        <span className="icon-tile team-owner-tile">
           <Icon name="users" />
         </span>
         <div className="team-owner-text">
