@@ -106,7 +106,7 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
   }
 
   return (
-    <div className="settings-view view-page is-form">
+    <div className="settings-view view-page is-form has-sections">
       <section className="stack" aria-labelledby="settings-guidance">
         <h2 id="settings-guidance">Agent guidance (house rules)</h2>
         <label className="field">

@@ -85,7 +85,7 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
 
   return (
     <div className="approvals-view view-page">
-      <header className="stack approvals-intro">
+      <header className="view-intro">
         <span className="eyebrow">Human control point</span>
         <h2>Approvals</h2>
         <p className="muted">

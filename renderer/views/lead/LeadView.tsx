@@ -86,7 +86,7 @@ export function LeadView(props: LeadViewProps) {
   }
 
   return (
-    <div className="lead-view view-page is-reading">
+    <div className="lead-view view-page is-reading has-sections">
       <LeadHeader
         status={leadStatus}
         start={startLead}

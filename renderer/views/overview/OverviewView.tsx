@@ -31,7 +31,7 @@ export function OverviewView(props: OverviewViewProps) {
   return (
     <div className="overview-view view-page">
       <header className="overview-head">
-        <div className="overview-intro">
+        <div className="view-intro">
           <p className="eyebrow">Mission control</p>
           <h2 className="hub-text">{props.projectName}</h2>
           <p className="muted">

@@ -15,7 +15,7 @@ export function TeamView({ project, ownerLabel, loadError }: TeamViewProps) {
   }
   return (
     <div className="team-view view-page is-reading">
-      <header className="stack">
+      <header className="view-intro">
         <span className="eyebrow">Phase 1 tenancy</span>
         <h2>Private owner workspace</h2>
         <p className="muted">

@@ -26,7 +26,7 @@ export function UsageView(props: UsageViewProps) {
 
   return (
     <div className="usage-view view-page">
-      <header className="usage-intro">
+      <header className="view-intro">
         <p className="eyebrow">Authoritative ledger</p>
         <h2>Usage &amp; control</h2>
         <p className="muted">
