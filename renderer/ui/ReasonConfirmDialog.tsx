@@ -3,7 +3,7 @@
 // in it with the reason still typed, so the owner can try again or go back.
 import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Modal } from './Modal.js';
-import { Notice } from './Notice.js';
+import { DialogActions } from './DialogActions.js';
 import { isSubmitChord, normalizedReason } from './reason-confirm.js';
 
 export interface ReasonConfirmDialogProps {
@@ -63,19 +63,15 @@ export function ReasonConfirmDialog({
             onKeyDown={submitOnChord}
           />
         </label>
-        {error !== null && <Notice>{error}</Notice>}
-        <div className="dialog-actions">
-          <button type="button" className="btn" disabled={busy} onClick={onClose}>
-            Back
-          </button>
-          <button
-            type="submit"
-            className={danger ? 'btn btn-danger' : 'btn btn-primary'}
-            disabled={normalized === '' || busy}
-          >
-            {busy ? 'Working…' : confirmLabel}
-          </button>
-        </div>
+        <DialogActions
+          error={error}
+          busy={busy}
+          backLabel="Back"
+          onBack={onClose}
+          confirmLabel={busy ? 'Working…' : confirmLabel}
+          confirmDisabled={normalized === '' || busy}
+          danger={danger}
+        />
       </form>
     </Modal>
   );

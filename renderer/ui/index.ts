@@ -2,6 +2,7 @@
 export { CheckMessage } from './CheckMessage.js';
 export { isSendKey, type SendKeyEvent } from './compose-keys.js';
 export { CloseButton, type CloseButtonProps } from './CloseButton.js';
+export { DialogActions, type DialogActionsProps } from './DialogActions.js';
 export { EmptyState, type EmptyStateProps } from './EmptyState.js';
 export { ErrorBoundary, VIEW_FAILED } from './ErrorBoundary.js';
 export { FigureList, type FigureItem, type FigureTone } from './FigureList.js';

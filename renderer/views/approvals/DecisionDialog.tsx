@@ -1,7 +1,7 @@
 // The last look before a decision is sent: what it does, the exact commits an approval
 // names and the owner's reason. It cannot be closed while the request runs, and a refusal
 // stays on screen in the dialog so the owner can read it and decide again.
-import { Modal, Notice } from '../../ui/index.js';
+import { DialogActions, Modal } from '../../ui/index.js';
 import type { DecisionBody } from './approval-decision.js';
 import { decisionWording } from './approval-texts.js';
 import { CommitBox } from './MergeEvidence.js';
@@ -45,20 +45,16 @@ export function DecisionDialog({
           <span className="field-label">Decision reason</span>
           <p className="hub-text">{body.reason}</p>
         </div>
-        {error !== null && <Notice>{error}</Notice>}
-        <div className="dialog-actions">
-          <button type="button" className="btn" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className={body.decision === 'deny' ? 'btn btn-danger' : 'btn btn-primary'}
-            disabled={busy}
-            onClick={onConfirm}
-          >
-            {busy ? 'Recording decision…' : wording.confirm}
-          </button>
-        </div>
+        <DialogActions
+          error={error}
+          busy={busy}
+          backLabel="Cancel"
+          onBack={onClose}
+          confirmLabel={busy ? 'Recording decision…' : wording.confirm}
+          confirmDisabled={busy}
+          danger={body.decision === 'deny'}
+          onConfirm={onConfirm}
+        />
       </div>
     </Modal>
   );

@@ -1,6 +1,6 @@
 // The dialog that adds a task. Its texts belong to the board, so closing it keeps them
 // for the next time it opens.
-import { Modal, Notice } from '../../ui/index.js';
+import { DialogActions, Modal } from '../../ui/index.js';
 
 export interface AddTaskDialogProps {
   readonly title: string;
@@ -43,19 +43,14 @@ export function AddTaskDialog(props: AddTaskDialogProps) {
             onChange={(event) => onDetailsChange(event.target.value)}
           />
         </label>
-        {error !== null && <Notice>{error}</Notice>}
-        <div className="dialog-actions">
-          <button type="button" className="btn" disabled={creating} onClick={onCancel}>
-            Cancel
-          </button>
-          <button
-            type="submit"
-            className="btn btn-primary"
-            disabled={creating || title.trim() === ''}
-          >
-            Add task
-          </button>
-        </div>
+        <DialogActions
+          error={error}
+          busy={creating}
+          backLabel="Cancel"
+          onBack={onCancel}
+          confirmLabel="Add task"
+          confirmDisabled={creating || title.trim() === ''}
+        />
       </form>
     </Modal>
   );

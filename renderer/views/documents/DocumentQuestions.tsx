@@ -1,7 +1,7 @@
 // The two questions a document view may ask before the owner's copy replaces what is
 // stored: a newer version arrived while they edited, or the stored content is something
 // this view cannot read.
-import { Modal, Notice } from '../../ui/index.js';
+import { DialogActions, Modal, Notice } from '../../ui/index.js';
 
 export interface NewerVersionNoticeProps {
   /** "design document" or "plan". */
@@ -63,15 +63,16 @@ export function ReplaceDialog({ noun, saving, error, onCancel, onReplace }: Repl
           The stored {noun} holds content this view cannot read. Saving writes what is on this page
           in its place, and the stored content is gone.
         </p>
-        {error !== null && <Notice>{error}</Notice>}
-        <div className="dialog-actions">
-          <button type="button" className="btn" disabled={saving} onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" className="btn btn-danger" disabled={saving} onClick={onReplace}>
-            {saving ? 'Saving…' : 'Replace and save'}
-          </button>
-        </div>
+        <DialogActions
+          error={error}
+          busy={saving}
+          backLabel="Cancel"
+          onBack={onCancel}
+          confirmLabel={saving ? 'Saving…' : 'Replace and save'}
+          confirmDisabled={saving}
+          danger
+          onConfirm={onReplace}
+        />
       </div>
     </Modal>
   );

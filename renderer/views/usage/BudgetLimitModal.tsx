@@ -3,7 +3,7 @@
 // field is a text field (see amount-step.ts), so its text is never silently read as $0.
 import { useId, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { amountFieldText, hardLimitDraft, hardLimitPrompt } from '../../budget/index.js';
-import { Modal, Notice, StatusText } from '../../ui/index.js';
+import { DialogActions, Modal, StatusText } from '../../ui/index.js';
 import { stepAmount, stepDirection } from './amount-step.js';
 
 export interface BudgetLimitModalProps {
@@ -88,15 +88,14 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
             onChange={(event) => setReason(event.target.value)}
           />
         </label>
-        {props.error !== null && <Notice>{props.error}</Notice>}
-        <div className="dialog-actions">
-          <button type="button" className="btn" disabled={props.busy} onClick={props.onClose}>
-            Back
-          </button>
-          <button type="submit" className="btn btn-primary" disabled={!draft.canSave}>
-            {props.busy ? 'Saving…' : 'Save hard limit'}
-          </button>
-        </div>
+        <DialogActions
+          error={props.error}
+          busy={props.busy}
+          backLabel="Back"
+          onBack={props.onClose}
+          confirmLabel={props.busy ? 'Saving…' : 'Save hard limit'}
+          confirmDisabled={!draft.canSave}
+        />
       </form>
     </Modal>
   );
