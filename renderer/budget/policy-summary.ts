@@ -50,16 +50,16 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
   const active = activeBudgetReservations(input.reservations, input.now);
   const activeRun = input.runs.find((run) => isActiveRunStatus(run.status)) ?? null;
   const elapsedSeconds = elapsedRunSeconds(activeRun, input.now);
+  // Each row's time is read once for all policies: with tens of policies and hundreds of
+  // rows, reading it again per policy was most of the cost of drawing the overview.
+  const dated = datedUsage(input.usage);
   return input.policies
     .filter((policy) => policy.enabled === true)
     .map((policy) => {
       const perRun = policy.budget_window === 'per_run';
       const perRunReservation = perRun ? findPerRunReservation(policy, active, activeRun) : null;
       const scoped = perRun ? (perRunReservation ? [perRunReservation] : []) : active;
-      const windowUsage = usageInWindow(
-        input.usage,
-        budgetWindowStart(policy.budget_window, input.now),
-      );
+      const windowUsage = usageInWindow(dated, budgetWindowStart(policy.budget_window, input.now));
       const meters: (MeterInput | false)[] = [
         {
           key: 'cost',
@@ -152,13 +152,25 @@ function findPerRunReservation(
   return ofRun ?? active.find((reservation) => reservation.budget_policy_id === policy.id) ?? null;
 }
 
-// Without a window start no ledger row counts: a per-run policy never measures the ledger.
-function usageInWindow(usage: readonly UsageRecord[], start: number | null): UsageRecord[] {
-  if (start === null) return [];
-  return usage.filter((record) => {
+interface DatedUsage {
+  readonly record: UsageRecord;
+  readonly occurredAt: number;
+}
+
+// A row whose time cannot be read falls in no window.
+function datedUsage(usage: readonly UsageRecord[]): DatedUsage[] {
+  const dated: DatedUsage[] = [];
+  for (const record of usage) {
     const occurredAt = parseTimestamp(record.occurred_at);
-    return occurredAt !== null && occurredAt >= start;
-  });
+    if (occurredAt !== null) dated.push({ record, occurredAt });
+  }
+  return dated;
+}
+
+// Without a window start no ledger row counts: a per-run policy never measures the ledger.
+function usageInWindow(usage: readonly DatedUsage[], start: number | null): UsageRecord[] {
+  if (start === null) return [];
+  return usage.filter((row) => row.occurredAt >= start).map((row) => row.record);
 }
 
 function ofSubject<Item extends { readonly subject_kind: string }>(
