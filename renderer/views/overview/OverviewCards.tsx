@@ -22,7 +22,7 @@ interface CardHeadProps {
   readonly action?: { readonly label: string; readonly run: () => void };
 }
 
-function CardHead({ id, eyebrow, title, action }: CardHeadProps) {
+export function CardHead({ id, eyebrow, title, action }: CardHeadProps) {
   return (
     <div className="overview-card-head">
       <div>

@@ -1,10 +1,10 @@
 import type { Readiness } from '../../budget/index.js';
+import { CardHead } from './OverviewCards.js';
 
 export function ReadinessCard({ readiness }: { readonly readiness: Readiness }) {
   return (
     <section className="card overview-card" aria-labelledby="overview-readiness-title">
-      <p className="eyebrow">Readiness</p>
-      <h3 id="overview-readiness-title">{readiness.title}</h3>
+      <CardHead id="overview-readiness-title" eyebrow="Readiness" title={readiness.title} />
       <ul className="readiness-list">
         {readiness.rows.map((row) => (
           <li key={row.label} className="readiness-row">
