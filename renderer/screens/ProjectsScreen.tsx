@@ -57,7 +57,7 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
         </div>
         {signOutError !== null && <Notice>{signOutError}</Notice>}
         {projects.error !== null && <Notice>{projects.error}</Notice>}
-        <ul className="project-grid">
+        <ul className="card-grid">
           {projects.projects.map((project) => (
             <li key={project.id}>
               <button

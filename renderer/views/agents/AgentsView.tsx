@@ -74,7 +74,7 @@ export function AgentsView({
           hint="A new Phase 1 project should contain one Codex Worker. Recreate the project or inspect the server migration state."
         />
       ) : (
-        <ul className="agents-grid">
+        <ul className="card-grid">
           {workers.map((agent, index) => (
             <WorkerCard
               key={agent.id === '' ? `#${index}` : agent.id}
