@@ -75,7 +75,7 @@ export function ActivityView({
         <Tile label="Done" value={counts.done} />
       </dl>
 
-      <div className="activity-replay">
+      <div className="split-row">
         <p className="muted">
           Durable governed activity from the Lead Agent and Runner, replayed in the server&apos;s
           exact project order.

@@ -86,7 +86,7 @@ export function AgentsView({
         </ul>
       )}
 
-      <section className="card agents-runner">
+      <section className="card split-row">
         <div className="stack agents-runner-text">
           <span className="eyebrow">Execution boundary</span>
           <h2>{runner.title}</h2>

@@ -38,7 +38,7 @@ export function ApprovalCard({
 
   return (
     <li className={`card approval-card${stale ? ' is-stale' : ''}`}>
-      <div className="approval-card-head">
+      <div className="split-row">
         <div className="stack approval-card-title">
           <span className="eyebrow">{riskEyebrow(approval.risk_level)}</span>
           <h3>

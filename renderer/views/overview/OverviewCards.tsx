@@ -24,7 +24,7 @@ interface CardHeadProps {
 
 export function CardHead({ id, eyebrow, title, action }: CardHeadProps) {
   return (
-    <div className="overview-card-head">
+    <div className="split-row overview-card-head">
       <div>
         <p className="eyebrow">{eyebrow}</p>
         <h3 id={id}>{title}</h3>

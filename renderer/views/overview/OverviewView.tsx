@@ -30,7 +30,7 @@ export function OverviewView(props: OverviewViewProps) {
 
   return (
     <div className="overview-view view-page">
-      <header className="overview-head">
+      <header className="split-row">
         <div className="view-intro">
           <p className="eyebrow">Mission control</p>
           <h2 className="hub-text">{props.projectName}</h2>

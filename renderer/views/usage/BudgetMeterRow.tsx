@@ -11,7 +11,7 @@ export function BudgetMeterRow({ meter }: { readonly meter: BudgetMeter }) {
   const percent = meterFillPercent(meter);
   return (
     <li className="meter-row">
-      <div className="meter-top">
+      <div className="split-row">
         <strong>{meter.label}</strong>
         <span className={`text-tone tone-${remainingTone(meter)}`}>
           {meterRemainingText(meter)}

@@ -29,7 +29,7 @@ export function ExecutionSection(props: ExecutionSectionProps) {
   const listed = execution.jobs.length > 0 || execution.runs.length > 0;
   return (
     <section className="usage-section stack" aria-labelledby="usage-execution-title">
-      <div className="usage-section-head">
+      <div className="split-row">
         <div>
           <p className="eyebrow">Execution status</p>
           <h3 id="usage-execution-title">{execution.title}</h3>
@@ -43,7 +43,7 @@ export function ExecutionSection(props: ExecutionSectionProps) {
       {listed && (
         <ul className="execution-list">
           {execution.jobs.map((job) => (
-            <li key={`job-${job.id}`} className="execution-row">
+            <li key={`job-${job.id}`} className="split-row execution-row">
               <div className="execution-main">
                 <div className="row">
                   <strong className="hub-text">{job.title}</strong>
@@ -58,7 +58,7 @@ export function ExecutionSection(props: ExecutionSectionProps) {
             const job = run.job_id === null ? undefined : props.jobsById.get(run.job_id);
             const jobNow = jobNowText(run, job);
             return (
-              <li key={`run-${run.id}-${index}`} className="execution-row">
+              <li key={`run-${run.id}-${index}`} className="split-row execution-row">
                 <div className="execution-main">
                   <div className="row">
                     <strong>{run.id.slice(0, 8)}</strong>

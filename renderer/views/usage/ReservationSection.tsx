@@ -25,7 +25,7 @@ export function ReservationSection({ active, listed, totals }: ReservationSectio
           {listed.map((reservation, index) => {
             const text = reservationRowText(reservation);
             return (
-              <li key={`${reservation.id}-${index}`} className="reservation-row">
+              <li key={`${reservation.id}-${index}`} className="split-row reservation-row">
                 <span className="hub-text">{text.subject}</span>
                 <span className="hint">{text.amount}</span>
               </li>
