@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../data/loader-fakes.fixture.js';
 import { renderWithServices, testServices } from '../test-services.fixture.js';
 import { LoginScreen } from './LoginScreen.js';
+import { HUB_URL_HINT } from './login-form.js';
 
 const SESSION = {
   principalId: 'owner-1',
@@ -45,6 +46,20 @@ describe('LoginScreen', () => {
       'value',
       'https://hub.quillmere.app/mcp',
     );
+  });
+
+  it('says what is missing from an address typed without its scheme, and sends nothing', async () => {
+    const { user, services } = drawLogin();
+    const field = screen.getByLabelText('Quillmere hub URL');
+    await user.clear(field);
+    await user.type(field, '127.0.0.1:7420');
+    await user.type(screen.getByLabelText('Owner token'), 'a'.repeat(40));
+    await user.click(connectButton());
+    expect(screen.getByText(HUB_URL_HINT)).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(services.bridge.controlConnect).not.toHaveBeenCalled();
+    await user.type(field, '{Home}http://');
+    expect(screen.queryByText(HUB_URL_HINT)).toBeNull();
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // Connects this window to a Hub with the deployment's owner token. The core checks the Hub,
 // proves the token and keeps both; the page forgets the token once it has been accepted.
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { useServices } from '../services.js';
 import { LogoStar, Notice } from '../ui/index.js';
-import { canConnect, connectToHub } from './login-form.js';
+import { canConnect, connectToHub, hubUrlHint } from './login-form.js';
 import './screens.css';
 
 export interface LoginScreenProps {
@@ -23,10 +23,12 @@ export function LoginScreen({ startupError, onConnected }: LoginScreenProps) {
   // remember its address; the saved connection is then the one to retry.
   const [connectedUnsaved, setConnectedUnsaved] = useState(false);
   const offerRetry = startupError !== null || connectedUnsaved;
+  const urlHint = hubUrlHint(hubUrl);
+  const urlHintId = useId();
 
   async function submitConnection(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (!canConnect({ hubUrl, token, busy })) return;
+    if (!canConnect({ hubUrl, token, busy }) || hubUrlHint(hubUrl) !== null) return;
     setBusy(true);
     setError(null);
     const outcome = await connectToHub(
@@ -79,9 +81,16 @@ export function LoginScreen({ startupError, onConnected }: LoginScreenProps) {
               autoComplete="url"
               placeholder="https://hub.example.com/mcp"
               value={hubUrl}
+              aria-invalid={urlHint !== null}
+              aria-describedby={urlHint === null ? undefined : urlHintId}
               onChange={(event) => setHubUrl(event.target.value)}
             />
           </label>
+          {urlHint !== null && (
+            <p id={urlHintId} className="hint text-tone tone-warning" role="status">
+              {urlHint}
+            </p>
+          )}
           <label className="field">
             <span>Owner token</span>
             <input

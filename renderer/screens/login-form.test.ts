@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { localSettings } from '../data/local-settings.js';
 import { TestStore } from '../data/test-store.fixture.js';
-import { canConnect, connectToHub, tokenByteLength, type LoginPort } from './login-form.js';
+import {
+  HUB_URL_HINT,
+  canConnect,
+  connectToHub,
+  hubUrlHint,
+  tokenByteLength,
+  type LoginPort,
+} from './login-form.js';
 
 const SESSION = {
   principalId: 'owner-1',
@@ -22,6 +29,20 @@ describe('tokenByteLength', () => {
     ['😀'.repeat(8), 32],
   ])('measures %j as %i bytes', (token, bytes) => {
     expect(tokenByteLength(token)).toBe(bytes);
+  });
+});
+
+describe('hubUrlHint', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['https://hub.example.com/mcp', null],
+    ['http://127.0.0.1:7420', null],
+    ['127.0.0.1:7420', HUB_URL_HINT],
+    ['hub.example.com', HUB_URL_HINT],
+    ['ftp://hub.example.com', HUB_URL_HINT],
+  ])('for %j answers %j', (address, hint) => {
+    expect(hubUrlHint(address)).toBe(hint);
   });
 });
 

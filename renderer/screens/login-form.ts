@@ -14,6 +14,24 @@ export function tokenByteLength(token: string): number {
   return encoder.encode(token.trim()).length;
 }
 
+export const HUB_URL_HINT =
+  'Enter the hub’s full address, starting with https:// (or http:// for a hub on this computer).';
+
+/**
+ * The page's own hint for the address field: none while it is blank or a web address, else
+ * one sentence, so an address typed without its scheme never fails without a word.
+ */
+export function hubUrlHint(hubUrl: string): string | null {
+  const text = hubUrl.trim();
+  if (text === '') return null;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:' ? null : HUB_URL_HINT;
+  } catch {
+    return HUB_URL_HINT;
+  }
+}
+
 export interface LoginDraft {
   readonly hubUrl: string;
   readonly token: string;
