@@ -2,7 +2,7 @@
 // past a few hundred, so a chat of thousands of messages or a crowded board column stays
 // quick. Rows are measured as they are drawn, so items of any height fit.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useRef, type ReactNode, type Ref, type RefObject } from 'react';
 import './windowed-list.css';
 
 /** Lists longer than this draw only what is visible. */
@@ -48,20 +48,13 @@ function AllRows<Item>(props: WindowedListProps<Item>) {
     },
   }));
   return (
-    <div
-      ref={box}
-      className={className}
-      role="region"
-      aria-label={label}
-      tabIndex={0}
-      onScroll={(event) => onScroll?.(event.currentTarget)}
-    >
+    <ScrollBox box={box} className={className} label={label} onScroll={onScroll}>
       <ul className="windowed-list">
         {items.map((item, index) => (
           <li key={itemKey(item, index)}>{renderItem(item, index)}</li>
         ))}
       </ul>
-    </div>
+    </ScrollBox>
   );
 }
 
@@ -87,14 +80,7 @@ function VirtualRows<Item>(props: WindowedListProps<Item>) {
     },
   }));
   return (
-    <div
-      ref={box}
-      className={className}
-      role="region"
-      aria-label={label}
-      tabIndex={0}
-      onScroll={(event) => onScroll?.(event.currentTarget)}
-    >
+    <ScrollBox box={box} className={className} label={label} onScroll={onScroll}>
       <ul className="windowed-list is-windowed" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <li
@@ -110,6 +96,29 @@ function VirtualRows<Item>(props: WindowedListProps<Item>) {
           </li>
         ))}
       </ul>
+    </ScrollBox>
+  );
+}
+
+/** The scrolling box: a named region that takes focus, so the keyboard can scroll it. */
+function ScrollBox(props: {
+  readonly box: RefObject<HTMLDivElement | null>;
+  readonly className: string;
+  readonly label: string;
+  readonly onScroll: ((box: HTMLDivElement) => void) | undefined;
+  readonly children: ReactNode;
+}) {
+  const { box, className, label, onScroll, children } = props;
+  return (
+    <div
+      ref={box}
+      className={className}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      onScroll={(event) => onScroll?.(event.currentTarget)}
+    >
+      {children}
     </div>
   );
 }
