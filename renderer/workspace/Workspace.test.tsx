@@ -15,6 +15,7 @@ import type {
   LeadSetupModalProps,
   OverviewViewProps,
 } from './view-props.js';
+import { CODEX_NOT_READY_HEADING, CODEX_SIGN_IN_ADVICE } from './codex-login.js';
 import { Workspace } from './Workspace.js';
 import { drawn, failing, propsOf } from './workspace-views.fixture.js';
 
@@ -286,6 +287,38 @@ describe('the header badges', () => {
     await screen.findByText('Overview view');
     await waitFor(() => expect(screen.queryByText(/^runner /)).toBeNull());
     expect(screen.queryByText('budget hold')).toBeNull();
+  });
+});
+
+describe('the Codex login of this machine', () => {
+  it('says what is missing once the Runner is online, until the owner dismisses it', async () => {
+    const user = userEvent.setup();
+    services.store.setItem(`qm.settings.${PROJECT}`, SAVED);
+    services.bridge.runnerStart.mockResolvedValue(runnerRecord('online', 'Online.'));
+    services.bridge.probeProvider.mockResolvedValue({
+      ok: false,
+      detail: 'Codex is not signed in.',
+    });
+    draw();
+    const notice = await screen.findByRole('region', { name: CODEX_NOT_READY_HEADING });
+    expect(notice.textContent).toContain(`Codex is not signed in. ${CODEX_SIGN_IN_ADVICE}`);
+    await user.click(within(notice).getByRole('button', { name: 'Dismiss the Codex notice' }));
+    expect(screen.queryByRole('region', { name: CODEX_NOT_READY_HEADING })).toBeNull();
+  });
+
+  it('asks nothing while the Runner is offline', async () => {
+    draw();
+    await screen.findByText('Overview view');
+    expect(services.bridge.probeProvider).not.toHaveBeenCalled();
+  });
+
+  it('stays quiet for a signed-in Codex', async () => {
+    services.store.setItem(`qm.settings.${PROJECT}`, SAVED);
+    services.bridge.runnerStart.mockResolvedValue(runnerRecord('online', 'Online.'));
+    services.bridge.probeProvider.mockResolvedValue({ ok: true, detail: 'Signed in.' });
+    draw();
+    await waitFor(() => expect(services.bridge.probeProvider).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('region', { name: CODEX_NOT_READY_HEADING })).toBeNull();
   });
 });
 

@@ -25,6 +25,8 @@ import {
   visibleRecoveryReport,
 } from './recovery-notice.js';
 import { RecoveryNotice } from './RecoveryNotice.js';
+import { CodexLoginNotice } from './CodexLoginNotice.js';
+import { useCodexLoginProblem } from './use-codex-login.js';
 import { completeSetup } from './setup-completion.js';
 import { Sidebar } from './Sidebar.js';
 import { useProjectLoaders } from './use-project-loaders.js';
@@ -72,6 +74,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
   );
   const runner = useRunnerSupervision(services, runnerTarget);
   const [recovery, setRecovery] = useState(NO_RECOVERY_NOTICE);
+  const codexLogin = useCodexLoginProblem(bridge, runner.status.phase);
   const leaving = useRef(false);
 
   useEffect(
@@ -210,6 +213,9 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
               report={recoveryReport}
               dismiss={() => setRecovery(dismissRecoveryNotice)}
             />
+          )}
+          {codexLogin.problem === null ? null : (
+            <CodexLoginNotice problem={codexLogin.problem} dismiss={codexLogin.dismiss} />
           )}
           {state.setupError === null ? null : (
             <Notice className="workspace-notice">{state.setupError}</Notice>
