@@ -1,3 +1,6 @@
+// The tokens and the common classes come first, so a view's own rules, loaded with its
+// component, win over them where both style one element.
+import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
@@ -7,7 +10,6 @@ import { localSettings } from './data/local-settings.js';
 import { browserSignals, browserTimers } from './data/schedule-ports.js';
 import { ServicesProvider, type AppServices } from './services.js';
 import { Notice } from './ui/index.js';
-import './styles.css';
 
 const root = document.getElementById('root');
 if (root !== null) {
