@@ -26,7 +26,7 @@ export function ownerOperations(
 
   async function updateBudgetPolicy(
     policyId: string,
-    hardCostMicros: string,
+    hardCostMicros: number,
     reason: string,
   ): Promise<void> {
     await bridge.controlUpdateBudgetPolicy(projectId, policyId, {

@@ -116,7 +116,7 @@ export interface UsageViewProps {
   readonly clearBudgetHold: (acknowledgement: string) => Promise<void>;
   readonly updateBudgetPolicy: (
     policyId: string,
-    hardCostMicros: string,
+    hardCostMicros: number,
     reason: string,
   ) => Promise<void>;
   readonly actOnRun: (jobId: string, action: 'retry' | 'cancel', reason: string) => Promise<void>;

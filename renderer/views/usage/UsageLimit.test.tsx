@@ -34,14 +34,14 @@ describe('UsageView: the hard cost limit', () => {
     await user.type(amount, '3');
     expect(save.disabled).toBe(false);
     await user.click(save);
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', '3000000', 'More room.');
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', 3_000_000, 'More room.');
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it.each([
-    ['2.55', '2550000'],
-    ['0.0000005', '1'],
-    ['', '0'],
+    ['2.55', 2_550_000],
+    ['0.0000005', 1],
+    ['', 0],
   ])('sends %j, even off the arrow step, as %s micro-dollars', async (text, micros) => {
     const { props, user } = openLimit('2500000');
     await user.click(screen.getByRole('button', { name: /^Adjust/ }));
@@ -61,7 +61,7 @@ describe('UsageView: the hard cost limit', () => {
     expect(amount.value).toBe('2.60');
     await user.type(screen.getByLabelText('Reason for the audited change'), 'A little more.');
     await user.click(screen.getByRole('button', { name: 'Save hard limit' }));
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', '2600000', 'A little more.');
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', 2_600_000, 'A little more.');
   });
 
   it('opens a limit below a cent with every decimal it needs, unchanged', async () => {
@@ -109,7 +109,7 @@ describe('UsageView: the hard cost limit', () => {
     expect(dialog('Adjust hard cost limit')).toBeTruthy();
     updating.reject(new Error('Only the owner may change a hard limit.'));
     expect(await screen.findByText('Only the owner may change a hard limit.')).toBeTruthy();
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', '0', 'Freeze.');
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', 0, 'Freeze.');
     expect(dialog('Adjust hard cost limit')).toBeTruthy();
   });
 

@@ -34,7 +34,7 @@ export function useBudgetLimitEdit(
     setBusy(true);
     setError(null);
     try {
-      await updateBudgetPolicy(editing.policy.id, String(newLimitMicros), reason);
+      await updateBudgetPolicy(editing.policy.id, newLimitMicros, reason);
       setEditing(null);
     } catch (failure) {
       setError(failureMessage(failure));
