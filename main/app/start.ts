@@ -42,6 +42,15 @@ async function main(): Promise<number> {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
   }
+  // Listen before starting: the window may already be open (and say so) a moment before the
+  // start returns, and a signal in that moment must still quit safely, not kill the process.
+  const quitting: { requested: boolean; quit?: () => void } = { requested: false };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      quitting.requested = true;
+      quitting.quit?.();
+    });
+  }
   const started = await startDesktop(options);
   if (started.kind === 'secondary') {
     console.log(
@@ -52,9 +61,8 @@ async function main(): Promise<number> {
     return 0;
   }
   const { app } = started;
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => app.requestQuit());
-  }
+  quitting.quit = () => app.requestQuit();
+  if (quitting.requested) quitting.quit();
   return app.exited;
 }
 
