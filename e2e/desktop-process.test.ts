@@ -19,7 +19,8 @@ test.beforeEach(async () => {
 
 test.afterEach(async () => {
   for (const child of started.splice(0)) await endProcess(child, 'SIGKILL');
-  await rm(dataDirectory, { recursive: true, force: true });
+  // Chromium may still flush the profile for a moment after its process has gone.
+  await rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function run(script: string, args: string[], environment: NodeJS.ProcessEnv = {}): ChildProcess {
