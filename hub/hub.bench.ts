@@ -71,7 +71,14 @@ async function hubFigures(directory: string): Promise<HubFigures> {
     kind: 'sqlite',
     path: path.join(directory, 'hub.sqlite3'),
   });
-  const hub = await createHubServer({ database, ownerToken: OWNER, sweepInBackground: false });
+  // The timed leases are never completed, so the default budget policies (two concurrent
+  // runs, a daily ceiling) would stop leasing after the second; this measures the protocol.
+  const hub = await createHubServer({
+    database,
+    ownerToken: OWNER,
+    sweepInBackground: false,
+    settings: { budgetPolicies: [] },
+  });
   try {
     await hub.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(hub.app.server.address() as AddressInfo).port}`;
