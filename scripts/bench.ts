@@ -32,6 +32,7 @@ const files = (
   await Promise.all(SEARCHED.map((dir) => findBenchFiles(path.join(root, dir))))
 ).flat();
 const rows: Array<{ section: string; result: BenchResult }> = [];
+const failed: string[] = [];
 for (const file of files) {
   const module = (await import(pathToFileURL(file).href)) as { default: Benchmark };
   const bench = module.default;
@@ -41,7 +42,15 @@ for (const file of files) {
   )
     continue;
   process.stderr.write(`running ${path.relative(root, file)}\n`);
-  for (const result of await bench.run()) rows.push({ section: bench.section, result });
+  // One broken benchmark must not cost the figures of all the others: its failure is named
+  // under the table and the run ends non-zero.
+  try {
+    for (const result of await bench.run()) rows.push({ section: bench.section, result });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    failed.push(`${path.relative(root, file)}: ${reason}`);
+    process.stderr.write(`failed ${path.relative(root, file)}: ${reason}\n`);
+  }
 }
 
 const table = [
@@ -60,4 +69,8 @@ for (const [index, row] of table.entries()) {
   console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`);
   if (index === 0) console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 }
-if (rows.length === 0) console.log('No benchmarks matched.');
+if (rows.length === 0 && failed.length === 0) console.log('No benchmarks matched.');
+if (failed.length > 0) {
+  console.log(`\nBenchmarks that failed:\n${failed.map((line) => `- ${line}`).join('\n')}`);
+  process.exitCode = 1;
+}
