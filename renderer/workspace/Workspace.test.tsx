@@ -301,7 +301,8 @@ describe('the Codex login of this machine', () => {
     });
     draw();
     const notice = await screen.findByRole('region', { name: CODEX_NOT_READY_HEADING });
-    expect(notice.textContent).toContain(`Codex is not signed in. ${CODEX_SIGN_IN_ADVICE}`);
+    expect(within(notice).getByText(CODEX_SIGN_IN_ADVICE)).toBeTruthy();
+    expect(within(notice).getByText('Codex said: Codex is not signed in.')).toBeTruthy();
     await user.click(within(notice).getByRole('button', { name: 'Dismiss the Codex notice' }));
     expect(screen.queryByRole('region', { name: CODEX_NOT_READY_HEADING })).toBeNull();
   });
