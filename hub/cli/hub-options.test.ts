@@ -2,8 +2,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultDataDirectory } from './data-directory.js';
 import { UsageError, parseHubOptions } from './hub-options.js';
+import { OWNER_HOME } from '../../testing/paths/owner-home.js';
 
-const HOME = '/home/owner';
+const HOME = OWNER_HOME;
 const env = { HOME, XDG_DATA_HOME: '/data' };
 
 describe('hub options', () => {

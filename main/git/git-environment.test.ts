@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gitChildEnvironment } from './git-environment.js';
 import { makeTempDirectory, removeTestDirectories } from './test-repository.js';
+import { OWNER_HOME } from '../../testing/paths/owner-home.js';
 
 const originalTmp = process.env.TMPDIR;
 afterEach(() => {
@@ -52,12 +53,12 @@ describe('emptyHooksDirectory', () => {
 describe('gitChildEnvironment', () => {
   it('drops inherited GIT_* variables in any letter case and keeps the rest', () => {
     const environment = gitChildEnvironment(
-      { PATH: '/bin', HOME: '/home/o', GIT_DIR: '/x', Git_Work_Tree: '/y', GIT_CONFIG_COUNT: '1' },
+      { PATH: '/bin', HOME: OWNER_HOME, GIT_DIR: '/x', Git_Work_Tree: '/y', GIT_CONFIG_COUNT: '1' },
       { GIT_AUTHOR_NAME: 'Runner' },
     );
     expect(environment).toEqual({
       PATH: '/bin',
-      HOME: '/home/o',
+      HOME: OWNER_HOME,
       GIT_TERMINAL_PROMPT: '0',
       GIT_OPTIONAL_LOCKS: '0',
       GIT_AUTHOR_NAME: 'Runner',

@@ -6,6 +6,7 @@ import {
   findBrowser,
   type DiscoveryContext,
 } from './browser-discovery.js';
+import { inOwnerHome } from '../../testing/paths/owner-home.js';
 
 function machine(
   platform: NodeJS.Platform,
@@ -47,8 +48,12 @@ describe('findBrowser', () => {
     ],
     [
       'an unknown wrapper script as it is',
-      machine('linux', { '/home/me/bin/google-chrome': 'script' }, { PATH: '/home/me/bin' }),
-      '/home/me/bin/google-chrome',
+      machine(
+        'linux',
+        { [inOwnerHome('bin', 'google-chrome')]: 'script' },
+        { PATH: inOwnerHome('bin') },
+      ),
+      inOwnerHome('bin', 'google-chrome'),
     ],
     [
       'the setting before every install location',

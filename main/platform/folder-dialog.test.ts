@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOLDER_DIALOG_SETTING, folderDialogCommands, pickFolder } from './folder-dialog.js';
+import { inOwnerHome } from '../../testing/paths/owner-home.js';
 
 let scratch: string;
 
@@ -23,11 +24,11 @@ afterAll(async () => {
 
 describe.skipIf(process.platform === 'win32')('pickFolder with a scripted dialog', () => {
   it.each<[string, string, string | null]>([
-    ['the chosen folder', "printf '/home/me/work\\n'", '/home/me/work'],
+    ['the chosen folder', `printf '${inOwnerHome('work')}\\n'`, inOwnerHome('work')],
     [
       'the first of several lines, without a trailing slash',
-      "printf '/home/me/a b/\\n/second\\n'",
-      '/home/me/a b',
+      `printf '${inOwnerHome('a b')}/\\n/second\\n'`,
+      inOwnerHome('a b'),
     ],
     ['null for a cancel', 'exit 1', null],
     ['null for an empty answer', 'exit 0', null],

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claimSingleInstance, instanceSocketName } from './single-instance.js';
+import { inOwnerHome } from '../../testing/paths/owner-home.js';
 
 let directory: string;
 
@@ -75,11 +76,9 @@ describe('claimSingleInstance', () => {
   });
 
   it('names the Linux socket from the profile path, without a file', () => {
-    const name = instanceSocketName('/home/me/.config/quillmere-desktop/browser-profile', 'linux');
+    const name = instanceSocketName(inOwnerHome('one', 'browser-profile'), 'linux');
     expect(name.startsWith('\0quillmere-desktop-')).toBe(true);
-    expect(name).not.toBe(
-      instanceSocketName('/home/other/.config/quillmere-desktop/browser-profile', 'linux'),
-    );
+    expect(name).not.toBe(instanceSocketName(inOwnerHome('other', 'browser-profile'), 'linux'));
   });
 });
 

@@ -7,7 +7,7 @@ import {
 } from './overview-readiness.js';
 
 const ready: ReadinessInput = {
-  defaultCwd: '/home/owner/repo',
+  defaultCwd: '/repos/app',
   hubCheck: { ok: true, detail: 'Hub ready at https://hub.local' },
   runner: { phase: 'online', detail: 'Runner online.' },
   leadStatus: 'waiting',
@@ -21,7 +21,7 @@ describe('overviewReadiness', () => {
   it('lists the five rows in order when everything is ready', () => {
     expect(overviewReadiness(ready)).toEqual({
       rows: [
-        { label: 'Repository connected', ok: true, detail: '/home/owner/repo' },
+        { label: 'Repository connected', ok: true, detail: '/repos/app' },
         { label: 'Quillmere hub', ok: true, detail: 'Hub ready at https://hub.local' },
         { label: 'Durable local Runner', ok: true, detail: 'Runner online.' },
         { label: 'Hosted Lead Agent', ok: true, detail: 'OpenAI Responses API connected' },

@@ -12,7 +12,7 @@ import { QuotaExceededError, TestStore } from './test-store.fixture.js';
 const SAVED: LocalSettings = {
   serverUrl: 'https://hub.example/mcp',
   defaultProvider: 'claude-sdk',
-  defaultCwd: '/home/owner/repo',
+  defaultCwd: '/repos/app',
   setterProvider: 'openai-api',
   setterModel: 'gpt-5',
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isWithheldVariable, safeCodexEnvironment } from './codex-environment.js';
+import { OWNER_HOME, inOwnerHome } from '../../../testing/paths/owner-home.js';
 
 const TOKEN = 'mcp-token-0123456789abcdefghij';
 const HOME_DIR = '/data/state/codex-home-abc';
@@ -68,24 +69,24 @@ describe('isWithheldVariable', () => {
 
 describe('safeCodexEnvironment', () => {
   const inherited = {
-    HOME: '/home/owner',
+    HOME: OWNER_HOME,
     LANG: 'en_GB.UTF-8',
     PATH: '/usr/bin:/bin',
     OPENAI_API_KEY: 'sk-live',
     AWS_REGION: 'eu-west-1',
-    GIT_CONFIG_GLOBAL: '/home/owner/.gitconfig',
-    GIT_DIR: '/home/owner/project/.git',
+    GIT_CONFIG_GLOBAL: inOwnerHome('.gitconfig'),
+    GIT_DIR: inOwnerHome('project', '.git'),
     SSH_AUTH_SOCK: '/tmp/agent.sock',
     QUILLMERE_STATE_KEY: 'c2VjcmV0',
-    CODEX_HOME: '/home/owner/.codex',
+    CODEX_HOME: inOwnerHome('.codex'),
     GCM_INTERACTIVE: 'always',
-    GH_CONFIG_DIR: '/home/owner/.config/gh',
+    GH_CONFIG_DIR: inOwnerHome('.config', 'gh'),
     UNSET: undefined,
   };
 
   it('keeps ordinary variables and sets exactly the fixed ones', () => {
     expect(safeCodexEnvironment(TOKEN, HOME_DIR, [], inherited, 'linux')).toEqual({
-      HOME: '/home/owner',
+      HOME: OWNER_HOME,
       LANG: 'en_GB.UTF-8',
       PATH: '/usr/bin:/bin',
       CODEX_HOME: HOME_DIR,

@@ -3,8 +3,9 @@ import type { CodexEvent, CodexItem } from '../codex/codex-event.js';
 import { SOURCE_DIFF_PLACEHOLDER } from './agent-text.js';
 import { normalizeCodexEvent, type RunEventDraft } from './normalize-codex-event.js';
 import { textFingerprint } from './text-fingerprint.js';
+import { inOwnerHome } from '../../../testing/paths/owner-home.js';
 
-const WORKTREE = '/home/owner/repos/app-worktrees/run-1';
+const WORKTREE = inOwnerHome('repos', 'app-worktrees', 'run-1');
 
 const completed = (item: CodexItem): CodexEvent => ({ type: 'item.completed', item });
 const started = (item: CodexItem): CodexEvent => ({ type: 'item.started', item });
@@ -298,7 +299,7 @@ describe('normalizeCodexEvent', () => {
 
     it('sends paths relative to the worktree and reduces others to their file name', () => {
       const [draft] = normalizeCodexEvent(
-        changeEvent([`${WORKTREE}/src/app.py`, '/home/owner/.aws/credentials']),
+        changeEvent([`${WORKTREE}/src/app.py`, inOwnerHome('.aws', 'credentials')]),
         { worktreePath: WORKTREE },
       );
       expectDrafts(

@@ -6,9 +6,10 @@ import { CODEX_STREAMS_DIR, codexStreamFixtures } from '../../../testing/fake-co
 import { decodeCodexEventLine } from '../codex/codex-event.js';
 import { decodeNormalizedRunEvent } from '../wire/records.js';
 import { NormalizedEventFactory } from './event-factory.js';
+import { inOwnerHome } from '../../../testing/paths/owner-home.js';
 
-/** What the recorded "{WORKTREE}" placeholder stands for: a path of the owner's machine. */
-const WORKTREE = '/home/owner/repos/app-worktrees/run-1';
+/** What the recorded "{WORKTREE}" placeholder stands for: a folder on the owner's machine. */
+const WORKTREE = inOwnerHome('repos', 'app-worktrees', 'run-1');
 
 const EXPECTED_TYPES: Record<string, string[]> = {
   'error-server': ['session.bound', ...Array<string>(12).fill('provider.error')],

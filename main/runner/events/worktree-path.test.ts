@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { worktreeRelativePath } from './worktree-path.js';
+import { inOwnerHome } from '../../../testing/paths/owner-home.js';
 
-const WORKTREE = '/home/owner/repos/app-worktrees/run-1';
+const WORKTREE = inOwnerHome('repos', 'app-worktrees', 'run-1');
 
 describe.runIf(process.platform !== 'win32')('worktreeRelativePath', () => {
   it.each([
@@ -10,7 +11,7 @@ describe.runIf(process.platform !== 'win32')('worktreeRelativePath', () => {
     [`${WORKTREE}/`, `${WORKTREE}/`, '.'],
     [`${WORKTREE}/src/../app.py`, WORKTREE, 'app.py'],
     ['src/app.py', WORKTREE, 'src/app.py'],
-    ['/home/owner/.ssh/id_rsa', WORKTREE, '[outside worktree]/id_rsa'],
+    [inOwnerHome('.ssh', 'id_rsa'), WORKTREE, '[outside worktree]/id_rsa'],
     [`${WORKTREE}-other/app.py`, WORKTREE, '[outside worktree]/app.py'],
     [`${WORKTREE}/../secret.txt`, WORKTREE, '[outside worktree]/secret.txt'],
     ['../../etc/passwd', WORKTREE, '[outside worktree]/passwd'],
