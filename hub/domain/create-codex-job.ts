@@ -1,12 +1,9 @@
 // With no hosted lead to plan the work, an owner's task becomes exactly one coding job
 // whose prompt is the task itself.
-import { randomUUID } from 'node:crypto';
 import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents } from '../events/project-event-log.js';
 import type { LockedProject } from '../events/project-lock.js';
-import { CODEX_JOB_CAPABILITIES, DEFAULT_MAX_ATTEMPTS } from './job-capabilities.js';
-
-const MAX_JOB_TITLE_CHARS = 200;
+import { CODEX_JOB_CAPABILITIES } from './job-capabilities.js';
+import { queueJob } from './queue-job.js';
 const MAX_PROMPT_CHARS = 32_000;
 
 export interface TaskForJob {
@@ -27,48 +24,21 @@ export async function createCodexJobForTask(
   task: TaskForJob,
   now: string,
 ): Promise<string> {
-  const jobId = randomUUID();
-  const nextRunId = randomUUID();
-  await trx
-    .insertInto('jobs')
-    .values({
-      id: jobId,
-      project_id: project.id,
-      task_id: task.id,
+  return queueJob(
+    trx,
+    project,
+    {
       kind: 'codex',
-      title: task.title.trim().slice(0, MAX_JOB_TITLE_CHARS),
-      input: JSON.stringify({
+      taskId: task.id,
+      title: task.title.trim(),
+      input: {
         prompt: promptFromTask(task),
         repository: { ref: 'HEAD' },
         acceptance_criteria: [],
         constraints: [],
-      }),
-      required_capabilities: JSON.stringify(CODEX_JOB_CAPABILITIES),
-      status: 'queued',
-      attempt_count: 0,
-      max_attempts: DEFAULT_MAX_ATTEMPTS,
-      next_run_id: nextRunId,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  await appendProjectEvents(
-    trx,
-    project,
-    [
-      {
-        run_id: nextRunId,
-        event_type: 'run.queued',
-        payload: {
-          job_id: jobId,
-          kind: 'codex',
-          status: 'queued',
-          next_attempt: 1,
-          max_attempts: DEFAULT_MAX_ATTEMPTS,
-        },
       },
-    ],
+      capabilities: CODEX_JOB_CAPABILITIES,
+    },
     now,
   );
-  return jobId;
 }

@@ -1,11 +1,10 @@
 // The merge an approval authorises: its action record (what the owner reviewed) and the
 // merge job made from it, which names exactly the approved branch, target and commits.
-import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents } from '../events/project-event-log.js';
 import type { LockedProject } from '../events/project-lock.js';
-import { DEFAULT_MAX_ATTEMPTS, MERGE_JOB_CAPABILITIES } from './job-capabilities.js';
+import { MERGE_JOB_CAPABILITIES } from './job-capabilities.js';
+import { queueJob } from './queue-job.js';
 
 const commit = z
   .string()
@@ -45,8 +44,6 @@ export function mergeInputOf(inputJson: string): MergeJobInput | undefined {
   return result.success ? result.data : undefined;
 }
 
-const MAX_TITLE_CHARS = 200;
-
 export async function createMergeJob(
   trx: HubTransaction,
   project: LockedProject,
@@ -54,8 +51,6 @@ export async function createMergeJob(
   action: MergeAction,
   now: string,
 ): Promise<string> {
-  const jobId = randomUUID();
-  const nextRunId = randomUUID();
   const input: MergeJobInput = {
     source_run_id: action.run_id,
     source_job_id: action.job_id,
@@ -65,42 +60,17 @@ export async function createMergeJob(
     base_commit: action.base_commit,
     head_commit: action.head_commit,
   };
-  await trx
-    .insertInto('jobs')
-    .values({
-      id: jobId,
-      project_id: project.id,
-      task_id: null,
-      kind: 'merge',
-      title: `Merge ${action.branch} into ${action.target_branch}`.slice(0, MAX_TITLE_CHARS),
-      input: JSON.stringify(input),
-      required_capabilities: JSON.stringify(MERGE_JOB_CAPABILITIES),
-      status: 'queued',
-      attempt_count: 0,
-      max_attempts: DEFAULT_MAX_ATTEMPTS,
-      next_run_id: nextRunId,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  await appendProjectEvents(
+  return queueJob(
     trx,
     project,
-    [
-      {
-        run_id: nextRunId,
-        event_type: 'run.queued',
-        payload: {
-          job_id: jobId,
-          kind: 'merge',
-          status: 'queued',
-          approval_id: approvalId,
-          next_attempt: 1,
-          max_attempts: DEFAULT_MAX_ATTEMPTS,
-        },
-      },
-    ],
+    {
+      kind: 'merge',
+      taskId: null,
+      title: `Merge ${action.branch} into ${action.target_branch}`,
+      input,
+      capabilities: MERGE_JOB_CAPABILITIES,
+      eventPayload: { approval_id: approvalId },
+    },
     now,
   );
-  return jobId;
 }

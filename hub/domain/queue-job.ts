@@ -1,0 +1,69 @@
+// Putting a job in the queue: the job row with its first run id, and the "run.queued" event
+// that the project's stream shows for it, in the caller's transaction. Coding jobs and merge
+// jobs differ only in what they carry.
+import { randomUUID } from 'node:crypto';
+import type { HubTransaction } from '../db/hub-database.js';
+import { appendProjectEvents } from '../events/project-event-log.js';
+import type { LockedProject } from '../events/project-lock.js';
+import { DEFAULT_MAX_ATTEMPTS } from './job-capabilities.js';
+
+const MAX_JOB_TITLE_CHARS = 200;
+
+export interface QueuedJob {
+  readonly kind: 'codex' | 'merge';
+  readonly taskId: string | null;
+  readonly title: string;
+  readonly input: unknown;
+  readonly capabilities: readonly string[];
+  /** Members the "run.queued" event carries beyond the job's own. */
+  readonly eventPayload?: Readonly<Record<string, unknown>>;
+}
+
+/** Queues the job and answers its id. */
+export async function queueJob(
+  trx: HubTransaction,
+  project: LockedProject,
+  job: QueuedJob,
+  now: string,
+): Promise<string> {
+  const jobId = randomUUID();
+  const nextRunId = randomUUID();
+  await trx
+    .insertInto('jobs')
+    .values({
+      id: jobId,
+      project_id: project.id,
+      task_id: job.taskId,
+      kind: job.kind,
+      title: job.title.slice(0, MAX_JOB_TITLE_CHARS),
+      input: JSON.stringify(job.input),
+      required_capabilities: JSON.stringify(job.capabilities),
+      status: 'queued',
+      attempt_count: 0,
+      max_attempts: DEFAULT_MAX_ATTEMPTS,
+      next_run_id: nextRunId,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  await appendProjectEvents(
+    trx,
+    project,
+    [
+      {
+        run_id: nextRunId,
+        event_type: 'run.queued',
+        payload: {
+          job_id: jobId,
+          kind: job.kind,
+          status: 'queued',
+          ...job.eventPayload,
+          next_attempt: 1,
+          max_attempts: DEFAULT_MAX_ATTEMPTS,
+        },
+      },
+    ],
+    now,
+  );
+  return jobId;
+}
