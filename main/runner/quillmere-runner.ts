@@ -75,6 +75,8 @@ export class QuillmereRunner implements RunnerContext {
   nodeId = '';
   heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
   leaseTtlMs = DEFAULT_LEASE_TTL_MS;
+  /** The kept-back worktrees this start has already named in its log. */
+  private keptWorktreesNamed = new Set<string>();
 
   constructor(
     readonly config: RunnerConfig,
@@ -95,6 +97,7 @@ export class QuillmereRunner implements RunnerContext {
   async run(stopSignal: AbortSignal): Promise<void> {
     const nodeId = this.state.snapshot().node_id;
     this.nodeId = nodeId;
+    this.keptWorktreesNamed = new Set();
     const registered = await this.api.register(
       {
         protocol_version: 2,
@@ -119,7 +122,7 @@ export class QuillmereRunner implements RunnerContext {
 
     const processor = (this.dependencies.createProcessor ?? createActiveRunProcessor)(this);
     // Worktrees of runs a crash or an older build left behind.
-    await sweepRunWorktrees(this);
+    await sweepRunWorktrees(this, this.keptWorktreesNamed);
     while (!stopSignal.aborted) {
       try {
         await this.turn(nodeId, processor, stopSignal);
@@ -157,7 +160,7 @@ export class QuillmereRunner implements RunnerContext {
     if (stopSignal.aborted) return;
     await processor.processActive(active, stopSignal);
     // The run is cleared: its worktree is not needed again, its branch and commits stay.
-    await sweepRunWorktrees(this);
+    await sweepRunWorktrees(this, this.keptWorktreesNamed);
   }
 }
 
