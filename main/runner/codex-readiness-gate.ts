@@ -5,8 +5,8 @@
 // coding work without a restart. What is missing is said once when it is found (and again
 // only if the reason changes), and the return to coding work once.
 import type { CodexReadiness } from './codex/codex-readiness.js';
-import type { RunnerLogger } from './runner-config.js';
 import { redactSensitiveText } from './events/redaction.js';
+import type { RunnerLogger } from './runner-config.js';
 import type { JobKind } from './wire/records.js';
 
 export const CODEX_READINESS_TTL_MS = 60_000;
@@ -34,10 +34,8 @@ export interface CodexReadinessGateOptions {
 
 export class CodexReadinessGate {
   private last: { readonly readiness: CodexReadiness; readonly at: number } | undefined;
-  /** What the log last said: nothing yet, ready, or not ready with this detail. */
-  private said: { readonly ready: true } | { readonly ready: false; readonly detail: string } = {
-    ready: true,
-  };
+  /** What the log last said; a Runner that has said nothing yet counts as ready. */
+  private said: CodexReadiness = { ready: true };
   private readonly now: () => number;
   private readonly ttlMs: number;
 
