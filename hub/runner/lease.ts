@@ -1,6 +1,6 @@
 // Leasing: the oldest queued job of the project whose every required capability the node
-// registered is claimed by one conditional update, which only one claimant can win, and
-// becomes a run with fresh lease and MCP tokens.
+// registered, and of a kind the node asks for, is claimed by one conditional update, which
+// only one claimant can win, and becomes a run with fresh lease and MCP tokens.
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
 import { hashSecret, newLeaseToken, newMcpToken } from '../auth/secrets.js';
@@ -72,6 +72,7 @@ async function claimFirstFitting(
   trx: HubTransaction,
   projectId: string,
   capabilities: ReadonlySet<string>,
+  kinds: ReadonlySet<string> | undefined,
   now: string,
   mayRunCodex: () => Promise<boolean>,
 ): Promise<JobRow | undefined> {
@@ -88,6 +89,8 @@ async function claimFirstFitting(
       .execute();
     for (const job of queued) {
       if (job.attempt_count >= job.max_attempts) continue;
+      // A node whose Codex cannot run a turn asks for merges only.
+      if (kinds !== undefined && !kinds.has(job.kind)) continue;
       if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
       // Merges spend no model budget, so a hold never keeps an approved change from landing.
       if (job.kind === 'codex' && !(await mayRunCodex())) continue;
@@ -146,6 +149,7 @@ export async function lease(
       trx,
       principal.projectId,
       capabilities,
+      body.job_kinds === undefined ? undefined : new Set(body.job_kinds),
       nowIso,
       async () => (await admit()).kind === 'admitted',
     );

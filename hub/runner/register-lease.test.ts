@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseTargets } from '../testing/test-database.js';
+import { runToApproval } from '../testing/review-flow.js';
 import { RUNNER_CAPABILITIES, leaseWork, startTestHub, type TestHub } from '../testing/test-hub.js';
 
 const Z_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -128,6 +129,48 @@ describe.each(databaseTargets())('registration and leases on $kind', (target) =>
     const capable = await hub.registerNode(token);
     expect((await hub.runner(token, '/lease', { node_id: capable })).status).toBe(200);
   });
+
+  it('offers a node that asks for merges only the approved merge, past older coding jobs', async () => {
+    const nodeId = await hub.registerNode(token);
+    await hub.createTask(projectId, 'Reviewed change');
+    const { approvalId } = await runToApproval(hub, token, nodeId, { head_commit: 'b'.repeat(40) });
+    await hub.createTask(projectId, 'Waiting change');
+    const mergeOnly = { node_id: nodeId, job_kinds: ['merge'] };
+    expect((await hub.runner(token, '/lease', mergeOnly)).status).toBe(204);
+
+    const decision = await hub.owner(
+      'POST',
+      `/api/v1/control/projects/${projectId}/approvals/${approvalId}/decision`,
+      {
+        decision: 'approve',
+        reason: 'Good.',
+        expected_base_commit: 'a'.repeat(40),
+        expected_head_commit: 'b'.repeat(40),
+      },
+    );
+    expect(decision.status).toBe(200);
+    const merge = await hub.runner(token, '/lease', mergeOnly);
+    expect(merge.status).toBe(200);
+    expect(merge.body).toMatchObject({ data: { job: { kind: 'merge' } } });
+    expect((await hub.runner(token, '/lease', mergeOnly)).status).toBe(204);
+    // The coding job stayed queued, untouched, for a node that takes it.
+    const coding = await hub.runner(token, '/lease', { node_id: nodeId, job_kinds: ['codex'] });
+    expect(coding.body).toMatchObject({
+      data: { job: { kind: 'codex', title: 'Waiting change' } },
+    });
+  });
+
+  it.each([[[]], [['deploy']], [['merge', 'codex', 'merge']], ['merge']])(
+    'refuses job kinds %j and leases nothing',
+    async (jobKinds) => {
+      const nodeId = await hub.registerNode(token);
+      await hub.createTask(projectId);
+      const answer = await hub.runner(token, '/lease', { node_id: nodeId, job_kinds: jobKinds });
+      expect(answer.status).toBe(422);
+      const runs = await hub.database.db.selectFrom('runs').select('id').execute();
+      expect(runs).toEqual([]);
+    },
+  );
 
   it('gives one job to exactly one of many concurrent lease calls', async () => {
     const nodes = await Promise.all(Array.from({ length: 8 }, () => hub.registerNode(token)));

@@ -35,7 +35,15 @@ export const registerRequest = z.object({
   metadata: boundedJsonObject.optional(),
 });
 
-export const leaseRequest = z.object({ node_id: uuid });
+/** Without `job_kinds` a node is offered every kind of job it has the capabilities for. */
+export const leaseRequest = z.object({
+  node_id: uuid,
+  job_kinds: z
+    .array(z.enum(['codex', 'merge']))
+    .min(1)
+    .max(2)
+    .optional(),
+});
 
 export const heartbeatRequest = z.object({
   node_id: uuid,

@@ -1,9 +1,11 @@
 // The manager against the reference Hub on a real socket: with only the owner's saved
 // connection in the vault, a start obtains the project's runner token from the Hub, the
-// Runner registers and comes online, and a stop ends it safely.
+// Runner registers and comes online, and a stop ends it safely. The owner's Codex login is
+// looked for in an empty folder of the test's own: the bundled Codex there has none.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceHub, type ReferenceHub } from '../../testing/reference-hub/reference-hub.js';
 import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
@@ -15,24 +17,37 @@ import {
   readInvocationLog,
   writeScenario,
 } from '../../testing/fake-codex/index.js';
+import { codexNotReadyLine } from '../runner/codex-readiness-gate.js';
 import { offlineStatus, RUNNER_STATUS_TEXT } from './runner-status.js';
 
 let hub: ReferenceHub;
 let testVault: TestVault;
 let userData: string;
+const savedCodexHome = process.env.CODEX_HOME;
 
 beforeEach(async () => {
   hub = await startReferenceHub();
   testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.url, [OWNER_TOKEN_KEY]: hub.ownerToken });
   userData = mkdtempSync(path.join(tmpdir(), 'quillmere-user-data-'));
+  process.env.CODEX_HOME = path.join(userData, 'owner-codex-home');
 });
 
 afterEach(async () => {
+  if (savedCodexHome === undefined) delete process.env.CODEX_HOME;
+  else process.env.CODEX_HOME = savedCodexHome;
   await hub.close();
   await testVault.dispose();
   rmSync(userData, { recursive: true, force: true });
   removeTestDirectories();
 });
+
+async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The Runner did not say so in time.');
+    await sleep(20);
+  }
+}
 
 interface RuntimeNode {
   id: string;
@@ -48,7 +63,7 @@ async function runtimeNodes(projectId: string): Promise<RuntimeNode[]> {
 }
 
 describe('the desktop Runner with the reference Hub', () => {
-  it('obtains its token, registers, goes online and stops safely', async () => {
+  it('obtains its token, registers, goes online, says the bundled Codex has no login, and stops safely', async () => {
     const projectId = await hub.createProject('Desktop');
     const checkout = createTestRepository();
     const manager = new DesktopRunnerManager({
@@ -59,12 +74,10 @@ describe('the desktop Runner with the reference Hub', () => {
     });
 
     const online = await manager.start({ projectId, repositoryPath: checkout.root });
-    expect(online).toMatchObject({
-      phase: 'online',
-      projectId,
-      repositoryPath: checkout.root,
-      detail: RUNNER_STATUS_TEXT.online,
-    });
+    expect(online).toMatchObject({ phase: 'online', projectId, repositoryPath: checkout.root });
+    // The Runner checks its Codex before it first asks for work.
+    const notReady = `${RUNNER_STATUS_TEXT.online} ${codexNotReadyLine('Not logged in')}`;
+    await until(() => manager.status().detail === notReady);
     const token = (await testVault.entries())[runnerTokenKey(projectId)];
     expect(token).toMatch(/^qm_/);
     expect(await runtimeNodes(projectId)).toEqual([

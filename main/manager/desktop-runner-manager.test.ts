@@ -4,6 +4,10 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FAKE_CODEX_LOGGED_OUT,
+  FAKE_CODEX_LOGIN_VARIABLE,
+} from '../../testing/fake-codex/index.js';
 import { fixtureLease } from '../../testing/runner-hub/runner-fixture.js';
 import {
   registerAnswer,
@@ -12,6 +16,7 @@ import {
 } from '../../testing/runner-hub/scripted-hub.js';
 import { applicationVersion } from '../cli/app-version.js';
 import { validateRepository } from '../git/repository.js';
+import { codexNotReadyLine } from '../runner/codex-readiness-gate.js';
 import { runnerTokenKey } from '../vault/vault-keys.js';
 import {
   createManagerFixture,
@@ -148,6 +153,31 @@ describe('starting and stopping the Runner', () => {
     expect(manager.hasActiveRunner()).toBe(false);
     const store = await fixture.openStore();
     await store.close();
+  });
+});
+
+describe('a Runner whose Codex is signed out', () => {
+  afterEach(() => {
+    delete process.env[FAKE_CODEX_LOGIN_VARIABLE];
+  });
+
+  it('says so in its online record and asks the Hub for merges only', async () => {
+    process.env[FAKE_CODEX_LOGIN_VARIABLE] = FAKE_CODEX_LOGGED_OUT;
+    const { manager, projectId, checkout } = fixture;
+
+    await manager.start({ projectId, repositoryPath: checkout.root });
+    const detail = `${RUNNER_STATUS_TEXT.online} ${codexNotReadyLine('Not logged in')}`;
+    await until(() => manager.status().detail === detail, 'the Codex sentence');
+    await until(() => hub.count('/lease') >= 2, 'two lease requests');
+    await manager.stop();
+
+    const asked = hub.received.filter((request) => request.path.endsWith('/lease'));
+    expect(asked.every((request) => JSON.stringify(request.body.job_kinds) === '["merge"]')).toBe(
+      true,
+    );
+    expect(fixture.logged.filter((line) => line.includes('Codex is not ready'))).toEqual([
+      `[Runner] ${codexNotReadyLine('Not logged in')}`,
+    ]);
   });
 });
 

@@ -16,6 +16,7 @@ import { assertStateOutsideRepository } from '../git/path-containment.js';
 import { validateRepository, type ValidatedRepository } from '../git/repository.js';
 import { ensureRunnerConnection, forgetRunnerConnection } from '../hub/runner-connection.js';
 import { resolveBundledCodexRuntime, type CodexRuntime } from '../providers/codex-runtime.js';
+import { CODEX_NOT_READY_PREFIX, CODEX_READY_AGAIN } from '../runner/codex-readiness-gate.js';
 import { QuillmereRunner } from '../runner/quillmere-runner.js';
 import type { RunnerConfig, RunnerLogger } from '../runner/runner-config.js';
 import { ensureSecureStateDirectory } from '../state/state-directory.js';
@@ -81,6 +82,8 @@ interface ActiveEntry {
   readonly nodeId: string;
   readonly stop: AbortController;
   readonly recovery: RecoveryReport | undefined;
+  /** The Runner's sentence while its Codex cannot run a turn (it then takes merges only). */
+  codexNotReady?: string;
   /** Settles once the Runner's loop has ended and its end was handled. Never rejects. */
   ended: Promise<void>;
 }
@@ -283,19 +286,14 @@ export class DesktopRunnerManager {
 
   private observe(entry: ActiveEntry, level: LogLevel, message: string): void {
     if (this.active !== entry) return;
-    const changed = entry.recovery?.observe(level, message) ?? false;
+    const codexChanged = observeCodexReadiness(entry, level, message);
+    const recoveryChanged = entry.recovery?.observe(level, message) ?? false;
+    const changed = codexChanged || recoveryChanged;
     const phase = this.currentStatus.phase;
     if (level === 'info' && phase === 'starting' && message.includes(onlineSignal(entry))) {
-      this.currentStatus = {
-        ...this.currentStatus,
-        phase: 'online',
-        detail: withRecovery(RUNNER_STATUS_TEXT.online, entry),
-      };
+      this.currentStatus = { ...this.currentStatus, phase: 'online', detail: onlineDetail(entry) };
     } else if (changed && phase === 'online') {
-      this.currentStatus = {
-        ...this.currentStatus,
-        detail: withRecovery(RUNNER_STATUS_TEXT.online, entry),
-      };
+      this.currentStatus = { ...this.currentStatus, detail: onlineDetail(entry) };
     }
   }
 
@@ -349,6 +347,28 @@ async function runLoopThenClose(
 
 function onlineSignal(entry: ActiveEntry): string {
   return `Runner ${entry.nodeId} is online`;
+}
+
+/** While online the status says what holds coding work back, then any recovery report. */
+function onlineDetail(entry: ActiveEntry): string {
+  const detail =
+    entry.codexNotReady === undefined
+      ? RUNNER_STATUS_TEXT.online
+      : `${RUNNER_STATUS_TEXT.online} ${entry.codexNotReady}`;
+  return withRecovery(detail, entry);
+}
+
+/** Notes the Runner's word on its Codex; true when what the status should say changed. */
+function observeCodexReadiness(entry: ActiveEntry, level: LogLevel, message: string): boolean {
+  if (level === 'warn' && message.startsWith(CODEX_NOT_READY_PREFIX)) {
+    entry.codexNotReady = message;
+    return true;
+  }
+  if (level === 'info' && message === CODEX_READY_AGAIN && entry.codexNotReady !== undefined) {
+    delete entry.codexNotReady;
+    return true;
+  }
+  return false;
 }
 
 function withRecovery(detail: string, entry: ActiveEntry): string {

@@ -1,6 +1,8 @@
 // A desktop runner manager on real ground for tests: a real repository, a real credential
 // vault (in-process secure storage) holding a saved connection to the given Hub address, a
-// user-data folder of its own, and a core log that keeps its lines. Used only by tests.
+// user-data folder of its own, and a core log that keeps its lines. Used only by tests. Its
+// Runner runs the fake Codex (signed in unless a test scripts it otherwise) and finds the
+// owner's Codex login in an empty folder of the fixture's own, never the machine user's.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import {
   type TestRepository,
   type TestRepositoryOptions,
 } from '../git/test-repository.js';
+import { FAKE_CODEX_PATH } from '../../testing/fake-codex/index.js';
 import { openTestVault, type TestVault } from '../hub/test-vault.fixture.js';
 import { RunnerStateStore } from '../state/state-store.js';
 import type { LeasedWork } from '../runner/wire/records.js';
@@ -67,6 +70,8 @@ export async function createManagerFixture(
     [runnerTokenKey(otherProjectId)]: fixtureRunnerToken('other'),
   });
   const userData = mkdtempSync(path.join(tmpdir(), 'quillmere-user-data-'));
+  const savedCodexHome = process.env.CODEX_HOME;
+  process.env.CODEX_HOME = path.join(userData, 'owner-codex-home');
   const checkout = createTestRepository(options.repository);
   const logged: string[] = [];
   const keep = (line: string) => void logged.push(line);
@@ -75,6 +80,7 @@ export async function createManagerFixture(
     vault: testVault.vault,
     log: { info: keep, warn: keep, error: keep },
     hostName: FIXTURE_HOST,
+    resolveCodexRuntime: () => ({ executablePath: FAKE_CODEX_PATH, pathDirs: [] }),
     ...options.manager,
   });
 
@@ -116,6 +122,8 @@ export async function createManagerFixture(
     async dispose() {
       await manager.shutdown();
       await testVault.dispose();
+      if (savedCodexHome === undefined) delete process.env.CODEX_HOME;
+      else process.env.CODEX_HOME = savedCodexHome;
       rmSync(userData, { recursive: true, force: true });
       removeTestDirectories();
     },

@@ -9,6 +9,8 @@ import type { ActiveRunRecord } from '../state/state-records.js';
 import type { RunnerStateStore } from '../state/state-store.js';
 import { abortableDelay } from './abortable-delay.js';
 import { createActiveRunProcessor } from './active-run-processor.js';
+import { checkCodexReadiness, type CodexReadiness } from './codex/codex-readiness.js';
+import { CodexReadinessGate } from './codex-readiness-gate.js';
 import { ReconciliationFatal } from './errors.js';
 import { redactSensitiveText } from './events/redaction.js';
 import {
@@ -63,6 +65,10 @@ export interface RunnerDependencies {
   api?: RunnerApi;
   /** The processing of each active run; the reconciling processor of this engine by default. */
   createProcessor?: (context: RunnerContext) => ActiveRunProcessor;
+  /** Whether Codex can run a turn here; the configured program's login status by default. */
+  checkCodex?: () => Promise<CodexReadiness>;
+  /** The clock of the Codex check's time-to-live. */
+  now?: () => number;
 }
 
 // A lease request is never cut short by a stop: a lease the Hub grants while we stop must
@@ -75,6 +81,8 @@ export class QuillmereRunner implements RunnerContext {
   nodeId = '';
   heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
   leaseTtlMs = DEFAULT_LEASE_TTL_MS;
+  /** The kept-back worktrees this start has already named in its log. */
+  private keptWorktreesNamed = new Set<string>();
 
   constructor(
     readonly config: RunnerConfig,
@@ -95,6 +103,14 @@ export class QuillmereRunner implements RunnerContext {
   async run(stopSignal: AbortSignal): Promise<void> {
     const nodeId = this.state.snapshot().node_id;
     this.nodeId = nodeId;
+    this.keptWorktreesNamed = new Set();
+    const checkCodex = this.dependencies.checkCodex ?? (() => checkCodexReadiness(this.config));
+    // Which kinds of job to ask for, by whether Codex can run here.
+    const codexGate = new CodexReadinessGate({
+      check: checkCodex,
+      logger: this.logger,
+      ...(this.dependencies.now !== undefined && { now: this.dependencies.now }),
+    });
     const registered = await this.api.register(
       {
         protocol_version: 2,
@@ -119,10 +135,10 @@ export class QuillmereRunner implements RunnerContext {
 
     const processor = (this.dependencies.createProcessor ?? createActiveRunProcessor)(this);
     // Worktrees of runs a crash or an older build left behind.
-    await sweepRunWorktrees(this);
+    await sweepRunWorktrees(this, this.keptWorktreesNamed);
     while (!stopSignal.aborted) {
       try {
-        await this.turn(nodeId, processor, stopSignal);
+        await this.turn(nodeId, processor, codexGate, stopSignal);
       } catch (error) {
         if (stopSignal.aborted) break;
         if (error instanceof ReconciliationFatal) throw error;
@@ -138,11 +154,14 @@ export class QuillmereRunner implements RunnerContext {
   private async turn(
     nodeId: string,
     processor: ActiveRunProcessor,
+    codexGate: CodexReadinessGate,
     stopSignal: AbortSignal,
   ): Promise<void> {
     let active = this.state.snapshot().active_run;
     if (active === undefined) {
-      const lease = await this.api.lease(nodeId, NEVER);
+      // Without a usable Codex a coding job would only pause and hold its reservation.
+      const jobKinds = await codexGate.jobKinds();
+      const lease = await this.api.lease(nodeId, NEVER, jobKinds);
       if (lease === null) {
         await abortableDelay(this.config.pollIntervalMs, stopSignal);
         return;
@@ -157,7 +176,7 @@ export class QuillmereRunner implements RunnerContext {
     if (stopSignal.aborted) return;
     await processor.processActive(active, stopSignal);
     // The run is cleared: its worktree is not needed again, its branch and commits stay.
-    await sweepRunWorktrees(this);
+    await sweepRunWorktrees(this, this.keptWorktreesNamed);
   }
 }
 

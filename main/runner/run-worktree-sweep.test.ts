@@ -79,6 +79,29 @@ describe('the Runner loop', () => {
     });
   });
 
+  it('names a kept worktree once per start, however often the sweep finds it', async () => {
+    const unsaved = await runWorktree('run-leftover-unsaved', false);
+    const clearing: ActiveRunProcessor = {
+      async processActive(active: ActiveRunRecord) {
+        await fixture.store.clearAfterTerminalCompletion(active.lease.run.id);
+      },
+    };
+    let leases = 0;
+    fixture.hub.on('/lease', () =>
+      leases++ < 2 ? leaseAnswer(`run-loop-repeat-${leases}`) : { status: 204 },
+    );
+    const keptLines = () =>
+      fixture.logged.filter((entry) => entry.line.startsWith(`Kept the worktree ${unsaved}:`));
+
+    // One sweep at start and one after each of the two cleared runs.
+    await runLoop(clearing, () => fixture.hub.count('/lease') > 2);
+    expect(keptLines()).toHaveLength(1);
+
+    await runLoop(idle, () => fixture.hub.count('/lease') > 3);
+    expect(keptLines()).toHaveLength(2);
+    expect(existsSync(path.join(unsaved, 'work.txt'))).toBe(true);
+  });
+
   it('removes the worktree of a run once it is cleared, but not while it is active', async () => {
     const runId = 'run-loop-cleared-1';
     const seenWhileActive: boolean[] = [];

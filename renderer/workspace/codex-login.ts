@@ -1,13 +1,14 @@
 // Whether this machine's Codex can run the coding jobs the Runner takes. Without a Codex
-// login a job is leased, starts and then stops paused with a low-level failure, so the
-// workspace asks once each time the Runner comes online and says plainly what is missing.
+// login the Runner leaves coding jobs queued and takes only approved merges, checking again
+// every minute; the workspace asks once each time the Runner comes online and says plainly
+// what is missing and what to do.
 import { decodeCheckResult } from '../data/check-result.js';
 import { failureMessage } from '../data/bridge-port.js';
 import type { QuillmereCore } from '../bridge.js';
 
 export const CODEX_NOT_READY_HEADING = 'Codex is not ready on this machine';
 export const CODEX_SIGN_IN_ADVICE =
-  'Coding jobs stop until it is: sign in with “npx codex login” in a terminal, then retry the job from Usage.';
+  'Coding jobs wait in the queue until it is: sign in with “npx codex login” in a terminal, and the Runner takes them within a minute. Approved merges still land.';
 
 /** The probe's sentence when Codex cannot run jobs, or null when it can. */
 export async function codexLoginProblem(

@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CODEX_STREAMS_DIR,
   codexStreamFixtures,
+  FAKE_CODEX_LOGGED_OUT,
+  FAKE_CODEX_LOGIN_VARIABLE,
   FAKE_CODEX_PATH,
   fakeCodexEnvironment,
   readInvocationLog,
@@ -304,5 +306,41 @@ describe('scripted turn', () => {
     const code = await new Promise((resolve) => child.on('close', resolve));
     expect(code).toBe(2);
     expect(stderr).toContain('fake codex:');
+  });
+});
+
+describe('login status', () => {
+  function loginStatus(extra: Record<string, string>, args = ['login', 'status']) {
+    const child = spawn(FAKE_CODEX_PATH, args, {
+      cwd: dir,
+      env: { ...environment(undefined), ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+    return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, output }));
+    });
+  }
+
+  it.each([
+    ['signed in by default', {}, 0, 'Logged in using ChatGPT\n'],
+    [
+      'signed out when scripted so',
+      { [FAKE_CODEX_LOGIN_VARIABLE]: FAKE_CODEX_LOGGED_OUT },
+      1,
+      'Not logged in\n',
+    ],
+  ])('answers %s, and is not counted as an invocation', async (_case, extra, code, output) => {
+    await expect(loginStatus(extra)).resolves.toEqual({ code, output });
+    expect(readInvocationLog(logPath)).toEqual([]);
+  });
+
+  it('refuses another login command', async () => {
+    const answer = await loginStatus({}, ['login', '--with-api-key']);
+    expect(answer.code).toBe(2);
+    expect(answer.output).toContain('Expected "login status"');
   });
 });

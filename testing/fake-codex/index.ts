@@ -26,6 +26,13 @@ export function codexStreamFixtures(): string[] {
     .sort();
 }
 
+/**
+ * The variable that scripts `codex login status`: signed in unless it holds
+ * `FAKE_CODEX_LOGGED_OUT`. It passes the Runner's environment filter.
+ */
+export const FAKE_CODEX_LOGIN_VARIABLE = 'FAKE_CODEX_LOGIN';
+export const FAKE_CODEX_LOGGED_OUT = 'logged-out';
+
 /** Checks the scenario and writes it as a new file in `dir`; gives back the file's path. */
 export function writeScenario(dir: string, scenario: Scenario): string {
   validateScenario(scenario);

@@ -1,11 +1,14 @@
 // The fake Codex program: reads the prompt, records the invocation, then plays the scenario
 // named by FAKE_CODEX_SCENARIO. Both variable names pass the Runner's environment filter.
+// It also answers `codex login status`: signed in, unless FAKE_CODEX_LOGIN is "logged-out";
+// that check is no turn, so it is not recorded as an invocation.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ArgumentError, parseCodexArguments } from './arguments.js';
+import { FAKE_CODEX_LOGGED_OUT, FAKE_CODEX_LOGIN_VARIABLE } from './index.js';
 import { appendInvocation } from './invocation-log.js';
 import {
   errorCode,
@@ -18,7 +21,21 @@ import {
 /** Exit status of a fake that could not play its scenario, as a usage error of a CLI. */
 const USAGE_EXIT_CODE = 2;
 
+async function loginStatus(args: readonly string[]): Promise<number> {
+  if (args.length !== 1 || args[0] !== 'status') {
+    throw new ArgumentError(`Expected "login status", got ${JSON.stringify(['login', ...args])}.`);
+  }
+  if (process.env[FAKE_CODEX_LOGIN_VARIABLE] === FAKE_CODEX_LOGGED_OUT) {
+    await write(process.stderr, 'Not logged in\n');
+    return 1;
+  }
+  await write(process.stdout, 'Logged in using ChatGPT\n');
+  return 0;
+}
+
 async function main(): Promise<number> {
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === 'login') return loginStatus(rest);
   const prompt = await readStandardInput();
   const logPath = process.env.FAKE_CODEX_LOG;
   if (logPath !== undefined && logPath !== '') {

@@ -50,6 +50,12 @@ describe('codexExecArguments', () => {
       'mcp_servers.quillmere.url="http://127.0.0.1:4010/mcp"',
       '--config',
       'mcp_servers.quillmere.bearer_token_env_var="QUILLMERE_MCP_BEARER"',
+      '--config',
+      'mcp_servers.quillmere.tools.get_task.approval_mode="approve"',
+      '--config',
+      'mcp_servers.quillmere.tools.post_team_message.approval_mode="approve"',
+      '--config',
+      'mcp_servers.quillmere.tools.report_progress.approval_mode="approve"',
       '--model',
       'gpt-5.6-luna',
       '--sandbox',
@@ -90,6 +96,9 @@ describe('codexClientOptions', () => {
       ['features.fast_mode', false],
       ['mcp_servers.quillmere.url', 'https://hub.example.test/mcp'],
       ['mcp_servers.quillmere.bearer_token_env_var', 'QUILLMERE_MCP_BEARER'],
+      ['mcp_servers.quillmere.tools.get_task.approval_mode', 'approve'],
+      ['mcp_servers.quillmere.tools.post_team_message.approval_mode', 'approve'],
+      ['mcp_servers.quillmere.tools.report_progress.approval_mode', 'approve'],
     ]);
   });
 

@@ -41,6 +41,18 @@ export interface CodexClientOptions {
   readonly configOverrides: readonly ConfigOverride[];
 }
 
+/** The name under which Codex knows the Hub's MCP server. */
+export const HUB_MCP_SERVER = 'quillmere';
+
+/**
+ * The Hub's MCP tools a turn may call. Codex runs with the approval policy "never", so it
+ * refuses every MCP call its own rules say needs approval ("MCP tool call requires approval,
+ * but approval policy is never"), which by default is every tool the server does not mark
+ * read-only, or non-destructive and closed-world. These tools, by name and on the Hub's server
+ * only, are approved up front; any other tool, of the Hub or of another server, stays refused.
+ */
+export const HUB_MCP_TOOLS = ['get_task', 'post_team_message', 'report_progress'] as const;
+
 export function mcpEndpoint(serverUrl: string): string {
   return `${serverUrl.replace(/\/$/, '')}/mcp`;
 }
@@ -58,8 +70,12 @@ export function codexClientOptions(
     env: safeCodexEnvironment(mcpToken, codexHome, config.codexPathDirectories),
     configOverrides: [
       ['features.fast_mode', false],
-      ['mcp_servers.quillmere.url', mcpEndpoint(config.serverUrl)],
-      ['mcp_servers.quillmere.bearer_token_env_var', MCP_BEARER_VARIABLE],
+      [`mcp_servers.${HUB_MCP_SERVER}.url`, mcpEndpoint(config.serverUrl)],
+      [`mcp_servers.${HUB_MCP_SERVER}.bearer_token_env_var`, MCP_BEARER_VARIABLE],
+      ...HUB_MCP_TOOLS.map((tool): ConfigOverride => [
+        `mcp_servers.${HUB_MCP_SERVER}.tools.${tool}.approval_mode`,
+        'approve',
+      ]),
     ],
   };
 }

@@ -61,6 +61,13 @@ describe('RunnerApiClient operations', () => {
       data: codexLease(),
     },
     {
+      operation: 'lease of merges only',
+      call: (api: RunnerApiClient) => api.lease(NODE_ID, never, ['merge']),
+      path: '/lease',
+      sent: { node_id: NODE_ID, job_kinds: ['merge'] },
+      data: codexLease(),
+    },
+    {
       operation: 'heartbeat',
       call: (api: RunnerApiClient) =>
         api.heartbeat(

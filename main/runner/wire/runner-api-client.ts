@@ -3,7 +3,7 @@
 // can help, and the caller decides.
 import { HubClock } from './hub-clock.js';
 import { readLeasedWork } from './leased-work.js';
-import type { LeasedWork } from './leased-work.js';
+import type { JobKind, LeasedWork } from './leased-work.js';
 import { readReconcileAnswer } from './reconcile-answer.js';
 import type { ReconcileAnswer } from './reconcile-answer.js';
 import type { Decoder } from './record-reader.js';
@@ -89,12 +89,19 @@ export class RunnerApiClient {
     });
   }
 
-  /** The leased work, or null when the Hub has no work now (HTTP 204). */
-  lease(nodeId: string, signal: AbortSignal): Promise<LeasedWork | null> {
+  /**
+   * The leased work, or null when the Hub has no work now (HTTP 204). With `jobKinds` the
+   * Hub offers only jobs of those kinds.
+   */
+  lease(
+    nodeId: string,
+    signal: AbortSignal,
+    jobKinds?: readonly JobKind[],
+  ): Promise<LeasedWork | null> {
     const answer: Decoder<LeasedWork | null> = readLeasedWork;
     return this.#send({
       route: staticRoute('/lease'),
-      body: { node_id: nodeId },
+      body: { node_id: nodeId, ...(jobKinds !== undefined && { job_kinds: [...jobKinds] }) },
       answer,
       noContent: () => null,
       signal,

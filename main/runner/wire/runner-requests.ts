@@ -3,6 +3,7 @@
 // sends the checked copy, so a member this protocol does not know never leaves the Runner.
 import { readGitEvidence } from './git-evidence.js';
 import type { GitEvidence } from './git-evidence.js';
+import type { JobKind } from './leased-work.js';
 import { LOCAL_PHASES } from './local-phase.js';
 import type { LocalPhase } from './local-phase.js';
 import {
@@ -52,9 +53,17 @@ export function decodeRegisterRequest(value: unknown): RegisterRequest {
 
 export interface LeaseRequest {
   node_id: string;
+  /**
+   * The kinds of job the Runner takes now; every kind when absent. A Runner whose Codex
+   * cannot run a turn asks for merges only.
+   */
+  job_kinds?: JobKind[];
 }
 
-export const readLeaseRequest: Decoder<LeaseRequest> = record({ node_id: uuid });
+export const readLeaseRequest: Decoder<LeaseRequest> = record({
+  node_id: uuid,
+  job_kinds: optional(arrayOf(oneOf(['codex', 'merge'] as const), { min: 1, max: 2 })),
+});
 
 export function decodeLeaseRequest(value: unknown): LeaseRequest {
   return decodeWith(readLeaseRequest, value);
