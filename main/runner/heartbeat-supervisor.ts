@@ -38,7 +38,7 @@ export class HeartbeatSupervisor {
   private loop: Promise<void> | undefined;
   /** Retries of a renewal stop when the persisted lease leaves no room before its deadline. */
   private readonly untilDeadline = whileDeadlineAllows(() => activeLeaseRemainingMs(this.context));
-  /** The first renewal waits for no deadline timer yet; a stop or a raised run ends it. */
+  /** No deadline timer guards the first renewal yet: a stop or a raised run ends its retries. */
   private readonly startSignal: AbortSignal;
 
   constructor(options: HeartbeatSupervisorOptions) {
