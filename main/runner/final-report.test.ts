@@ -270,6 +270,28 @@ describe('FinalReport', () => {
     );
   });
 
+  it('reports an unknown outcome again after a lost and a garbled answer, then clears', async () => {
+    await driveCodingRunToOutcome(fixture, RUN, {
+      status: 'unknown',
+      code: 'codex_stream_ended_without_terminal',
+      detail: 'Codex ended without a terminal event.',
+    });
+    const replies: Reply[] = [
+      { status: 502 },
+      { status: 200, body: { data: { run_id: RUN } } },
+      {
+        status: 200,
+        body: { data: { run_id: RUN, status: 'paused', reason: 'codex_turn_outcome_unknown' } },
+      },
+    ];
+    fixture.hub.on('/outcome-unknown', () => replies.shift()!);
+    await report.submitCodexOutcomeUnknown(signal);
+    const bodies = sentBodies();
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies.map((body) => JSON.stringify(body))).size).toBe(1);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
+  });
+
   it('reports a persisted completion that can never be sent as of unknown outcome, once', async () => {
     // A summary of white space passes the store but not the wire contract.
     await pendingCodingCompletion({ summary: '   ' });
