@@ -191,6 +191,65 @@ describe.each(databaseTargets())('completion and unknown outcomes on $kind', (ta
     });
   });
 
+  async function cancelJob(jobId: string): Promise<void> {
+    const answer = await hub.owner(
+      'POST',
+      `/api/v1/control/projects/${projectId}/jobs/${jobId}/action`,
+      { action: 'cancel', reason: 'Not needed any more.' },
+    );
+    expect(answer.status).toBe(200);
+  }
+
+  it.each([
+    {
+      report: 'completion',
+      path: 'complete',
+      body: (leased: Leased) => completion(nodeId, leased),
+      status: 'awaiting_approval',
+    },
+    {
+      report: 'unknown-outcome report',
+      path: 'outcome-unknown',
+      body: (leased: Leased) => ({
+        node_id: nodeId,
+        lease_token: leased.leaseToken,
+        code: 'codex_eof_without_terminal',
+        detail: 'The stream ended.',
+      }),
+      status: 'paused',
+    },
+  ])(
+    'answers a repeated $report with its first answer after the owner cancelled the run',
+    async ({ path, body, status }) => {
+      const leased = await startedRun(hub, token, nodeId);
+      const first = await hub.runner(token, `/runs/${leased.runId}/${path}`, body(leased));
+      expect(first.body).toMatchObject({ data: { status } });
+      await cancelJob(leased.jobId);
+      expect((await snapshot()).runs?.[0]).toMatchObject({ status: 'cancelled' });
+
+      const again = await hub.runner(token, `/runs/${leased.runId}/${path}`, body(leased));
+      expect(again).toEqual(first);
+    },
+  );
+
+  it('still refuses another unknown-outcome report of a cancelled run', async () => {
+    const leased = await startedRun(hub, token, nodeId);
+    const report = {
+      node_id: nodeId,
+      lease_token: leased.leaseToken,
+      code: 'codex_eof_without_terminal',
+      detail: 'The stream ended.',
+    };
+    await hub.runner(token, `/runs/${leased.runId}/outcome-unknown`, report);
+    await cancelJob(leased.jobId);
+    const other = await hub.runner(token, `/runs/${leased.runId}/outcome-unknown`, {
+      ...report,
+      code: 'codex_stream_aborted',
+    });
+    expect(other.status).toBe(409);
+    expect(other.body).toMatchObject({ error: { code: 'run_already_terminal' } });
+  });
+
   it('refuses an unknown-outcome report for a run that never started', async () => {
     const leased = await leaseWork(hub, token, nodeId);
     const answer = await hub.runner(token, `/runs/${leased.runId}/outcome-unknown`, {

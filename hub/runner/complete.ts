@@ -1,7 +1,8 @@
 // Completion of a started run. A coding run that succeeded with a reviewable commit
 // becomes an approval for the owner; a merge run that succeeded is completed; failed and
-// paused runs end as such. A repeat of the request that ended the run answers the same
-// result again, so a Runner whose answer was lost can still clear its state.
+// paused runs end as such. A repeat of the request that ended the run gets the answer the
+// first one got, whatever the owner has done with the run since, so a Runner whose answer
+// was lost (or garbled on the way) can still clear its state.
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
@@ -12,7 +13,7 @@ import { settleApprovedMerge } from '../domain/settle-merge.js';
 import { endRunReservation } from '../domain/budget-reservations.js';
 import type { RunRow } from '../domain/run-records.js';
 import { loadJob } from '../domain/run-records.js';
-import { isFinalRunStatus, type FinalRunStatus } from '../domain/statuses.js';
+import type { FinalRunStatus } from '../domain/statuses.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
 import type { HubTransaction } from '../db/hub-database.js';
@@ -48,13 +49,23 @@ function answerOf(run: Pick<RunRow, 'id' | 'approval_id'>, status: FinalRunStatu
   };
 }
 
-function repeatAnswer(run: RunRow, body: CompleteRequest): CompleteAnswer {
-  if (
-    isFinalRunStatus(run.status) &&
-    run.completion !== null &&
-    run.completion === completionFingerprint(body)
-  )
-    return answerOf(run, run.status);
+/** The status a taken completion was answered with: its own, a success as the job kind's. */
+function takenStatus(kind: string, status: CompleteRequest['status']): FinalRunStatus {
+  if (status !== 'succeeded') return status;
+  return kind === 'merge' ? 'completed' : 'awaiting_approval';
+}
+
+async function repeatAnswer(
+  trx: HubTransaction,
+  run: RunRow,
+  body: CompleteRequest,
+): Promise<CompleteAnswer> {
+  // The fingerprint is written only by the completion that ended the run; the run's status
+  // may have moved on since (approved, merged, cancelled), the first answer has not.
+  if (run.completion !== null && run.completion === completionFingerprint(body)) {
+    const job = await loadJob(trx, run.job_id);
+    return answerOf(run, takenStatus(job.kind, body.status));
+  }
   if (run.status === 'expired') throw new HubError('lease_expired');
   throw new HubError('run_already_terminal');
 }
@@ -107,7 +118,7 @@ export async function complete(
     const endsUnstarted = run.status === 'leased' && body.status !== 'succeeded';
     if (run.status !== 'running' && !endsUnstarted) {
       if (run.status === 'leased') throw new HubError('run_not_started');
-      return repeatAnswer(run, body);
+      return repeatAnswer(trx, run, body);
     }
     const job = await loadJob(trx, run.job_id);
     const nowIso = isoAt(context.clock());

@@ -1,7 +1,7 @@
 // A started run whose single Codex turn has no certain outcome is paused for the owner,
 // never completed. The reason tells how far the Hub got: no terminal usage yet, usage
 // accounted but the completion lost, or the completion window already closed. Repeats
-// answer the same pause.
+// answer the same pause, also once the owner has cancelled the paused run.
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
@@ -58,6 +58,11 @@ export async function reportOutcomeUnknown(
       }
       case 'paused':
         if (isUnknownOutcomeReason(run.terminal_reason))
+          return { run_id: run.id, status: 'paused', reason: run.terminal_reason };
+        throw new HubError('run_already_terminal');
+      case 'cancelled':
+        // Cancelling a paused run keeps its reason and the code this report left.
+        if (isUnknownOutcomeReason(run.terminal_reason) && run.error_code === body.code)
           return { run_id: run.id, status: 'paused', reason: run.terminal_reason };
         throw new HubError('run_already_terminal');
       case 'leased':

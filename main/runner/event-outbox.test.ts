@@ -155,6 +155,18 @@ describe('EventOutbox', () => {
     expect(pending()).toEqual(kept.map((e) => e.idempotency_key));
   });
 
+  it('sends the same batch again after a garbled or lost answer, and acknowledges it once', async () => {
+    const events = await queue(2);
+    const replies: Reply[] = [{ status: 200, body: 'garbled' }, { status: 200 }, { status: 502 }];
+    fixture.hub.on('/events', (received) => replies.shift() ?? acceptAll(received));
+    await outbox.flushPendingEvents(signal);
+    const sent = fixture.hub.received.map((r) =>
+      (r.body.events as Array<{ idempotency_key: string }>).map((e) => e.idempotency_key),
+    );
+    expect(sent).toEqual(Array(4).fill(events.map((e) => e.idempotency_key)));
+    expect(pending()).toEqual([]);
+  });
+
   it('stops retrying when the run is cancelled', async () => {
     await queue(1);
     fixture.hub.on('/events', () => ({ status: 503 }));

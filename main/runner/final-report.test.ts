@@ -133,22 +133,61 @@ describe('FinalReport', () => {
     expect((failure as RunPause).code).toBe('target_branch_missing');
   });
 
-  it('makes three attempts at most, 500 and 1000 ms apart, and fails at once on a refusal', async () => {
-    await pendingCodingCompletion();
-    fixture.hub.on('/complete', () => ({ status: 503 }));
-    await expect(report.submitCompletion(signal)).rejects.toThrow(
-      'Quillmere API returned HTTP 503.',
-    );
-    const times = fixture.hub.received.map((r) => r.at);
-    expect(times).toHaveLength(3);
-    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(490);
-    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(990);
-    expect(fixture.store.snapshot().active_run?.pending_completion).toBeDefined();
+  /** Leaves `roomMs` before the run's safety deadline (a 3000 ms lease, so a 1000 ms grace). */
+  async function leaseWithRoom(roomMs: number): Promise<void> {
+    Object.assign(fixture.context, { leaseTtlMs: 3000 });
+    const expiry = new Date(fixture.context.api.hubNow() + 1000 + roomMs).toISOString();
+    await fixture.store.updateActive((run) => {
+      run.lease.lease_expires_at = expiry;
+    });
+  }
 
-    fixture.hub.received.length = 0;
+  const gaps = () => {
+    const times = fixture.hub.received.map((r) => r.at);
+    return times.slice(1).map((time, index) => time - times[index]!);
+  };
+
+  it.each([
+    // Three attempts whatever the deadline says, then more only while it leaves room.
+    { room: 0, attempts: 3 },
+    { room: 2000, attempts: 4 },
+  ])(
+    'retries a passing fault with the backoff: $attempts attempts with $room ms before the deadline',
+    async ({ room, attempts }) => {
+      await pendingCodingCompletion();
+      await leaseWithRoom(room);
+      fixture.hub.on('/complete', () => ({ status: 503 }));
+      await expect(report.submitCompletion(signal)).rejects.toThrow(
+        'Quillmere API returned HTTP 503.',
+      );
+      expect(fixture.hub.received).toHaveLength(attempts);
+      [250, 500, 1000].slice(0, attempts - 1).forEach((wait, index) => {
+        expect(gaps()[index]).toBeGreaterThanOrEqual(wait - 10);
+      });
+      expect(fixture.store.snapshot().active_run?.pending_completion).toBeDefined();
+    },
+  );
+
+  it('fails at once when the Hub refuses the completion', async () => {
+    await pendingCodingCompletion();
     fixture.hub.on('/complete', () => ({ status: 409 }));
     await expect(report.submitCompletion(signal)).rejects.toThrow('HTTP 409');
     expect(fixture.hub.received).toHaveLength(1);
+    expect(fixture.store.snapshot().active_run?.pending_completion).toBeDefined();
+  });
+
+  it.each([
+    ['a garbled answer', { status: 200, body: '<html>proxy error' }],
+    ['an empty success answer', { status: 200 }],
+    ['a lost answer', { status: 502 }],
+  ])('sends the same completion again after %s and clears on the answer', async (_name, first) => {
+    await pendingCodingCompletion();
+    const replies: Reply[] = [first, completeAnswer(RUN, 'awaiting_approval')];
+    fixture.hub.on('/complete', () => replies.shift()!);
+    await report.submitCompletion(signal);
+    const [once, again] = sentBodies();
+    expect(again).toEqual(once);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
   });
 
   it.each([
@@ -229,6 +268,28 @@ describe('FinalReport', () => {
     expect(fixture.logged.map((l) => l.line)).toContain(
       `Run ${RUN} paused because the single Codex turn outcome is unknown.`,
     );
+  });
+
+  it('reports an unknown outcome again after a lost and a garbled answer, then clears', async () => {
+    await driveCodingRunToOutcome(fixture, RUN, {
+      status: 'unknown',
+      code: 'codex_stream_ended_without_terminal',
+      detail: 'Codex ended without a terminal event.',
+    });
+    const replies: Reply[] = [
+      { status: 502 },
+      { status: 200, body: { data: { run_id: RUN } } },
+      {
+        status: 200,
+        body: { data: { run_id: RUN, status: 'paused', reason: 'codex_turn_outcome_unknown' } },
+      },
+    ];
+    fixture.hub.on('/outcome-unknown', () => replies.shift()!);
+    await report.submitCodexOutcomeUnknown(signal);
+    const bodies = sentBodies();
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies.map((body) => JSON.stringify(body))).size).toBe(1);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
   });
 
   it('reports a persisted completion that can never be sent as of unknown outcome, once', async () => {

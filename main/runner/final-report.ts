@@ -1,14 +1,22 @@
 // A run's final report: the completion, or the admission that the outcome of its single
 // Codex turn is unknown. Both are persisted before they are sent, are sent only once the
 // outbox is empty, and clear the run only when the Hub's answer confirms exactly what was
-// expected; anything else keeps the state for the next reconciliation to decide.
+// expected; anything else keeps the state for the next reconciliation to decide. The Hub
+// answers a repeat of either report as it answered the first, so a lost or garbled answer
+// is retried with the backoff while the lease leaves room.
 import { hasReviewableRepositoryDelta } from '../git/evidence.js';
 import type { ActiveRunRecord, PersistedGitEvidence } from '../state/state-records.js';
 import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
 import { cutToLength } from './events/text-bounds.js';
 import type { RunnerContext } from './quillmere-runner.js';
-import { finalReportDelay, retryWithBackoff } from './retry-backoff.js';
+import { activeLeaseRemainingMs } from './lease-deadline.js';
+import {
+  FINAL_REPORT_MIN_ATTEMPTS,
+  retryWithBackoff,
+  whileDeadlineAllows,
+  type RetryDelay,
+} from './retry-backoff.js';
 import type { GitEvidence, UsageRecord } from './wire/records.js';
 import type { CompleteRequest, CompleteStatus } from './wire/runner-requests.js';
 import { RunnerApiError } from './wire/runner-api-error.js';
@@ -102,7 +110,7 @@ export class FinalReport {
     try {
       answer = await retryWithBackoff(
         () => this.runner.api.complete(runId, request, signal),
-        finalReportDelay,
+        this.reportRetries(),
         signal,
       );
     } catch (error) {
@@ -155,6 +163,14 @@ export class FinalReport {
     await this.sendOutcomeUnknown(active, code, detail, signal);
   }
 
+  /** Three attempts at least, then more while the run's safety deadline leaves room. */
+  private reportRetries(): RetryDelay {
+    return whileDeadlineAllows(
+      () => activeLeaseRemainingMs(this.runner),
+      FINAL_REPORT_MIN_ATTEMPTS,
+    );
+  }
+
   private async sendOutcomeUnknown(
     active: ActiveRunRecord,
     code: string,
@@ -174,7 +190,7 @@ export class FinalReport {
           },
           signal,
         ),
-      finalReportDelay,
+      this.reportRetries(),
       signal,
     );
     await this.runner.state.clearAfterTerminalCompletion(runId);

@@ -150,10 +150,41 @@ describe('HeartbeatSupervisor', () => {
     expect(pause().message).toBe('Lease is gone.');
   });
 
-  it('fails start itself when the first renewal fails, without raising the run', async () => {
+  async function leaseExpiringIn(ms: number): Promise<void> {
     await fixture.store.beginRun(fixtureLease(RUN));
+    await fixture.store.updateActive((run) => {
+      run.lease.lease_expires_at = new Date(fixture.context.api.hubNow() + ms).toISOString();
+    });
+  }
+
+  it('retries the first renewal through a lost and a garbled answer', async () => {
+    await leaseExpiringIn(60_000);
+    const replies: Reply[] = [{ status: 502 }, { status: 200, body: 'garbled' }];
+    fixture.hub.on('/heartbeat', () => replies.shift() ?? heartbeat('running', 60_000));
+    await supervisor.start();
+    expect(fixture.hub.count('/heartbeat')).toBe(3);
+    expect(runController.signal.aborted).toBe(false);
+  });
+
+  it('fails start itself when the first renewal keeps failing up to the safety deadline', async () => {
+    // 1500 ms left of the lease, 1000 ms of them grace: room for one retry after 250 ms.
+    await leaseExpiringIn(1500);
     fixture.hub.on('/heartbeat', () => ({ status: 503 }));
     await expect(supervisor.start()).rejects.toThrow('HTTP 503');
+    expect(fixture.hub.count('/heartbeat')).toBe(2);
+    expect(runController.signal.aborted).toBe(false);
+  });
+
+  it('retries a failed renewal after the backoff, not a whole interval later', async () => {
+    await fixture.store.beginRun(fixtureLease(RUN));
+    Object.assign(fixture.context, { heartbeatIntervalMs: 1500 });
+    const replies: Reply[] = [heartbeat('running', 60_000), { status: 500 }];
+    fixture.hub.on('/heartbeat', () => replies.shift() ?? heartbeat('running', 60_000));
+    await supervisor.start();
+    await until(() => fixture.hub.count('/heartbeat') >= 3, 4000);
+    const [, failed, retried] = fixture.hub.received.map((r) => r.at);
+    expect(retried! - failed!).toBeGreaterThanOrEqual(240);
+    expect(retried! - failed!).toBeLessThan(1400);
     expect(runController.signal.aborted).toBe(false);
   });
 
@@ -210,6 +241,27 @@ describe('heartbeatNow', () => {
       await heartbeatNow(fixture.context, 'thread-9', new AbortController().signal);
       expect(fixture.hub.received[0]!.body).toMatchObject({ vendor_session_id: 'thread-9' });
       expect(fixture.store.snapshot().active_run!.lease.lease_expires_at).toBe(expires);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('binds again after a lost or garbled answer, and gives up only when the run is raised', async () => {
+    const fixture = await createRunnerFixture();
+    try {
+      await fixture.store.beginRun(fixtureLease(RUN));
+      const replies: Reply[] = [{ status: 503 }, { status: 200, body: { data: 'garbled' } }];
+      fixture.hub.on('/heartbeat', () => replies.shift() ?? heartbeat('running', 60_000));
+      await heartbeatNow(fixture.context, 'thread-9', new AbortController().signal);
+      const bodies = fixture.hub.received.map((r) => r.body);
+      expect(bodies).toHaveLength(3);
+      for (const body of bodies) expect(body).toMatchObject({ vendor_session_id: 'thread-9' });
+
+      fixture.hub.on('/heartbeat', () => ({ status: 503 }));
+      const run = new AbortController();
+      setTimeout(() => run.abort(new RunPause('lease_renewal_failed', 'Deadline.')), 400);
+      await expect(heartbeatNow(fixture.context, 'thread-9', run.signal)).rejects.toThrow();
+      expect(fixture.hub.count('/heartbeat')).toBeLessThanOrEqual(6);
     } finally {
       await fixture.close();
     }

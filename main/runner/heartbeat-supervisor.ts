@@ -1,22 +1,27 @@
 // Keeps the Hub's lease on the active run alive while the run works, and makes sure the
 // run stops before the lease can lapse unnoticed: every renewal persists the new expiry and
-// re-arms a safety deadline a little ahead of it. The supervisor never stops the run itself;
-// it raises the run controller with a pause and the run's own processing does the rest.
+// re-arms a safety deadline a little ahead of it. A renewal that fails on the way (a lost or
+// garbled answer, a passing server fault) is tried again with the backoff until the safety
+// deadline raises the run. The supervisor never stops the run itself; it raises the run
+// controller with a pause and the run's own processing does the rest.
 import { abortableDelay } from './abortable-delay.js';
 import { RunPause } from './errors.js';
 import { RunTimer } from './run-timer.js';
 import { expectedCompletionStatus } from './final-report.js';
+import { activeLeaseRemainingMs, untilSafetyDeadlineMs } from './lease-deadline.js';
 import type { RunnerContext } from './quillmere-runner.js';
-import { isRetryableApiFailure } from './retry-backoff.js';
+import {
+  eventBatchDelayMs,
+  isRetryableApiFailure,
+  retryWithBackoff,
+  whileDeadlineAllows,
+} from './retry-backoff.js';
 import type { RunnerApiError } from './wire/runner-api-error.js';
 
 const LIVE_STATUSES = new Set(['leased', 'starting', 'running']);
 export const HEARTBEAT_STOPPED = 'Heartbeat stopped.';
 
-/** How long before the lease expiry the run is paused when renewal keeps failing. */
-export function renewalGraceMs(leaseTtlMs: number): number {
-  return Math.max(1000, Math.min(10_000, Math.floor(leaseTtlMs / 3)));
-}
+export { renewalGraceMs } from './lease-deadline.js';
 
 export interface HeartbeatSupervisorOptions {
   context: RunnerContext;
@@ -31,15 +36,29 @@ export class HeartbeatSupervisor {
   private stopped = false;
   private readonly deadlineTimer = new RunTimer();
   private loop: Promise<void> | undefined;
+  /** Retries of a renewal stop when the persisted lease leaves no room before its deadline. */
+  private readonly untilDeadline = whileDeadlineAllows(() => activeLeaseRemainingMs(this.context));
+  /** No deadline timer guards the first renewal yet: a stop or a raised run ends its retries. */
+  private readonly startSignal: AbortSignal;
 
   constructor(options: HeartbeatSupervisorOptions) {
     this.context = options.context;
     this.runController = options.runController;
+    this.startSignal = AbortSignal.any([this.loopCancellation.signal, this.runController.signal]);
   }
 
-  /** Renews once, waiting for the answer, then keeps renewing in the background. */
+  /**
+   * Renews once, waiting for the answer, then keeps renewing in the background. The first
+   * renewal is retried while the lease the state file holds leaves room; when it still
+   * fails, `start` fails with it.
+   */
   async start(): Promise<void> {
-    await this.renew();
+    await retryWithBackoff(
+      () => this.renew(),
+      this.untilDeadline,
+      this.startSignal,
+      (error) => this.warnRetry(error),
+    );
     this.loop = this.runLoop().catch((error: unknown) => this.onLoopFailure(error));
   }
 
@@ -58,15 +77,22 @@ export class HeartbeatSupervisor {
       await abortableDelay(this.context.heartbeatIntervalMs, this.loopCancellation.signal);
       if (this.stopped) return;
       try {
-        await this.renew();
-      } catch (error) {
-        if (this.stopped) return;
-        if (!isRetryableApiFailure(error)) throw error;
-        this.context.logger.warn(
-          `Heartbeat retry for active run (${(error as RunnerApiError).code}).`,
+        // Retried with the backoff while the last renewal's safety deadline leaves room;
+        // past it the deadline timer has raised the run, and renewal goes on at the interval.
+        await retryWithBackoff(
+          () => this.renew(),
+          this.untilDeadline,
+          this.loopCancellation.signal,
+          (error) => this.warnRetry(error),
         );
+      } catch (error) {
+        if (!isRetryableApiFailure(error)) throw error;
       }
     }
+  }
+
+  private warnRetry(error: RunnerApiError): void {
+    this.context.logger.warn(`Heartbeat retry for active run (${error.code}).`);
   }
 
   private onLoopFailure(error: unknown): void {
@@ -113,8 +139,7 @@ export class HeartbeatSupervisor {
     if (this.stopped) return;
     this.cancelDeadline();
     // The expiry is the Hub's time, so it is compared with the Hub's clock.
-    const delay =
-      Date.parse(expiresAt) - this.context.api.hubNow() - renewalGraceMs(this.context.leaseTtlMs);
+    const delay = untilSafetyDeadlineMs(this.context, expiresAt);
     if (!(delay > 0)) {
       this.raise(new RunPause('lease_renewal_failed', 'Lease entered its renewal grace window.'));
       return;
@@ -140,7 +165,10 @@ export class HeartbeatSupervisor {
 
 /**
  * One immediate heartbeat that binds a fresh Codex thread to the run and persists the new
- * expiry; it neither judges the run's status nor touches the supervisor's deadline.
+ * expiry; it neither judges the run's status nor touches the supervisor's deadline. Binding
+ * the same thread again changes nothing at the Hub, so a failed binding is retried with the
+ * backoff until the run's signal (raised at the safety deadline) ends it: a lost answer must
+ * not cost the turn its known outcome.
  */
 export async function heartbeatNow(
   context: RunnerContext,
@@ -149,14 +177,20 @@ export async function heartbeatNow(
 ): Promise<void> {
   const active = context.state.snapshot().active_run;
   if (active === undefined) throw new Error('Cannot bind a Codex session without an active run.');
-  const answer = await context.api.heartbeat(
-    active.lease.run.id,
-    {
-      node_id: context.nodeId,
-      lease_token: active.lease.lease_token,
-      vendor_session_id: vendorSessionId,
-    },
+  const answer = await retryWithBackoff(
+    () =>
+      context.api.heartbeat(
+        active.lease.run.id,
+        {
+          node_id: context.nodeId,
+          lease_token: active.lease.lease_token,
+          vendor_session_id: vendorSessionId,
+        },
+        signal,
+      ),
+    eventBatchDelayMs,
     signal,
+    (error) => context.logger.warn(`Thread binding retry for active run (${error.code}).`),
   );
   await context.state.updateActive((run) => {
     run.lease.lease_expires_at = answer.lease_expires_at;

@@ -270,6 +270,26 @@ describe('a Hub that refuses reconciliation', () => {
     expect(fixture.store.snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['a garbled', 'garbled'],
+    ['an empty', undefined],
+  ])(
+    'passes %s success answer on as retryable, acting on nothing and ending nothing',
+    async (_case, body) => {
+      await STATES['coding leased']();
+      fixture.hub.on('/reconcile', () => ({ status: 200, body }));
+      const before = fixture.store.snapshot();
+      const error: unknown = await reconcileActiveRun(
+        fixture.context,
+        before.active_run!,
+        new AbortController().signal,
+      ).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(RunnerApiError);
+      expect(error).toMatchObject({ code: 'invalid_response', retryable: true });
+      expect(fixture.store.snapshot()).toEqual(before);
+    },
+  );
+
   it('refuses an answer for another run as a contract failure and keeps the state', async () => {
     await STATES['coding leased']();
     fixture.hub.on('/reconcile', () => ({

@@ -95,6 +95,14 @@ describe('the fault proxy', () => {
       },
       upstreamCalls: 0,
     },
+    {
+      name: 'garble after the upstream lets it act and cuts its answer in half',
+      action: { kind: 'garble_after_hub' },
+      client: (outcome) => {
+        expect(outcome).toEqual({ status: 201, body: '{"data":{"echoe' });
+      },
+      upstreamCalls: 1,
+    },
   ];
 
   it.each(cases)('$name', async ({ action, client, upstreamCalls }) => {

@@ -147,6 +147,15 @@ export class FaultProxy {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(GARBAGE_BODY);
         return;
+      case 'garble_after_hub': {
+        const answer = await this.forward(request, body, record);
+        const status = answer.status === 204 ? 200 : answer.status;
+        const text = answer.body.toString('utf8');
+        const garbled = text === '' ? GARBAGE_BODY : text.slice(0, Math.floor(text.length / 2));
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(garbled);
+        return;
+      }
       case 'call': {
         if (action.moment === 'before_hub') {
           await action.callback(seen);

@@ -41,6 +41,12 @@ export type FaultAction =
   /** Answer 200 with a body that is not what the Hub would ever send. */
   | { kind: 'garbage' }
   /**
+   * Let the Hub process the request, then pass its success status on with its body cut in
+   * half: the Hub acted, and its answer arrives garbled. (A bodiless answer becomes a 200
+   * with a broken body, a failure answer keeps its status.)
+   */
+  | { kind: 'garble_after_hub' }
+  /**
    * Call back at this moment and close the connection afterwards: before the Hub saw the
    * request, or after the Hub answered but before the answer reaches the client.
    */
@@ -66,6 +72,7 @@ export function plainFault(kind: PlainFaultKind, status: 429 | 500 = 500): Fault
     case 'drop_after_hub':
     case 'stall':
     case 'garbage':
+    case 'garble_after_hub':
       return { kind };
   }
 }

@@ -101,6 +101,16 @@ export class HubRecords {
     return job?.status;
   }
 
+  /** Every job of the project, oldest first. */
+  async jobs(): Promise<Array<{ id: string; status: string }>> {
+    return this.database.db
+      .selectFrom('jobs')
+      .select(['id', 'status'])
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
   async runs(): Promise<RunRow[]> {
     return this.database.db
       .selectFrom('runs')

@@ -1,8 +1,7 @@
 // The headless Runner behind the fault proxy in random mode: a seeded fifth of its requests
 // get a 500 or 429, a dropped connection before or after the Hub processed them, or a
-// garbage answer. A Runner that ends on such a fault (a garbage registration or
-// reconciliation ends it by design, its state kept) is started again, as a service manager
-// would. Once the faults stop, the job must settle, and the delivery promises must hold.
+// garbage answer. A Runner that ends on such a fault (a failed registration ends it by
+// design, its state kept) is started again, as a service manager would. Once the faults stop, the job must settle, and the delivery promises must hold.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FORWARD, type PlainFaultKind, type SeenRequest } from '../fault-proxy/faults.js';
@@ -37,19 +36,15 @@ interface FaultMode {
   spares: (request: SeenRequest) => boolean;
 }
 
-function isBindingHeartbeat(request: SeenRequest): boolean {
-  const body = request.body as { vendor_session_id?: unknown } | undefined;
-  return request.path.endsWith('/heartbeat') && body?.vendor_session_id !== undefined;
-}
-
 const MODES: readonly FaultMode[] = [
   {
-    // A garbage answer is a broken contract, not a passing outage: during the turn it leaves
-    // the outcome unknown, so the Hub pauses the run instead of trusting it.
+    // Garbage in place of an answer is retried like a lost answer where the Hub answers a
+    // repeat alike (every run request); it still ends the Runner at registration, which is
+    // made once, and costs a lease answer.
     name: 'every fault, garbage answers included',
     kinds: ['status', 'drop_before_hub', 'drop_after_hub', 'garbage'],
-    // When the Hub took the turn's usage before the outcome went unknown, it pauses the run
-    // as a lost completion instead.
+    // Should the outcome still go unknown, the Hub pauses the run (as a lost completion when
+    // it had taken the turn's usage).
     endings: new Set([
       'awaiting_approval',
       'paused:codex_turn_outcome_unknown',
@@ -63,11 +58,10 @@ const MODES: readonly FaultMode[] = [
     name: 'only faults a retry heals (500, 429, dropped connections)',
     kinds: ['status', 'drop_before_hub', 'drop_after_hub'],
     endings: new Set(['awaiting_approval']),
-    // Two requests are spared, since no retry can heal them by the rules: the heartbeat that
-    // binds the Codex thread is made once (when it fails the turn's outcome is unknown), and
-    // a lease whose answer is lost costs the job one of its two attempts. Sparing them lets
-    // this mode prove that every other request heals.
-    spares: (request) => isBindingHeartbeat(request) || request.path.endsWith('/lease'),
+    // The lease is spared, since no retry can heal it by the rules: a lease whose answer is
+    // lost costs the job one of its two attempts. Sparing it lets this mode prove that every
+    // other request heals, the heartbeat that binds the Codex thread among them.
+    spares: (request) => request.path.endsWith('/lease'),
   },
 ];
 

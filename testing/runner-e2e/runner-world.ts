@@ -1,6 +1,6 @@
 // One private world for an end-to-end run of the headless Runner: a reference Hub on a
 // loopback socket with its own SQLite file, the fault proxy in front of it, a project with
-// a runner token and one task, a real repository, a state file, and the fake Codex with its
+// a runner token and its tasks, a real repository, a state file, and the fake Codex with its
 // invocation log. Everything it starts it also ends, by pid, on `close`.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +39,8 @@ export interface WorldOptions {
   scenario: Scenario;
   hubSettings?: Partial<HubSettings>;
   taskTitle?: string;
+  /** Tasks to create in this order, each one coding job; one task of `taskTitle` by default. */
+  taskTitles?: readonly string[];
   /** Called with each new Hub before it listens, to add hooks (a benchmark's timers). */
   instrumentHub?: (hub: HubServer) => void;
 }
@@ -89,7 +91,9 @@ export class RunnerWorld {
         options.instrumentHub,
       );
       await world.startHub();
-      await world.createProjectWithTask(options.taskTitle ?? 'Add a greeting');
+      await world.createProjectWithTasks(
+        options.taskTitles ?? [options.taskTitle ?? 'Add a greeting'],
+      );
       return world;
     } catch (error) {
       if (world !== undefined) await world.close();
@@ -228,7 +232,7 @@ export class RunnerWorld {
     rmSync(this.scratch, { recursive: true, force: true });
   }
 
-  private async createProjectWithTask(title: string): Promise<void> {
+  private async createProjectWithTasks(titles: readonly string[]): Promise<void> {
     const created = await this.records.owner('POST', '/api/v1/control/projects', {
       name: 'End to end',
     });
@@ -239,10 +243,11 @@ export class RunnerWorld {
       { kind: 'runner', label: 'Quillmere Desktop Runner' },
     );
     this.runnerToken = issued.token as string;
-    await this.records.owner('POST', `/api/v1/control/projects/${this.projectId}/tasks`, {
-      title,
-      body: 'Add a greeting file.',
-      status: 'open',
-    });
+    for (const title of titles)
+      await this.records.owner('POST', `/api/v1/control/projects/${this.projectId}/tasks`, {
+        title,
+        body: 'Add a greeting file.',
+        status: 'open',
+      });
   }
 }

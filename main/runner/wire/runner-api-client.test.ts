@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunnerApiClient } from './runner-api-client.js';
 import { TOKEN, failure, never, useClientHarness } from './test-support/client-harness.js';
-import { answer } from './test-support/loopback-server.js';
+import { answer, type Responder } from './test-support/loopback-server.js';
 import {
   LATER,
   LEASE_TOKEN,
@@ -171,26 +171,34 @@ describe('RunnerApiClient answers that fail', () => {
   const contract = 'Quillmere API response did not match the Runner contract.';
 
   it.each([
-    { case: '204 to heartbeat', status: 204, body: undefined, message: contract },
-    { case: '200 with an empty body to lease', status: 200, body: undefined, message: contract },
-    { case: '200 without data', status: 200, body: { ok: true }, message: contract },
+    { case: '200 with an empty body to lease', body: undefined, message: contract },
+    { case: '200 without data', body: { ok: true }, message: contract },
     {
       case: '200 with garbage',
-      status: 200,
       body: '<html>oops',
       message: 'Quillmere API returned invalid JSON.',
     },
-  ])('$case fails as invalid_response, not retryable', async ({ status, body }) => {
-    harness.hub.respond(answer(status, body));
-    const api = harness.client();
-    const work =
-      status === 204
-        ? api.heartbeat(RUN_ID, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never)
-        : api.lease(NODE_ID, never);
+  ])('$case fails a lease as invalid_response, not retryable', async ({ body, message }) => {
+    harness.hub.respond(answer(200, body));
 
-    const error = await failure(work);
+    const error = await failure(harness.client().lease(NODE_ID, never));
 
-    expect(error).toMatchObject({ code: 'invalid_response', status, retryable: false });
+    expect(error).toMatchObject({
+      code: 'invalid_response',
+      message,
+      status: 200,
+      retryable: false,
+    });
+  });
+
+  it('a 204 to heartbeat fails as invalid_response, retryable like a lost answer', async () => {
+    harness.hub.respond(answer(204));
+
+    const error = await failure(
+      harness.client().heartbeat(RUN_ID, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never),
+    );
+
+    expect(error).toMatchObject({ code: 'invalid_response', status: 204, retryable: true });
   });
 
   it.each([
@@ -297,18 +305,6 @@ describe('RunnerApiClient answers that fail', () => {
       message: contract,
     },
     {
-      case: 'a resume that pairs invoke_fresh with started',
-      call: (api: RunnerApiClient) => api.reconcile(RUN_ID, reconcileRequest(), never),
-      data: {
-        disposition: 'resume',
-        run_id: RUN_ID,
-        lease_expires_at: LATER,
-        mode: 'invoke_fresh',
-        start_state: 'started',
-      },
-      message: contract,
-    },
-    {
       case: 'a reconcile answer for another run',
       call: (api: RunnerApiClient) => api.reconcile(RUN_ID, reconcileRequest(), never),
       data: { disposition: 'terminal', run_id: 'run-other', status: 'completed' },
@@ -327,7 +323,7 @@ describe('RunnerApiClient answers that fail', () => {
       data: { ...codexLease(), run: { id: '../../etc', attempt: 1 } },
       message: contract,
     },
-  ])('$case fails as invalid_response', async ({ call, data, message }) => {
+  ])('$case fails as invalid_response, not retryable', async ({ call, data, message }) => {
     harness.hub.respond(answer(200, envelope(data)));
 
     const error = await failure(call(harness.client()));
@@ -339,6 +335,123 @@ describe('RunnerApiClient answers that fail', () => {
       retryable: false,
     });
   });
+
+  it('a resume that pairs invoke_fresh with started matches no shape: retryable, never acted on', async () => {
+    harness.hub.respond(
+      answer(
+        200,
+        envelope({
+          disposition: 'resume',
+          run_id: RUN_ID,
+          lease_expires_at: LATER,
+          mode: 'invoke_fresh',
+          start_state: 'started',
+        }),
+      ),
+    );
+
+    const error = await failure(harness.client().reconcile(RUN_ID, reconcileRequest(), never));
+
+    expect(error).toMatchObject({ code: 'invalid_response', message: contract, retryable: true });
+  });
+});
+
+describe('RunnerApiClient retry classification: which requests a bad network may repeat', () => {
+  // The Hub answers a repeat of these as it answered the first: events by idempotency key,
+  // renewals and the thread binding, the final reports of one run and lease, reconciliation.
+  // Registration and leasing are not: a lost lease answer cannot be asked for again.
+  const operations = [
+    {
+      operation: 'register',
+      repeatable: false,
+      call: (api: RunnerApiClient) => api.register(registerRequest(), never),
+    },
+    {
+      operation: 'lease',
+      repeatable: false,
+      call: (api: RunnerApiClient) => api.lease(NODE_ID, never),
+    },
+    {
+      operation: 'heartbeat',
+      repeatable: true,
+      call: (api: RunnerApiClient) =>
+        api.heartbeat(RUN_ID, { node_id: NODE_ID, lease_token: LEASE_TOKEN }, never),
+    },
+    {
+      operation: 'thread binding',
+      repeatable: true,
+      call: (api: RunnerApiClient) =>
+        api.heartbeat(
+          RUN_ID,
+          { node_id: NODE_ID, lease_token: LEASE_TOKEN, vendor_session_id: 'thread-1' },
+          never,
+        ),
+    },
+    {
+      operation: 'appendEvents',
+      repeatable: true,
+      call: (api: RunnerApiClient) => api.appendEvents(RUN_ID, LEASE_TOKEN, [runEvent()], never),
+    },
+    {
+      operation: 'complete',
+      repeatable: true,
+      call: (api: RunnerApiClient) => api.complete(RUN_ID, completeRequest(), never),
+    },
+    {
+      operation: 'reportCodexOutcomeUnknown',
+      repeatable: true,
+      call: (api: RunnerApiClient) =>
+        api.reportCodexOutcomeUnknown(RUN_ID, outcomeUnknownRequest(), never),
+    },
+    {
+      operation: 'reconcile',
+      repeatable: true,
+      call: (api: RunnerApiClient) => api.reconcile(RUN_ID, reconcileRequest(), never),
+    },
+  ];
+  const answers = [
+    // Faults that say nothing about what the Hub did are retryable for every request.
+    { fault: 'a 503 from a proxy', reply: answer(503, 'Service Unavailable'), always: true },
+    { fault: 'a 429', reply: answer(429), always: true },
+    {
+      fault: 'a connection dropped before any answer',
+      reply: ((request, response) => response.socket?.destroy()) as Responder,
+      always: true,
+    },
+    // A garbled success answer is retryable only where a repeat is answered alike.
+    { fault: 'a 200 that is not JSON', reply: answer(200, '{"data": <html>'), always: false },
+    { fault: 'a 200 without data', reply: answer(200, { ok: true }), always: false },
+    {
+      fault: 'a 200 with truncated data',
+      reply: answer(200, { data: { run_id: RUN_ID } }),
+      always: false,
+    },
+    // A refusal is never retried, whatever the request.
+    {
+      fault: 'a 409 refusal',
+      reply: answer(409, { error: { code: 'run_already_terminal' } }),
+      never: true,
+    },
+  ];
+  const table = operations.flatMap((op) =>
+    answers.map((each) => ({
+      ...op,
+      ...each,
+      retryable: each.never === true ? false : each.always === true || op.repeatable,
+    })),
+  );
+
+  it.each(table)(
+    '$operation after $fault: retryable $retryable',
+    async ({ call, reply, retryable }) => {
+      harness.hub.respond(reply);
+
+      const error = await failure(call(harness.client()));
+
+      expect(error.retryable).toBe(retryable);
+      expect(harness.hub.received).toHaveLength(1);
+    },
+  );
 });
 
 describe('RunnerApiClient requests that never leave', () => {

@@ -1,6 +1,9 @@
 // The Runner's only gateway to the Hub's runner API. It keeps no state beyond its settings
 // and has no retry policy: every failure is a RunnerApiError that says whether trying again
-// can help, and the caller decides.
+// can help, and the caller decides. The run requests are repeatable (the Hub answers a repeat
+// as it answered the first: events by idempotency key, renewals, the final reports of one run
+// and lease, reconciliation), so a garbled success answer to them is retryable; registration
+// and leasing are not, since a lost lease answer cannot be asked for again.
 import { HubClock } from './hub-clock.js';
 import { readLeasedWork } from './leased-work.js';
 import type { JobKind, LeasedWork } from './leased-work.js';
@@ -113,6 +116,7 @@ export class RunnerApiClient {
     if (input.vendor_session_id !== undefined) body.vendor_session_id = input.vendor_session_id;
     return this.#send({
       route: runRoute(runId, 'heartbeat'),
+      repeatable: true,
       body,
       answer: readHeartbeatAnswer,
       signal,
@@ -128,6 +132,7 @@ export class RunnerApiClient {
     const body: AppendEventsRequest = { lease_token: leaseToken, events: [...events] };
     return this.#send({
       route: runRoute(runId, 'events'),
+      repeatable: true,
       body,
       checkBody: readAppendEventsRequest,
       answer: readAppendEventsAnswer,
@@ -138,6 +143,7 @@ export class RunnerApiClient {
   complete(runId: string, input: CompleteRequest, signal: AbortSignal): Promise<CompleteAnswer> {
     return this.#send({
       route: runRoute(runId, 'complete'),
+      repeatable: true,
       body: input,
       checkBody: readCompleteRequest,
       answer: readCompleteAnswer,
@@ -152,6 +158,7 @@ export class RunnerApiClient {
   ): Promise<OutcomeUnknownAnswer> {
     return this.#send({
       route: runRoute(runId, 'outcome-unknown'),
+      repeatable: true,
       body: input,
       checkBody: readOutcomeUnknownRequest,
       answer: readOutcomeUnknownAnswer,
@@ -164,6 +171,7 @@ export class RunnerApiClient {
   reconcile(runId: string, input: ReconcileRequest, signal: AbortSignal): Promise<ReconcileAnswer> {
     return this.#send({
       route: runRoute(runId, 'reconcile'),
+      repeatable: true,
       body: input,
       checkBody: readReconcileRequest,
       answer: readReconcileAnswer,

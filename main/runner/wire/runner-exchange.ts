@@ -11,6 +11,7 @@ import {
   RequestTimeoutError,
   RunnerApiError,
   httpStatusMessage,
+  statusIsRetryable,
 } from './runner-api-error.js';
 import type { HubClock } from './hub-clock.js';
 import { buildRunnerEndpoint } from './runner-endpoint.js';
@@ -50,6 +51,12 @@ export interface ExchangeRequest<T> {
   readonly noContent?: () => T;
   /** A contract rule beyond the record: the message when the answer breaks it. */
   readonly verify?: (answer: T) => string | undefined;
+  /**
+   * The Hub answers a repeat of this request as it answered the first time, and the answer
+   * decides nothing until it has been decoded. A success answer that cannot be read or
+   * decoded is then no more than a lost answer, and is retryable like one.
+   */
+  readonly repeatable?: boolean;
   readonly signal: AbortSignal;
 }
 
@@ -141,6 +148,7 @@ export async function exchange<T>(
         code: 'invalid_response',
         path,
         status,
+        retryable: undecodableIsRetryable(request, status),
         cause,
       });
     }
@@ -154,6 +162,7 @@ export async function exchange<T>(
         code: 'invalid_response',
         path,
         status,
+        retryable: undecodableIsRetryable(request, status),
         cause,
       });
     }
@@ -207,25 +216,28 @@ function decodeAnswer<T>(
   status: number,
   path: string,
 ): T {
-  const contractFailure = (message: string, cause?: unknown): RunnerApiError =>
-    new RunnerApiError({
-      message,
-      code: 'invalid_response',
-      path,
-      status,
-      retryable: false,
-      cause,
-    });
+  const contractFailure = (message: string, retryable: boolean, cause?: unknown) =>
+    new RunnerApiError({ message, code: 'invalid_response', path, status, retryable, cause });
   let data: T;
   try {
     data = record({ data: request.answer })(parsed, '').data;
   } catch (cause) {
     if (!(cause instanceof RecordDecodeError)) throw cause;
-    throw contractFailure(RUNNER_API_MESSAGES.contractMismatch, cause);
+    throw contractFailure(RUNNER_API_MESSAGES.contractMismatch, request.repeatable === true, cause);
   }
+  // A decoded answer about another run is no garbled answer: the Hub said something wrong.
   const broken = request.verify?.(data);
-  if (broken !== undefined) throw contractFailure(broken);
+  if (broken !== undefined) throw contractFailure(broken, false);
   return data;
+}
+
+/**
+ * A failure answer keeps the status rule; a success answer that cannot be decoded is
+ * retryable only for a request whose repeat the Hub answers alike.
+ */
+function undecodableIsRetryable<T>(request: ExchangeRequest<T>, status: number): boolean {
+  const success = status >= 200 && status <= 299;
+  return success ? request.repeatable === true : statusIsRetryable(status);
 }
 
 /**
