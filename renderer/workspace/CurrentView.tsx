@@ -140,6 +140,8 @@ function viewFor(view: ViewId, context: ViewContext) {
           projectId={projectId}
           tasks={snapshot.tasks}
           agents={snapshot.agents}
+          jobs={snapshot.jobs}
+          runs={snapshot.runs}
           refetch={refetch}
         />
       );

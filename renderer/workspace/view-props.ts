@@ -126,6 +126,9 @@ export interface BoardViewProps {
   readonly projectId: string;
   readonly tasks: readonly SnapshotTask[];
   readonly agents: readonly SnapshotAgent[];
+  /** The coding jobs and runs behind the tasks, for what a card says about its work. */
+  readonly jobs: readonly SnapshotJob[];
+  readonly runs: readonly SnapshotRun[];
   readonly refetch: Refetch;
 }
 

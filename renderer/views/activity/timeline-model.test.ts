@@ -14,12 +14,23 @@ function run(id: string, jobId: string | null): SnapshotRun {
     model: null,
     started_at: null,
     ended_at: null,
+    error_code: null,
     error_detail: null,
+    error_message: null,
   };
 }
 
 function job(id: string, title: string): SnapshotJob {
-  return { id, title, kind: 'codex', status: 'running', attempt_count: 1, max_attempts: 3 };
+  return {
+    id,
+    task_id: null,
+    title,
+    kind: 'codex',
+    status: 'running',
+    status_text: null,
+    attempt_count: 1,
+    max_attempts: 3,
+  };
 }
 
 describe('buildTimeline', () => {
