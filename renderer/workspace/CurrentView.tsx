@@ -61,6 +61,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           budgets={snapshot.budgets}
           budgetHold={snapshot.budgetHold}
           budgetReservations={snapshot.budgetReservations}
+          jobs={snapshot.jobs}
           runs={snapshot.runs}
           approvals={snapshot.approvals}
           runnerStatus={context.runnerStatus}

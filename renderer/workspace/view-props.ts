@@ -48,6 +48,8 @@ export interface OverviewViewProps {
   readonly budgets: readonly HubRecord[];
   readonly budgetHold: HubRecord | null;
   readonly budgetReservations: readonly HubRecord[];
+  /** For why queued work waits; the runs say how the latest one ended. */
+  readonly jobs: readonly SnapshotJob[];
   readonly runs: readonly SnapshotRun[];
   readonly approvals: readonly SnapshotApproval[];
   readonly runnerStatus: RunnerStatusRecord;
