@@ -14,7 +14,7 @@ import {
 import { jobBusyKey, jobButtonLabel } from './owner-action.js';
 import { StatusPill } from './StatusPill.js';
 import type { UsageModel } from './usage-model.js';
-import { jobNowText, jobRowDetail, runMetaLine } from './usage-rows.js';
+import { jobNowText, jobRowDetail, jobWaitOnRun, runMetaLine } from './usage-rows.js';
 
 export interface ExecutionSectionProps {
   readonly execution: UsageModel['execution'];
@@ -63,7 +63,7 @@ export function ExecutionSection(props: ExecutionSectionProps) {
             const job = run.job_id === null ? undefined : props.jobsById.get(run.job_id);
             const jobNow = jobNowText(run, job);
             const headline = runHeadline(run);
-            const jobWait = jobNow === null ? null : (job?.status_text ?? null);
+            const jobWait = jobWaitOnRun(run, job, latestRuns);
             return (
               <li key={`run-${run.id}-${index}`} className="split-row execution-row">
                 <div className="execution-main">
