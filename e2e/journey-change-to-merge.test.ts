@@ -32,11 +32,13 @@ const GREETING_TASK = 'Write the greeting';
 const HELD_TASK = 'Rename the project';
 const HOLD_DETAIL = 'The next run could pass the rolling 24-hour cost limit of $1.00.';
 
+const FAILED_TURN_MESSAGE = 'The model stopped before it finished.';
+const USAGE_UNKNOWN_DETAIL = 'Known turn.failed outcome had no exact terminal usage';
 const FAILING_TURN = {
   lines: [
     { type: 'thread.started', thread_id: 'thread-failing' },
     { type: 'turn.started' },
-    { type: 'turn.failed', error: { message: 'The model stopped before it finished.' } },
+    { type: 'turn.failed', error: { message: FAILED_TURN_MESSAGE } },
   ],
   exitCode: 1,
 };
@@ -147,7 +149,17 @@ test('a held task is cancelled, the hold cleared, a failed run retried, the chan
   const retry = buttonShowing(page, 'Retry');
   await expect(retry).toBeVisible({ timeout: RUN_TIMEOUT_MS });
   await expect(rowOf(page, 'paused', 'Retry')).toBeVisible();
+  // Codex's own words lead the run, the Runner's usage-unknown detail below them.
+  await expect(rowOf(page, 'paused', 'Retry')).toContainText(FAILED_TURN_MESSAGE);
+  await expect(rowOf(page, 'paused', 'Retry')).toContainText(USAGE_UNKNOWN_DETAIL);
   await recordScreen(page, testInfo, 'usage-failed-run');
+  // The task on the Board and the Overview's latest run say the same.
+  await openView(page, 'Board');
+  const card = page.locator('article').filter({ hasText: GREETING_TASK });
+  await expect(card).toContainText(FAILED_TURN_MESSAGE);
+  await openView(page, 'Overview');
+  await expect(page.getByText(FAILED_TURN_MESSAGE, { exact: true })).toBeVisible();
+  await openView(page, 'Usage', 'Usage & control');
   journey.codex.play(greetingTurn(2));
   await retry.click();
   await confirmOwnerAction(page, testInfo, {
@@ -163,7 +175,10 @@ test('a held task is cancelled, the hold cleared, a failed run retried, the chan
   await expect(
     page.getByText(`“${GREETING_TASK}” reported a failure`, { exact: true }),
   ).toBeVisible();
-  await expect(page.getByText(`“${GREETING_TASK}” paused`, { exact: true })).toBeVisible();
+  await expect(page.getByText(FAILED_TURN_MESSAGE, { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`“${GREETING_TASK}” paused · ${USAGE_UNKNOWN_DETAIL}`, { exact: true }),
+  ).toBeVisible();
   // The held job never had a run, so its line cannot name the job.
   await expect(page.getByText('governed work was cancelled', { exact: true })).toBeVisible();
   await expect(page.getByText('Codex recorded a worker update', { exact: true })).toHaveCount(2);

@@ -14,13 +14,18 @@ function parseJson(text: string): unknown {
   return JSON.parse(text) as unknown;
 }
 
-export function jobRecord(job: Selectable<JobsTable>): Record<string, unknown> {
+/** `statusText` says, in words, why a queued job waits (null when nothing holds it back). */
+export function jobRecord(
+  job: Selectable<JobsTable>,
+  statusText: string | null = null,
+): Record<string, unknown> {
   return {
     id: job.id,
     task_id: job.task_id,
     title: job.title,
     kind: job.kind,
     status: job.status,
+    status_text: statusText,
     attempt_count: job.attempt_count,
     max_attempts: job.max_attempts,
     required_capabilities: parseJson(job.required_capabilities),
@@ -29,7 +34,11 @@ export function jobRecord(job: Selectable<JobsTable>): Record<string, unknown> {
   };
 }
 
-export function runRecord(run: Selectable<RunsTable>): Record<string, unknown> {
+/** `errorMessage` is the provider's own message of a failed turn, shown above `error_detail`. */
+export function runRecord(
+  run: Selectable<RunsTable>,
+  errorMessage: string | null = null,
+): Record<string, unknown> {
   return {
     id: run.id,
     job_id: run.job_id,
@@ -45,6 +54,7 @@ export function runRecord(run: Selectable<RunsTable>): Record<string, unknown> {
     reason: run.terminal_reason,
     error_code: run.error_code,
     error_detail: run.error_detail,
+    error_message: errorMessage,
     input_tokens: String(run.input_tokens),
     cached_input_tokens: String(run.cached_input_tokens),
     output_tokens: String(run.output_tokens),

@@ -9,6 +9,7 @@ import { policyRecord, projectPolicies } from '../domain/budget-policies.js';
 import { reservationRecord } from '../domain/budget-reservations.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
+import { queuedCodingWait } from './job-waits.js';
 import { loadProject, projectIdFromPath, projectRecord } from './project-records.js';
 import {
   jobRecord,
@@ -18,6 +19,7 @@ import {
   usageRecord,
   workerAgentRecord,
 } from './snapshot-records.js';
+import { failedTurnHeadlines } from './run-headlines.js';
 import { documentRecord, messageRecord, taskRecord } from './workspace-records.js';
 
 /** Each collection holds at most this many rows; the views treat 300 usage rows as capped. */
@@ -106,6 +108,9 @@ async function readSnapshot(
     .limit(MAX_SNAPSHOT_ROWS)
     .execute();
 
+  const codingWait = await queuedCodingWait(trx, projectId, policies, hold !== undefined);
+  const headlines = await failedTurnHeadlines(trx, runs);
+
   const jobTitles = new Map(jobs.map((job) => [job.id, job.title]));
   return {
     project: projectRecord(project),
@@ -119,8 +124,10 @@ async function readSnapshot(
     budgets: policies.map(policyRecord),
     budget_hold: holdRecord(hold),
     budget_reservations: reservations.map(reservationRecord),
-    jobs: jobs.map(jobRecord),
-    runs: runs.map(runRecord),
+    jobs: jobs.map((job) =>
+      jobRecord(job, job.kind === 'codex' && job.status === 'queued' ? codingWait : null),
+    ),
+    runs: runs.map((run) => runRecord(run, headlines.get(run.id) ?? null)),
     approvals: approvals.map((approval) => approvalRecord(approval, heads)),
     runtime_nodes: nodes.map(nodeRecord),
     usage: usage.map(usageRecord),

@@ -1,7 +1,8 @@
 // The Hub's admission of new model work. A coding run is admitted only when no hold is in
-// force, a concurrency slot is free, and its full reservation fits under every rolling
-// ceiling together with the usage and the live reservations already counted. A ceiling
-// that the next run would pass raises a hold, which only the owner clears.
+// force, a concurrency slot is free (slots are held by leased and running coding runs), and
+// its full reservation fits under every rolling ceiling together with the usage and the
+// live reservations already counted, paused runs' among them. A ceiling that the next run
+// would pass raises a hold, which only the owner clears.
 import type { HubTransaction } from '../db/hub-database.js';
 import { isoAt } from './clock.js';
 import { activeHold, raiseHold, type HoldReason } from './budget-hold.js';
@@ -17,6 +18,7 @@ import {
   type ReservationPlan,
   type ReservationRow,
 } from './budget-reservations.js';
+import { codingRunsHoldingSlots, concurrencySlots } from './run-slots.js';
 
 const WINDOW_MS: Record<Exclude<BudgetWindow, 'per_run'>, number> = {
   daily: 86_400_000,
@@ -165,13 +167,11 @@ export async function admitCodexRun(
   );
   const plan = planOf(perRun, now, reservationTtlMs);
   // A run waiting for a free slot is not over budget, so concurrency is asked first. Only
-  // coding runs take slots; the lead's short model calls do not.
-  const runningNow = reservations.filter((row) => row.subject_kind === RUN_SUBJECT).length;
-  for (const policy of policies) {
-    const slots =
-      policy.budget_window === 'per_run' ? ceilingOf(policy, 'max_concurrent_runs') : undefined;
-    if (slots !== undefined && runningNow + 1 > slots) return { kind: 'busy' };
-  }
+  // coding runs take slots, and only while they are leased or running: a paused run's live
+  // reservation still counts below, against the ceilings, but not here.
+  const slots = concurrencySlots(policies);
+  if (slots !== undefined && (await codingRunsHoldingSlots(trx, projectId)) + 1 > slots)
+    return { kind: 'busy' };
   for (const policy of policies) {
     const window = policy.budget_window;
     let breach: HoldReason | undefined;

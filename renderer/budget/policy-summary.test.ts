@@ -189,7 +189,7 @@ describe('summarizeBudgetPolicies', () => {
       });
     });
 
-    it('has every per-run meter in order, with concurrency over all active reservations', () => {
+    it('has every per-run meter in order, counting a reservation of a run not shown as a slot', () => {
       const meters = onlyMeters({
         policies: [
           perRun({
@@ -224,6 +224,26 @@ describe('summarizeBudgetPolicies', () => {
       expect(meter(meters, 'output')).toMatchObject({ reserved: 200, remaining: 300 });
       expect(meter(meters, 'concurrency')).toMatchObject({ actual: 2, exhausted: true });
       expect(meter(meters, 'duration')).toMatchObject({ actual: 120, remaining: 480 });
+    });
+
+    it.each([
+      ['a paused run', 'paused', 1],
+      ['a run awaiting approval', 'awaiting_approval', 1],
+      ['a leased run', 'leased', 2],
+      ['a starting run', 'starting', 2],
+    ])('counts a slot for the reservation of %s only while it executes', (_name, status, slots) => {
+      const meters = onlyMeters({
+        policies: [perRun({ max_concurrent_runs: 2 })],
+        runs: [run({ id: 'r2', status }), run({ id: 'r1', status: 'running' })],
+        reservations: [
+          reservation({ id: 'a', run_id: 'r1' }),
+          reservation({ id: 'b', run_id: 'r2' }),
+        ],
+      });
+      expect(meter(meters, 'concurrency')).toMatchObject({
+        actual: slots,
+        exhausted: slots === 2,
+      });
     });
 
     it.each<[string, string | null | undefined]>([

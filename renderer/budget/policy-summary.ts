@@ -10,7 +10,7 @@ import type {
 } from './records.js';
 import { activeBudgetReservations } from './reservations.js';
 import { elapsedRunSeconds } from './run-duration.js';
-import { isActiveRunStatus } from './run-status.js';
+import { isActiveRunStatus, isExecutingRunStatus } from './run-status.js';
 import { matchesSubject } from './subject.js';
 import { parseTimestamp } from './timestamp.js';
 
@@ -43,6 +43,25 @@ export function isOtherHardPolicy(policy: BudgetPolicy): boolean {
   return policy.scope !== 'project' && policy.enforcement === 'hard' && policy.enabled === true;
 }
 
+/**
+ * How many coding runs hold a concurrency slot, as the Hub counts them: only leased,
+ * starting and running work. A paused run's reservation still counts against the money
+ * and token ceilings, but the run gave its slot back. A live reservation whose run the
+ * snapshot does not show (or not yet bound to one) is counted, to stay on the safe side.
+ */
+export function slotHoldingReservations(
+  active: readonly BudgetReservation[],
+  runs: readonly RunRecord[],
+): number {
+  const statuses = new Map<string, string>();
+  for (const run of runs) if (!statuses.has(run.id)) statuses.set(run.id, run.status);
+  return active.filter((reservation) => {
+    const status =
+      typeof reservation.run_id === 'string' ? statuses.get(reservation.run_id) : undefined;
+    return status === undefined || isExecutingRunStatus(status);
+  }).length;
+}
+
 /** One summary per enabled policy, in policy order; an estimate from the snapshot. */
 export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
   input: BudgetSummaryInput<Policy>,
@@ -53,6 +72,7 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
   // Each row's time is read once for all policies: with tens of policies and hundreds of
   // rows, reading it again per policy was most of the cost of drawing the overview.
   const dated = datedUsage(input.usage);
+  const slotsInUse = slotHoldingReservations(active, input.runs);
   return input.policies
     .filter((policy) => policy.enabled === true)
     .map((policy) => {
@@ -101,7 +121,7 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
           label: 'Concurrent runs',
           unit: 'runs',
           ceiling: policy.max_concurrent_runs,
-          actual: active.length,
+          actual: slotsInUse,
           reserved: 0,
         },
         policy.budget_window === 'monthly' && {

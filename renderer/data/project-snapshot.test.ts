@@ -60,6 +60,32 @@ describe('decoding the project snapshot', () => {
     expect(snapshot.retainedArtifactBytes).toBe('0');
   });
 
+  it("reads a job's wait text and a run's Codex message, dropping values that are no text", () => {
+    const snapshot = decodeProjectSnapshot({
+      jobs: [
+        { id: 'j1', task_id: 't1', status: 'queued', status_text: 'Waiting for a free run slot.' },
+        { id: 'j2', task_id: { id: 't2' }, status: 'queued', status_text: ['x'] },
+      ],
+      runs: [
+        {
+          id: 'r1',
+          status: 'paused',
+          error_code: 'codex_terminal_usage_unknown',
+          error_message: 'Quota exceeded.',
+        },
+        { id: 'r2', status: 'paused', error_code: false, error_message: { text: 'no' } },
+      ],
+    });
+    expect(snapshot.jobs.map((job) => [job.task_id, job.status_text])).toEqual([
+      ['t1', 'Waiting for a free run slot.'],
+      [null, null],
+    ]);
+    expect(snapshot.runs.map((run) => [run.error_code, run.error_message])).toEqual([
+      ['codex_terminal_usage_unknown', 'Quota exceeded.'],
+      [null, null],
+    ]);
+  });
+
   it('keeps document content and approval actions as objects or JSON text only', () => {
     const snapshot = decodeProjectSnapshot({
       documents: [

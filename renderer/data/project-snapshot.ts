@@ -53,9 +53,13 @@ export interface SnapshotDocument {
 }
 export interface SnapshotJob {
   readonly id: string;
+  /** The task this job works on, when a task created it. */
+  readonly task_id: string | null;
   readonly title: string;
   readonly kind: string;
   readonly status: string;
+  /** Why a queued job is not leased yet (a hold, every run slot taken); null otherwise. */
+  readonly status_text: string | null;
   readonly attempt_count: string | number;
   readonly max_attempts: string | number;
 }
@@ -67,7 +71,10 @@ export interface SnapshotRun {
   readonly model: string | null;
   readonly started_at: string | null;
   readonly ended_at: string | null;
+  readonly error_code: string | null;
   readonly error_detail: string | null;
+  /** Codex's own message when the run's turn failed; the views show it as the headline. */
+  readonly error_message: string | null;
 }
 export interface SnapshotApproval {
   readonly id: string;
@@ -151,9 +158,11 @@ const document = (r: HubRecord): SnapshotDocument => ({
 
 const job = (r: HubRecord): SnapshotJob => ({
   id: textField(r.id),
+  task_id: optionalText(r.task_id),
   title: textField(r.title),
   kind: textField(r.kind),
   status: textField(r.status),
+  status_text: optionalText(r.status_text),
   attempt_count: countField(r.attempt_count),
   max_attempts: countField(r.max_attempts),
 });
@@ -166,7 +175,9 @@ const run = (r: HubRecord): SnapshotRun => ({
   model: optionalText(r.model),
   started_at: optionalText(r.started_at),
   ended_at: optionalText(r.ended_at),
+  error_code: optionalText(r.error_code),
   error_detail: optionalText(r.error_detail),
+  error_message: optionalText(r.error_message),
 });
 
 const approval = (r: HubRecord): SnapshotApproval => ({

@@ -53,6 +53,16 @@ describe('attentionItems', () => {
     ]);
   });
 
+  it("leads a failed turn's run with Codex's message", () => {
+    const quota = 'Quota exceeded. Check your plan and billing details.';
+    const failed = snapshotOf({
+      runs: [{ id: 'run-0001-aaaa', status: 'paused', error_message: quota, error_detail: 'x' }],
+    });
+    expect(attentionItems(failed).map((item) => item.body)).toEqual([
+      `Atlas: ${quota} (run run-0001 is paused)`,
+    ]);
+  });
+
   it('shortens a long Lead Agent question without splitting a character', () => {
     const long = `${'a'.repeat(159)}😀 and more`;
     const [item] = attentionItems(

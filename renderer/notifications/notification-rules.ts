@@ -3,7 +3,8 @@
 // Each item is announced at most once, and never while the owner is looking at the project
 // in the focused window or has switched notifications off; such items are still marked as
 // seen, so they do not pop up later when the window loses focus or the switch goes on.
-import type { ProjectSnapshot, SnapshotMessage } from '../data/project-snapshot.js';
+import type { ProjectSnapshot, SnapshotMessage, SnapshotRun } from '../data/project-snapshot.js';
+import { runHeadline } from '../data/run-headline.js';
 import { cutText } from '../replay/text-cut.js';
 import { messageOrdinal, pendingLeadMessages } from '../workspace/message-ordinal.js';
 import type { ViewId } from '../workspace/view-props.js';
@@ -58,6 +59,15 @@ function leadItem(projectName: string, message: SnapshotMessage): NoticeItem {
   };
 }
 
+/** A run whose Codex turn failed leads with what Codex said, as every view does. */
+function runBody(projectName: string, run: SnapshotRun): string {
+  const plain = `run ${run.id.slice(0, 8)} is ${run.status}`;
+  const headline = runHeadline(run);
+  return headline === null
+    ? `${projectName}: ${plain}.`
+    : `${projectName}: ${shortened(headline.headline)} (${plain})`;
+}
+
 /** Every item of the snapshot that would deserve a notification. */
 export function attentionItems(snapshot: ProjectSnapshot): NoticeItem[] {
   const projectName = snapshot.project?.name || 'Project';
@@ -75,7 +85,7 @@ export function attentionItems(snapshot: ProjectSnapshot): NoticeItem[] {
       id: `run:${run.id}`,
       kind: 'run',
       title: 'A run needs attention',
-      body: `${projectName}: run ${run.id.slice(0, 8)} is ${run.status}.`,
+      body: runBody(projectName, run),
     }));
   const lead = pendingLeadMessages(snapshot.messages).map((message) =>
     leadItem(projectName, message),

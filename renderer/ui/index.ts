@@ -12,6 +12,7 @@ export { LogoStar } from './LogoStar.js';
 export { Modal, type ModalProps } from './Modal.js';
 export { Notice, StatusText, type NoticeTone } from './Notice.js';
 export { ReasonConfirmDialog, type ReasonConfirmDialogProps } from './ReasonConfirmDialog.js';
+export { RunHeadlineLines, type RunHeadlineLinesProps } from './RunHeadlineLines.js';
 export { SidePanel, type SidePanelProps } from './SidePanel.js';
 export { Loading, Spinner } from './Spinner.js';
 export { useObservable } from './use-observable.js';

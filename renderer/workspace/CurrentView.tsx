@@ -61,6 +61,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           budgets={snapshot.budgets}
           budgetHold={snapshot.budgetHold}
           budgetReservations={snapshot.budgetReservations}
+          jobs={snapshot.jobs}
           runs={snapshot.runs}
           approvals={snapshot.approvals}
           runnerStatus={context.runnerStatus}
@@ -140,6 +141,8 @@ function viewFor(view: ViewId, context: ViewContext) {
           projectId={projectId}
           tasks={snapshot.tasks}
           agents={snapshot.agents}
+          jobs={snapshot.jobs}
+          runs={snapshot.runs}
           refetch={refetch}
         />
       );

@@ -48,6 +48,8 @@ export interface OverviewViewProps {
   readonly budgets: readonly HubRecord[];
   readonly budgetHold: HubRecord | null;
   readonly budgetReservations: readonly HubRecord[];
+  /** For why queued work waits; the runs say how the latest one ended. */
+  readonly jobs: readonly SnapshotJob[];
   readonly runs: readonly SnapshotRun[];
   readonly approvals: readonly SnapshotApproval[];
   readonly runnerStatus: RunnerStatusRecord;
@@ -126,6 +128,9 @@ export interface BoardViewProps {
   readonly projectId: string;
   readonly tasks: readonly SnapshotTask[];
   readonly agents: readonly SnapshotAgent[];
+  /** The coding jobs and runs behind the tasks, for what a card says about its work. */
+  readonly jobs: readonly SnapshotJob[];
+  readonly runs: readonly SnapshotRun[];
   readonly refetch: Refetch;
 }
 

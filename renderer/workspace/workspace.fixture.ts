@@ -59,7 +59,9 @@ export function run(id: string, status: string): SnapshotRun {
     model: null,
     started_at: '2026-12-01T10:00:00Z',
     ended_at: null,
+    error_code: null,
     error_detail: null,
+    error_message: null,
   };
 }
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { runEvent } from '../../replay/run-events.fixture.js';
+import { RUN_ID, runEvent } from '../../replay/run-events.fixture.js';
 import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import type { ActivityViewProps } from '../../workspace/view-props.js';
@@ -32,6 +32,37 @@ function manyEvents(count: number): ProjectRunEvent[] {
 }
 
 describe('ActivityView', () => {
+  it("shows a failed turn's end with Codex's message over the usual words", () => {
+    const quota = 'Quota exceeded. Check your plan and billing details.';
+    const failedRun = {
+      id: RUN_ID,
+      job_id: 'job-1',
+      status: 'paused',
+      provider: 'openai-codex',
+      model: null,
+      started_at: null,
+      ended_at: null,
+      error_code: 'codex_terminal_usage_unknown',
+      error_detail: `Known turn.failed outcome had no exact terminal usage: ${quota}`,
+      error_message: quota,
+    };
+    renderWithServices(
+      <ActivityView
+        {...props({
+          runs: [failedRun],
+          events: [runEvent(1, { event_type: 'run.paused', payload: { status: 'paused' } })],
+        })}
+      />,
+      testServices(),
+    );
+    expect(screen.getByText(quota)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'governed work paused · Known turn.failed outcome had no exact terminal usage',
+      ),
+    ).toBeTruthy();
+  });
+
   it('says what failed instead of loading, offers a retry and keeps the events it holds', async () => {
     const user = userEvent.setup();
     const retryReplay = vi.fn(() => Promise.resolve());

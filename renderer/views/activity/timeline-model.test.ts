@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
+import type { ProjectRunEvent } from '../../../shared/run-events/index.js';
 import { RUN_ID, runEvent } from '../../replay/run-events.fixture.js';
 import { buildTimeline, jobTitlesByRun } from './timeline-model.js';
 
@@ -14,12 +15,23 @@ function run(id: string, jobId: string | null): SnapshotRun {
     model: null,
     started_at: null,
     ended_at: null,
+    error_code: null,
     error_detail: null,
+    error_message: null,
   };
 }
 
 function job(id: string, title: string): SnapshotJob {
-  return { id, title, kind: 'codex', status: 'running', attempt_count: 1, max_attempts: 3 };
+  return {
+    id,
+    task_id: null,
+    title,
+    kind: 'codex',
+    status: 'running',
+    status_text: null,
+    attempt_count: 1,
+    max_attempts: 3,
+  };
 }
 
 describe('buildTimeline', () => {
@@ -68,6 +80,48 @@ describe('buildTimeline', () => {
     expect(buildTimeline([event, runEvent(2)], [], []).items[1]).toBe(first);
     const titled = buildTimeline([event], [run(RUN_ID, 'job-1')], [job('job-1', 'Docs')]);
     expect(titled.items[0]!.text).toBe('Codex started “Docs”');
+  });
+});
+
+describe("a failed turn's message in the timeline", () => {
+  const QUOTA = 'Quota exceeded. Check your plan and billing details.';
+  const failed = (detail: string | null): SnapshotRun => ({
+    ...run(RUN_ID, 'job-1'),
+    status: 'paused',
+    error_code: 'codex_terminal_usage_unknown',
+    error_message: QUOTA,
+    error_detail: detail,
+  });
+  const lines = (events: ProjectRunEvent[], runs: SnapshotRun[]) =>
+    buildTimeline(events, runs, [job('job-1', 'Fix login')]).items.map(({ text, detail }) => ({
+      text,
+      detail,
+    }));
+
+  it('leads the line that ends the run with it, the usual words and the detail below', () => {
+    const events = [
+      runEvent(1, { event_type: 'provider.error', payload: { status: 'failed' } }),
+      runEvent(2, { event_type: 'run.paused', payload: { status: 'paused' } }),
+      runEvent(3, { event_type: 'run.started', run_id: OTHER_RUN }),
+    ];
+    expect(lines(events, [failed(`Known failure without usage: ${QUOTA}`)])).toEqual([
+      { text: 'Codex started governed work', detail: null },
+      { text: QUOTA, detail: '“Fix login” paused · Known failure without usage' },
+      { text: '“Fix login” reported a failure', detail: 'failed' },
+    ]);
+  });
+
+  it('keeps the usual words as the detail when the Runner added none', () => {
+    const events = [runEvent(1, { event_type: 'run.failed', payload: { status: 'failed' } })];
+    expect(lines(events, [failed(null)])).toEqual([
+      { text: QUOTA, detail: '“Fix login” reported a failure' },
+    ]);
+  });
+
+  it('rewords a line already shown once the message arrives', () => {
+    const event = runEvent(1, { event_type: 'run.paused', payload: { status: 'paused' } });
+    expect(lines([event], [run(RUN_ID, 'job-1')])[0]?.text).toBe('“Fix login” paused');
+    expect(lines([event], [failed(null)])[0]?.text).toBe(QUOTA);
   });
 });
 

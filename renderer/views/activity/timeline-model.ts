@@ -1,8 +1,10 @@
 // The activity timeline as data: every replayed event worded once, newest first by its
-// cursor's whole-number value. Events never change once the Hub has sent them, so each
+// cursor's whole-number value. The line that ends a run whose Codex turn failed leads with
+// Codex's own message, which the events never carry but the snapshot's run does. Events never change once the Hub has sent them, so each
 // event's line is kept beside the event object itself and a new page costs only its own
 // new events, not a rewording of the thousands already shown.
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
+import { runHeadline, type RunHeadline } from '../../data/run-headline.js';
 import { formatProjectRunEvent, type ActivityLine } from '../../replay/index.js';
 import type { ProjectRunEvent } from '../../../shared/run-events/index.js';
 
@@ -23,10 +25,27 @@ interface PlacedItem {
   readonly position: bigint;
 }
 
-interface WordedEvent {
+/** What a line is worded from besides the event; a change of either words it again. */
+interface Wording {
   readonly jobTitle: string | null;
+  readonly headline: RunHeadline | null;
+}
+
+interface WordedEvent {
+  readonly wording: Wording;
   /** Null for an event that broke the format. */
   readonly placed: PlacedItem | null;
+}
+
+/** The events that tell how a run ended, where a failed turn's message belongs. */
+const RUN_ENDINGS: ReadonlySet<string> = new Set(['run.paused', 'run.failed']);
+
+function sameWording(left: Wording, right: Wording): boolean {
+  return (
+    left.jobTitle === right.jobTitle &&
+    left.headline?.headline === right.headline?.headline &&
+    left.headline?.detail === right.headline?.detail
+  );
 }
 
 const worded = new WeakMap<ProjectRunEvent, WordedEvent>();
@@ -46,21 +65,42 @@ export function jobTitlesByRun(
   return byRun;
 }
 
-function place(event: ProjectRunEvent, jobTitle: string | null): PlacedItem | null {
+/** Codex's message for each run whose turn failed, for the lines that end those runs. */
+export function headlinesByRun(runs: readonly SnapshotRun[]): ReadonlyMap<string, RunHeadline> {
+  const byRun = new Map<string, RunHeadline>();
+  for (const run of runs) {
+    const headline = runHeadline(run);
+    if (headline !== null && !byRun.has(run.id)) byRun.set(run.id, headline);
+  }
+  return byRun;
+}
+
+function place(event: ProjectRunEvent, wording: Wording): PlacedItem | null {
+  const { jobTitle, headline } = wording;
+  let line;
   try {
-    const line = formatProjectRunEvent(event, jobTitle === null ? {} : { jobTitle });
-    return { item: { ...line, cursor: event.cursor }, position: BigInt(event.cursor) };
+    line = formatProjectRunEvent(event, jobTitle === null ? {} : { jobTitle });
   } catch {
     return null;
   }
+  // The usual words ("“Fix login” paused") move below Codex's message, with the detail.
+  const told =
+    headline !== null && RUN_ENDINGS.has(event.event_type)
+      ? {
+          ...line,
+          text: headline.headline,
+          detail: headline.detail === null ? line.text : `${line.text} · ${headline.detail}`,
+        }
+      : line;
+  return { item: { ...told, cursor: event.cursor }, position: BigInt(event.cursor) };
 }
 
-function wordEvent(event: ProjectRunEvent, jobTitle: string | null): PlacedItem | null {
+function wordEvent(event: ProjectRunEvent, wording: Wording): PlacedItem | null {
   if (typeof event !== 'object' || event === null) return null;
   const known = worded.get(event);
-  if (known !== undefined && known.jobTitle === jobTitle) return known.placed;
-  const placed = place(event, jobTitle);
-  worded.set(event, { jobTitle, placed });
+  if (known !== undefined && sameWording(known.wording, wording)) return known.placed;
+  const placed = place(event, wording);
+  worded.set(event, { wording, placed });
   return placed;
 }
 
@@ -74,11 +114,15 @@ export function buildTimeline(
   jobs: readonly SnapshotJob[],
 ): TimelineModel {
   const titles = jobTitlesByRun(runs, jobs);
+  const headlines = headlinesByRun(runs);
   const readable: PlacedItem[] = [];
   let unreadable = 0;
   for (const event of events) {
     const runId = typeof event?.run_id === 'string' ? event.run_id : '';
-    const placed = wordEvent(event, titles.get(runId) ?? null);
+    const placed = wordEvent(event, {
+      jobTitle: titles.get(runId) ?? null,
+      headline: headlines.get(runId) ?? null,
+    });
     if (placed === null) unreadable += 1;
     else readable.push(placed);
   }

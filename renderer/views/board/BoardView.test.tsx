@@ -1,28 +1,40 @@
 import { act, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SnapshotTask } from '../../data/project-snapshot.js';
+import type { SnapshotJob, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
 import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
-import { task, WORKER } from './board.fixture.js';
+import { job, run, task, WORKER } from './board.fixture.js';
 import { BoardView } from './BoardView.js';
 
 const PROJECT = 'project-1';
+const QUOTA = 'Quota exceeded. Check your plan and billing details.';
+const USAGE = 'Known turn.failed outcome had no exact terminal usage';
+const SLOT_WAIT =
+  'Waiting for a free run slot: 2 of 2 concurrent coding runs are leased or running.';
 
-function draw(tasks: readonly SnapshotTask[]) {
+interface Work {
+  readonly jobs?: readonly SnapshotJob[];
+  readonly runs?: readonly SnapshotRun[];
+}
+
+function draw(tasks: readonly SnapshotTask[], { jobs = [], runs = [] }: Work = {}) {
   const services = testServices();
   const refetch = vi.fn(() => Promise.resolve());
   const user = userEvent.setup();
-  const view = renderWithServices(
-    <BoardView projectId={PROJECT} tasks={tasks} agents={[WORKER]} refetch={refetch} />,
-    services,
+  const board = (shown: readonly SnapshotTask[]) => (
+    <BoardView
+      projectId={PROJECT}
+      tasks={shown}
+      agents={[WORKER]}
+      jobs={jobs}
+      runs={runs}
+      refetch={refetch}
+    />
   );
+  const view = renderWithServices(board(tasks), services);
   const redraw = (next: readonly SnapshotTask[]) =>
-    view.rerender(
-      <ServicesProvider services={services}>
-        <BoardView projectId={PROJECT} tasks={next} agents={[WORKER]} refetch={refetch} />
-      </ServicesProvider>,
-    );
+    view.rerender(<ServicesProvider services={services}>{board(next)}</ServicesProvider>);
   return { user, refetch, redraw, bridge: services.bridge };
 }
 
@@ -152,5 +164,25 @@ describe('BoardView', () => {
     expect(rows.length).toBeLessThan(50);
     expect(rows[0]!.getAttribute('aria-setsize')).toBe('1000');
     expect(within(column('Open')).getByText('Task 0')).toBeTruthy();
+  });
+
+  it("shows Codex's message on a task whose turn failed, and why a queued task waits", () => {
+    draw(
+      [
+        task({ id: 1, title: 'Fix login', status: 'in_progress' }),
+        task({ id: 2, title: 'Add docs', status: 'open' }),
+      ],
+      {
+        jobs: [
+          job({ id: 'job-2', task_id: '2', status: 'queued', status_text: SLOT_WAIT }),
+          job({ id: 'job-1', task_id: '1', status: 'paused' }),
+        ],
+        runs: [run({ job_id: 'job-1', error_message: QUOTA, error_detail: `${USAGE}: ${QUOTA}` })],
+      },
+    );
+    const failing = within(column('In progress'));
+    expect(failing.getByText(QUOTA).className).toContain('tone-danger');
+    expect(failing.getByText(USAGE)).toBeTruthy();
+    expect(within(column('Open')).getByText(SLOT_WAIT)).toBeTruthy();
   });
 });

@@ -12,6 +12,8 @@ import {
   newTaskBody,
   statusMove,
   taskIdText,
+  taskWorkByCard,
+  taskWorkOf,
   type BoardCard,
 } from './board-model.js';
 import { TaskCard } from './TaskCard.js';
@@ -19,7 +21,7 @@ import './board.css';
 
 const CARD_HEIGHT = 120;
 
-export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps) {
+export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: BoardViewProps) {
   const { bridge } = useServices();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -28,6 +30,7 @@ export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps)
   const [error, setError] = useState<string | null>(null);
   const [movingId, setMovingId] = useState<string | null>(null);
   const columns = useMemo(() => boardColumns(tasks), [tasks]);
+  const work = useMemo(() => taskWorkByCard(columns, jobs, runs), [columns, jobs, runs]);
 
   function openDialog() {
     setDialogOpen(true);
@@ -77,6 +80,7 @@ export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps)
       <TaskCard
         task={card.task}
         agents={agents}
+        work={taskWorkOf(work, card)}
         moving={movingId !== null && movingId === taskIdText(card.task)}
         onStatusChange={(task, status) => void setStatus(task, status)}
       />

@@ -1,20 +1,27 @@
-// One task on the board: title, the start of its body, who has it and its status.
+// One task on the board: title, the start of its body, what its coding job says (why it
+// waits, or Codex's message when its turn failed), who has it and its status.
 import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
-import { assigneeLabel, cardBody, COLUMNS } from './board-model.js';
+import { RunHeadlineLines } from '../../ui/index.js';
+import { assigneeLabel, cardBody, COLUMNS, type TaskWork } from './board-model.js';
 
 export interface TaskCardProps {
   readonly task: SnapshotTask;
   readonly agents: readonly SnapshotAgent[];
+  readonly work: TaskWork;
   readonly moving: boolean;
   readonly onStatusChange: (task: SnapshotTask, status: string) => void;
 }
 
-export function TaskCard({ task, agents, moving, onStatusChange }: TaskCardProps) {
+export function TaskCard({ task, agents, work, moving, onStatusChange }: TaskCardProps) {
   const body = cardBody(task.body);
   return (
     <article className="card board-card">
       <strong className="hub-text">{task.title}</strong>
       {body !== null && <p className="muted hub-text board-card-body">{body}</p>}
+      {work.failure !== null && <RunHeadlineLines headline={work.failure} />}
+      {work.waiting !== null && (
+        <span className="text-tone tone-warning hub-text">{work.waiting}</span>
+      )}
       <div className="board-card-foot">
         <span className="hint hub-text">{assigneeLabel(task.assignee, agents)}</span>
         <select

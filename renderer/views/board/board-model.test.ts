@@ -6,8 +6,11 @@ import {
   COLUMNS,
   newTaskBody,
   statusMove,
+  taskWorkByCard,
+  taskWorkOf,
 } from './board-model.js';
-import { task, WORKER } from './board.fixture.js';
+import { job, run, task, WORKER } from './board.fixture.js';
+import type { SnapshotJob, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
 
 describe('boardColumns', () => {
   it('puts each task in the column of its status, in snapshot order', () => {
@@ -119,5 +122,49 @@ describe('statusMove', () => {
   it('can move a task to every column but its own', () => {
     const moves = COLUMNS.map((column) => statusMove(task({ status: 'blocked' }), column.id).kind);
     expect(moves).toEqual(['move', 'move', 'none', 'move', 'move']);
+  });
+});
+
+describe('taskWorkByCard', () => {
+  const QUOTA = 'Quota exceeded. Check your plan and billing details.';
+  const failedRun = (id: string, jobId: string) =>
+    run({ id, job_id: jobId, error_message: QUOTA, error_detail: `Known failure: ${QUOTA}` });
+
+  function workOf(tasks: SnapshotTask[], jobs: SnapshotJob[], runs: SnapshotRun[]) {
+    const columns = boardColumns(tasks);
+    const work = taskWorkByCard(columns, jobs, runs);
+    return columns.flatMap(({ cards }) => cards.map((card) => taskWorkOf(work, card)));
+  }
+
+  it('says why a queued job waits and how a paused job failed, by task id as text', () => {
+    const tasks = [task({ id: 1 }), task({ id: '2' }), task({ id: 3 })];
+    const jobs = [
+      job({ id: 'j1', task_id: '1', status: 'queued', status_text: 'Waiting for a slot.' }),
+      job({ id: 'j2', task_id: '2', status: 'paused' }),
+    ];
+    expect(workOf(tasks, jobs, [failedRun('r2', 'j2')])).toEqual([
+      { waiting: 'Waiting for a slot.', failure: null },
+      { waiting: null, failure: { headline: QUOTA, detail: 'Known failure' } },
+      { waiting: null, failure: null },
+    ]);
+  });
+
+  it.each([
+    ['a job retried after the failure reads only its wait', 'queued', null],
+    ['a job that moved on to review says nothing of the old failure', 'awaiting_approval', null],
+    ['a failed job keeps the failure', 'failed', QUOTA],
+  ])('%s', (_name, status, headline) => {
+    const jobs = [job({ id: 'j1', task_id: '1', status })];
+    const [work] = workOf([task({ id: 1 })], jobs, [failedRun('r1', 'j1')]);
+    expect(work?.failure?.headline ?? null).toBe(headline);
+  });
+
+  it("reads the task's newest job and that job's newest run only", () => {
+    const jobs = [
+      job({ id: 'new', task_id: '1', status: 'paused' }),
+      job({ id: 'old', task_id: '1', status: 'failed' }),
+    ];
+    const runs = [run({ id: 'r2', job_id: 'new' }), failedRun('r1', 'new'), failedRun('r0', 'old')];
+    expect(workOf([task({ id: 1 })], jobs, runs)).toEqual([{ waiting: null, failure: null }]);
   });
 });

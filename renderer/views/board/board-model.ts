@@ -1,7 +1,14 @@
-// The board's arithmetic: five status columns, the cards in each, the texts on a card and
-// the bodies sent to the Hub. Tasks are shared with the agents, so the board only ever
+// The board's arithmetic: five status columns, the cards in each, the texts on a card (with
+// what the task's coding job says: why it waits, or how its turn failed) and the bodies
+// sent to the Hub. Tasks are shared with the agents, so the board only ever
 // shows what the latest snapshot holds.
-import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
+import type {
+  SnapshotAgent,
+  SnapshotJob,
+  SnapshotRun,
+  SnapshotTask,
+} from '../../data/project-snapshot.js';
+import { latestRunOfJob, runHeadline, type RunHeadline } from '../../data/run-headline.js';
 import { cutText } from '../../replay/text-cut.js';
 import type { NoticeTone } from '../../ui/index.js';
 
@@ -63,6 +70,52 @@ export function cardBody(body: string | null): string | null {
 export function assigneeLabel(assignee: string | null, agents: readonly SnapshotAgent[]): string {
   if (assignee === null || assignee === '') return 'unassigned';
   return agents.find((agent) => agent.id === assignee)?.name ?? 'assigned';
+}
+
+/** What a task's card says about the coding job that works on it. */
+export interface TaskWork {
+  /** Why the job is not leased yet, as the Hub says it. */
+  readonly waiting: string | null;
+  /** How the job's latest run failed, while the job stays paused or failed on it. */
+  readonly failure: RunHeadline | null;
+}
+
+const NO_WORK: TaskWork = { waiting: null, failure: null };
+
+/** The newest job of each task id; the snapshot lists jobs newest first. */
+function newestJobByTask(jobs: readonly SnapshotJob[]): Map<string, SnapshotJob> {
+  const byTask = new Map<string, SnapshotJob>();
+  for (const job of jobs)
+    if (job.task_id !== null && !byTask.has(job.task_id)) byTask.set(job.task_id, job);
+  return byTask;
+}
+
+/** What each card says, by card key; cards whose job says nothing are left out. */
+export function taskWorkByCard(
+  columns: readonly BoardColumn[],
+  jobs: readonly SnapshotJob[],
+  runs: readonly SnapshotRun[],
+): ReadonlyMap<string, TaskWork> {
+  const byTask = newestJobByTask(jobs);
+  const work = new Map<string, TaskWork>();
+  for (const { cards } of columns)
+    for (const card of cards) {
+      const id = taskIdText(card.task);
+      const job = id === null ? undefined : byTask.get(id);
+      if (job === undefined) continue;
+      const latest = latestRunOfJob(runs, job.id);
+      const failed = job.status === 'paused' || job.status === 'failed';
+      const said: TaskWork = {
+        waiting: job.status === 'queued' ? job.status_text : null,
+        failure: failed && latest !== undefined ? runHeadline(latest) : null,
+      };
+      if (said.waiting !== null || said.failure !== null) work.set(card.key, said);
+    }
+  return work;
+}
+
+export function taskWorkOf(work: ReadonlyMap<string, TaskWork>, card: BoardCard): TaskWork {
+  return work.get(card.key) ?? NO_WORK;
 }
 
 /** Compared as text, as the in-flight mark is: a numeric id and its digits are one task. */

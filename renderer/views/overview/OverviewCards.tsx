@@ -2,7 +2,8 @@
 // buttons only ask the workspace to open another view or dialog.
 import type { Figure, OverviewModel } from '../../budget/index.js';
 import { formatCount } from '../../budget/index.js';
-import { FigureList, type FigureItem } from '../../ui/index.js';
+import { FigureList, RunHeadlineLines, type FigureItem } from '../../ui/index.js';
+import type { OverviewWork } from './overview-work.js';
 
 const LOOP_STEPS = [
   'You set the outcome',
@@ -59,9 +60,10 @@ export function LoopCard({ figures }: { readonly figures: readonly Figure[] }) {
 
 export function ExecutionCard(props: {
   readonly execution: OverviewModel['execution'];
+  readonly work: OverviewWork;
   readonly openApprovals: () => void;
 }) {
-  const { execution } = props;
+  const { execution, work } = props;
   return (
     <section className="card overview-card" aria-labelledby="overview-execution-title">
       <CardHead
@@ -72,6 +74,8 @@ export function ExecutionCard(props: {
       />
       <FigureList figures={figureItems(execution.figures)} />
       <p className="muted hub-text">{execution.latestRun}</p>
+      {work.latestRunHeadline !== null && <RunHeadlineLines headline={work.latestRunHeadline} />}
+      {work.waiting !== null && <p className="text-tone tone-warning hub-text">{work.waiting}</p>}
     </section>
   );
 }

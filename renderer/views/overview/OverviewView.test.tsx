@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS } from '../../data/local-settings.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import type { OverviewViewProps } from '../../workspace/view-props.js';
 import {
+  jobRow,
   policyRecord,
   reservationRecord,
   runRow,
@@ -26,6 +27,7 @@ function props(fields: Partial<OverviewViewProps> = {}): OverviewViewProps {
     budgets: [],
     budgetHold: null,
     budgetReservations: [],
+    jobs: [],
     runs: [],
     approvals: [],
     runnerStatus: {
@@ -175,6 +177,31 @@ describe('OverviewView', () => {
     expect(
       within(readinessRow('Budget admission')).getByText('2 project hard guardrails active'),
     ).toBeTruthy();
+  });
+
+  it("leads a failed latest run with Codex's message and says why queued work waits", () => {
+    const quota = 'Quota exceeded. Check your plan and billing details.';
+    const slot =
+      'Waiting for a free run slot: 2 of 2 concurrent coding runs are leased or running.';
+    draw(
+      {
+        jobs: [jobRow({ id: 'job-2', status: 'queued', status_text: slot })],
+        runs: [
+          runRow({
+            status: 'paused',
+            error_code: 'codex_terminal_usage_unknown',
+            error_message: quota,
+            error_detail: `Known turn.failed outcome had no exact terminal usage: ${quota}`,
+          }),
+        ],
+      },
+      new Promise(() => {}),
+    );
+    const card = within(screen.getByRole('region', { name: 'No active runs' }));
+    expect(card.getByText('Latest run a1b2c3d4 is paused.')).toBeTruthy();
+    expect(card.getByText(quota).className).toContain('tone-danger');
+    expect(card.getByText('Known turn.failed outcome had no exact terminal usage')).toBeTruthy();
+    expect(card.getByText(`1 queued job · ${slot}`)).toBeTruthy();
   });
 
   it('opens approvals, usage and setup from the cards', async () => {

@@ -5,6 +5,7 @@ import { overviewModel } from '../../budget/index.js';
 import { Icon } from '../../ui/index.js';
 import type { OverviewViewProps } from '../../workspace/view-props.js';
 import { overviewInput } from './overview-input.js';
+import { overviewWork } from './overview-work.js';
 import {
   ExecutionCard,
   GuardrailsCard,
@@ -78,7 +79,11 @@ export function OverviewView(props: OverviewViewProps) {
       <div className="overview-grid">
         <LoopCard figures={model.taskFigures} />
         <ReadinessCard readiness={model.readiness} />
-        <ExecutionCard execution={model.execution} openApprovals={props.openApprovals} />
+        <ExecutionCard
+          execution={model.execution}
+          work={overviewWork(props.jobs, props.runs)}
+          openApprovals={props.openApprovals}
+        />
         <GuardrailsCard guardrails={model.guardrails} openUsage={props.openUsage} />
         <WorkerCard worker={model.worker} openSetup={props.openSetup} />
         <ProjectUsageCard usage={model.usage} openUsage={props.openUsage} />

@@ -1,7 +1,9 @@
 // Jobs still waiting without a run, then the latest runs, with the owner's retry and cancel
-// on each job's latest attempt. The buttons only ask; the dialog confirms with a reason.
+// on each job's latest attempt. The buttons only ask; the dialog confirms with a reason. A
+// waiting job says why it waits, and a failed turn leads with Codex's own message.
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
-import { FigureList } from '../../ui/index.js';
+import { runHeadline } from '../../data/run-headline.js';
+import { FigureList, RunHeadlineLines } from '../../ui/index.js';
 import {
   jobActions,
   latestRunIds,
@@ -12,7 +14,7 @@ import {
 import { jobBusyKey, jobButtonLabel } from './owner-action.js';
 import { StatusPill } from './StatusPill.js';
 import type { UsageModel } from './usage-model.js';
-import { jobNowText, jobRowDetail, runMetaLine } from './usage-rows.js';
+import { jobNowText, jobRowDetail, jobWaitOnRun, runMetaLine } from './usage-rows.js';
 
 export interface ExecutionSectionProps {
   readonly execution: UsageModel['execution'];
@@ -50,6 +52,9 @@ export function ExecutionSection(props: ExecutionSectionProps) {
                   <StatusPill status={job.status} />
                 </div>
                 <span className="hint">{jobRowDetail(job)}</span>
+                {job.status_text !== null && (
+                  <span className="text-tone tone-warning hub-text">{job.status_text}</span>
+                )}
               </div>
               <ActionButtons jobId={job.id} actions={jobActions(job)} {...props} />
             </li>
@@ -57,6 +62,8 @@ export function ExecutionSection(props: ExecutionSectionProps) {
           {execution.runs.map((run, index) => {
             const job = run.job_id === null ? undefined : props.jobsById.get(run.job_id);
             const jobNow = jobNowText(run, job);
+            const headline = runHeadline(run);
+            const jobWait = jobWaitOnRun(run, job, latestRuns);
             return (
               <li key={`run-${run.id}-${index}`} className="split-row execution-row">
                 <div className="execution-main">
@@ -66,8 +73,15 @@ export function ExecutionSection(props: ExecutionSectionProps) {
                     {jobNow !== null && <span className="hint">{jobNow}</span>}
                   </div>
                   <span className="hint hub-text">{runMetaLine(run)}</span>
-                  {run.error_detail !== null && (
-                    <span className="text-tone tone-danger hub-text">{run.error_detail}</span>
+                  {headline !== null ? (
+                    <RunHeadlineLines headline={headline} />
+                  ) : (
+                    run.error_detail !== null && (
+                      <span className="text-tone tone-danger hub-text">{run.error_detail}</span>
+                    )
+                  )}
+                  {jobWait !== null && (
+                    <span className="text-tone tone-warning hub-text">{jobWait}</span>
                   )}
                 </div>
                 {run.job_id !== null && (

@@ -147,6 +147,41 @@ describe('UsageView', () => {
       expect(props.actOnRun).toHaveBeenLastCalledWith('job-1', 'cancel', 'Superseded.');
     });
 
+    it("leads a failed turn's run with Codex's message and says why a queued job waits", () => {
+      draw({
+        jobs: [
+          jobRow({ status: 'paused' }),
+          jobRow({
+            id: 'job-2',
+            title: 'Queued one',
+            status: 'queued',
+            status_text:
+              'Waiting for a free run slot: 2 of 2 concurrent coding runs are leased or running.',
+          }),
+        ],
+        runs: [
+          runRow({
+            status: 'paused',
+            error_code: 'codex_terminal_usage_unknown',
+            error_message: 'Quota exceeded. Check your plan and billing details.',
+            error_detail:
+              'Known turn.failed outcome had no exact terminal usage: Quota exceeded. Check your plan and billing details.',
+          }),
+        ],
+      });
+      const headline = screen.getByText('Quota exceeded. Check your plan and billing details.');
+      expect(headline.className).toContain('tone-danger');
+      // The detail sits under the headline without repeating it.
+      expect(headline.nextElementSibling?.textContent).toBe(
+        'Known turn.failed outcome had no exact terminal usage',
+      );
+      expect(
+        screen.getByText(
+          'Waiting for a free run slot: 2 of 2 concurrent coding runs are leased or running.',
+        ),
+      ).toBeTruthy();
+    });
+
     it('disables every job button while one action runs, and shows its failure', async () => {
       const acting = deferred();
       const { user } = draw({

@@ -34,7 +34,9 @@ export function runRow(fields: Partial<SnapshotRun> = {}): SnapshotRun {
     model: null,
     started_at: isoFromNow(-60_000),
     ended_at: null,
+    error_code: null,
     error_detail: null,
+    error_message: null,
     ...fields,
   };
 }
@@ -42,9 +44,11 @@ export function runRow(fields: Partial<SnapshotRun> = {}): SnapshotRun {
 export function jobRow(fields: Partial<SnapshotJob> = {}): SnapshotJob {
   return {
     id: 'job-1',
+    task_id: null,
     title: 'Fix the greeting',
     kind: 'codex',
     status: 'running',
+    status_text: null,
     attempt_count: 1,
     max_attempts: 3,
     ...fields,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   dateTimeText,
   jobNowText,
+  jobWaitOnRun,
   jobRowDetail,
   ledgerRowText,
   providerLabel,
@@ -68,6 +69,23 @@ describe('run and job rows', () => {
     expect(dateTimeText('2026-06-15T12:30:00Z', 'en-US')).toMatch(/Jun 15, 2026/);
     expect(dateTimeText(null)).toBe('unknown');
     expect(dateTimeText('2026-02-30T12:30:00Z')).toBe('unknown');
+  });
+});
+
+describe('jobWaitOnRun', () => {
+  const WAIT = 'Waiting for a free run slot: 2 of 2 concurrent coding runs are leased or running.';
+  const latest = new Map([['job-1', 'new']]);
+  it.each([
+    ["the job's latest run of a queued job", 'new', 'queued', WAIT],
+    ['an older run of the job', 'old', 'queued', null],
+    ['a job that is no longer queued', 'new', 'running', null],
+  ])('says why the job waits on %s', (_name, runId, status, expected) => {
+    const job = jobRow({ status, status_text: WAIT });
+    expect(jobWaitOnRun(runRow({ id: runId }), job, latest)).toBe(expected);
+  });
+
+  it('says nothing for a run whose job the snapshot lacks', () => {
+    expect(jobWaitOnRun(runRow({ id: 'new' }), undefined, latest)).toBeNull();
   });
 });
 

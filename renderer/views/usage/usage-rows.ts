@@ -53,6 +53,20 @@ export function jobNowText(run: SnapshotRun, job: SnapshotJob | undefined): stri
   return `job now ${statusWords(job.status)}`;
 }
 
+/**
+ * Why the run's job waits again (queued for another attempt), shown on the job's latest run
+ * only: older attempts of the job have nothing to wait for.
+ */
+export function jobWaitOnRun(
+  run: SnapshotRun,
+  job: SnapshotJob | undefined,
+  latestRuns: ReadonlyMap<string, string>,
+): string | null {
+  if (job === undefined || job.status !== 'queued' || latestRuns.get(job.id) !== run.id)
+    return null;
+  return job.status_text;
+}
+
 export function runMetaLine(run: SnapshotRun, locale?: Locale): string {
   const provider = run.provider === null ? 'runtime pending' : providerLabel(run.provider);
   const model = run.model ?? 'default model';
