@@ -77,11 +77,28 @@ export function databaseHost(url: string): string {
   }
 }
 
+// Failures that mean no server answered, as opposed to one that answered with a refusal.
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
 export function databaseFailure(error: unknown, location: DatabaseLocation): HubStartError {
+  if (location.kind === 'sqlite')
+    return new HubStartError(
+      `The database file ${location.path} could not be opened: ${failureCause(error)}; check --data-dir.`,
+      { cause: error },
+    );
+  const code = errorCode(error);
+  const reached =
+    (code === undefined || !UNREACHABLE.has(code)) && !/timeout/i.test(messageOf(error));
   return new HubStartError(
-    location.kind === 'postgres'
-      ? `The database at ${databaseHost(location.url)} could not be reached: ${failureCause(error)}; check --database-url.`
-      : `The database file ${location.path} could not be opened: ${failureCause(error)}; check --data-dir.`,
+    `The database at ${databaseHost(location.url)} could not be ${reached ? 'opened' : 'reached'}: ${failureCause(error)}; check --database-url.`,
     { cause: error },
   );
 }

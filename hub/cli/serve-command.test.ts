@@ -28,6 +28,23 @@ async function projectCount(dataDir: string): Promise<number> {
   }
 }
 
+/** With a PostgreSQL server to test against: a database on it that does not exist. */
+function missingPostgresDatabase() {
+  const server = process.env.QUILLMERE_TEST_DATABASE_URL;
+  if (server === undefined || server === '') return [];
+  const url = new URL(server);
+  url.pathname = '/no_such_hub_database';
+  return [
+    {
+      name: 'a PostgreSQL database that does not exist',
+      args: () => ['--port', '0', '--database-url', url.toString()],
+      dataDir: 'fresh',
+      message: () =>
+        `The database at ${url.hostname}:${url.port} could not be opened: the database does not exist; check --database-url.`,
+    },
+  ];
+}
+
 describe('quillmere-hub start failures', () => {
   let scratch: string;
   let occupied: { port: number; server: Server };
@@ -41,6 +58,7 @@ describe('quillmere-hub start failures', () => {
   });
 
   it.each([
+    ...missingPostgresDatabase(),
     {
       name: 'a port in use',
       args: (port: number) => ['--port', String(port), '--seed-demo'],
@@ -58,6 +76,20 @@ describe('quillmere-hub start failures', () => {
       args: () => ['--port', '0'],
       dataDir: 'a-file/hub',
       message: () => 'lies under a file, not a folder; choose another with --data-dir.',
+    },
+    {
+      name: 'a certificate file that does not exist',
+      args: () => [
+        '--port',
+        '0',
+        '--tls-cert',
+        '/nonexistent/quillmere-cert.pem',
+        '--tls-key',
+        '/nonexistent/quillmere-key.pem',
+      ],
+      dataDir: 'fresh',
+      message: () =>
+        'The file /nonexistent/quillmere-cert.pem given with --tls-cert could not be read: it does not exist.',
     },
     {
       name: 'an unreachable database',
