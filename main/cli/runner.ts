@@ -27,6 +27,8 @@ import { RUNNER_EXIT, RunnerExit, type RunnerExitCode } from './runner-exit-code
 import { readRunnerSettings, RunnerSettingsError, type RunnerSettings } from './runner-settings.js';
 import { hubFailure, repositoryFailure, stateFailure } from './runner-start-failures.js';
 
+// The engine reports its registration only through this line (as it does to the desktop);
+// a Hub failure before it is a start failure, with the exit codes of an unusable Hub.
 const ONLINE_LINE = / is online for the configured repository\.$/;
 let registered = false;
 
