@@ -8,7 +8,7 @@ import { OWNER_TOKEN_ENV, resolveOwnerToken } from '../auth/owner-token.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { openHubDatabase, type HubDatabase } from '../db/hub-database.js';
 import { seedDemo } from '../demo/seed-demo.js';
-import { writePendingFiles, type PendingPrivateFile } from '../fs/durable-write.js';
+import { writePrivateFileDurably, type PendingPrivateFile } from '../fs/durable-write.js';
 import { createHubServer, type HubServer } from '../http/hub-server.js';
 import { hostedLeadEngine } from '../lead/lead-loop.js';
 import { databaseLocation } from './database-location.js';
@@ -104,11 +104,16 @@ async function buildServer(
   }
 }
 
-async function writeGenerated(files: PendingPrivateFile[]): Promise<void> {
+async function writeGenerated(
+  files: (PendingPrivateFile | undefined)[],
+  rollback: StartRollback,
+): Promise<void> {
   for (const file of files) {
-    await writePendingFiles([file]).catch((error: unknown) => {
+    if (file === undefined) continue;
+    await writePrivateFileDurably(file.path, file.content).catch((error: unknown) => {
       throw secretFileFailure(error, file.path);
     });
+    rollback.createdFile(file.path);
   }
 }
 
@@ -138,7 +143,7 @@ export async function serve(options: HubOptions): Promise<void> {
           : 'The database already holds a project, so no demo project was added.',
       );
     }
-    await writeGenerated([owner.pending, hubSecret.pending].filter((file) => file !== undefined));
+    await writeGenerated([owner.pending, hubSecret.pending], rollback);
     lines.push(`Quillmere Hub listening on ${address}`);
     ownerLine =
       owner.source.kind === 'environment'

@@ -20,6 +20,11 @@ export class StartRollback {
     });
   }
 
+  /** A file this start wrote, such as a generated owner token. */
+  createdFile(file: string): void {
+    this.#steps.push(() => rm(file, { force: true }));
+  }
+
   /** A SQLite database that did not exist before this start, with its companion files. */
   createdDatabase(file: string): void {
     this.#steps.push(async () => {

@@ -25,10 +25,6 @@ export interface PendingPrivateFile {
   content: string;
 }
 
-export async function writePendingFiles(files: readonly PendingPrivateFile[]): Promise<void> {
-  for (const file of files) await writePrivateFileDurably(file.path, file.content);
-}
-
 export async function writePrivateFileDurably(target: string, content: string): Promise<void> {
   const directory = path.dirname(target);
   const temporary = path.join(
