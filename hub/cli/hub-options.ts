@@ -66,6 +66,7 @@ Options (each also read from the environment variable shown):
   --seed-demo                 once listening, fill an empty database with one demo project
   --project ID                the project of token create and reset-event-stream
   --label TEXT                the label of a token made by token create
+
 token create prints a new runner token for the project, once; give it to the headless Runner
 as QUILLMERE_RUNNER_TOKEN. It works beside a running Hub on the same data directory or database.
 The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory;
