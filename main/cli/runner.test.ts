@@ -124,15 +124,44 @@ describe('quillmere-runner', () => {
     expect(stderr).not.toContain(TOKEN);
   });
 
-  it('ends with exit code 4 naming the token when the Hub refuses it', async () => {
-    hub.on('/register', () => ({
-      status: 401,
-      body: { error: { code: 'unauthorized', message: 'Runner token is not accepted.' } },
-    }));
+  const REFUSED = {
+    status: 401,
+    body: { error: { code: 'unauthorized', message: 'Runner token is not accepted.' } },
+  };
+
+  it.each([
+    {
+      name: 'refuses the token at registration',
+      register: () => REFUSED,
+      lease: () => ({ status: 204 }),
+      code: 4,
+      line: (url: string) =>
+        `The Hub at ${url} refused QUILLMERE_RUNNER_TOKEN (HTTP 401): Runner token is not accepted.`,
+    },
+    {
+      name: 'refuses the token later, at a lease',
+      register: (nodeId: string) => registerAnswer(nodeId),
+      lease: () => ({ ...REFUSED, status: 403 }),
+      code: 4,
+      line: (url: string) =>
+        `The Hub at ${url} refused QUILLMERE_RUNNER_TOKEN (HTTP 403): Runner token is not accepted.`,
+    },
+    {
+      name: 'is no Hub at all (HTTP 404 at registration)',
+      register: () => ({ status: 404 }),
+      lease: () => ({ status: 204 }),
+      code: 3,
+      line: (url: string) =>
+        `The Hub at ${url} (QUILLMERE_URL) did not accept the registration: Quillmere API returned HTTP 404.`,
+    },
+  ])('ends with exit code $code and one sentence when the Hub $name', async (row) => {
+    hub
+      .on('/register', (received) => row.register(String(received.body.node_id)))
+      .on('/lease', row.lease);
     const { code, stderr } = await startRunner(env).finished;
-    expect(code).toBe(4);
-    expect(ownLines(stderr)).toEqual([
-      `[Runner] The Hub at ${hub.url} refused QUILLMERE_RUNNER_TOKEN (HTTP 401): Runner token is not accepted.`,
+    expect(code).toBe(row.code);
+    expect(ownLines(stderr).filter((line) => !line.includes(' is online '))).toEqual([
+      `[Runner] ${row.line(hub.url)}`,
     ]);
   });
 
