@@ -66,13 +66,28 @@ async function checkedRepository(settings: RunnerSettings): Promise<ValidatedRep
   return repository;
 }
 
+/** "Quillmere cannot find the Codex runtime for X. Reinstall." → "Quillmere cannot find …". */
+function firstSentence(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (text.split(/\.(?:\s|$)/)[0] ?? text).trim();
+}
+
 function codexRuntime(
   settings: RunnerSettings,
 ): Pick<RunnerConfig, 'codexExecutablePath' | 'codexPathDirectories'> {
   if (settings.codexPath !== undefined) {
     return { codexExecutablePath: settings.codexPath, codexPathDirectories: [] };
   }
-  const runtime = resolveBundledCodexRuntime();
+  let runtime: ReturnType<typeof resolveBundledCodexRuntime>;
+  try {
+    runtime = resolveBundledCodexRuntime();
+  } catch (error) {
+    throw new RunnerExit(
+      `QUILLMERE_CODEX_PATH is not set, and ${firstSentence(error)}; set it to a Codex executable, or reinstall.`,
+      RUNNER_EXIT.setting,
+      { cause: error },
+    );
+  }
   return {
     codexExecutablePath: runtime.executablePath,
     codexPathDirectories: [...runtime.pathDirs],
@@ -104,8 +119,8 @@ async function main(): Promise<RunnerExitCode> {
     repository = await checkedRepository(settings);
     runtime = codexRuntime(settings);
   } catch (error) {
-    if (error instanceof RunnerSettingsError || error instanceof RunnerExit)
-      return fail(error.message, RUNNER_EXIT.setting);
+    if (error instanceof RunnerExit) return fail(error.message, error.exitCode);
+    if (error instanceof RunnerSettingsError) return fail(error.message, RUNNER_EXIT.setting);
     return fail(error instanceof Error ? error.message : String(error), RUNNER_EXIT.setting);
   }
   if (path.resolve(settings.stateFile).startsWith(path.resolve(os.tmpdir()) + path.sep)) {
