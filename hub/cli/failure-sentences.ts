@@ -136,6 +136,14 @@ export function tlsFileFailure(error: unknown, flag: string, file: string): HubS
   );
 }
 
+/** A secret file of the data directory that exists but cannot be read. */
+export function secretFileReadFailure(error: unknown, file: string): HubStartError {
+  return new HubStartError(
+    `The file ${file} could not be read: ${failureCause(error)}; check --data-dir.`,
+    { cause: error },
+  );
+}
+
 export function secretFileFailure(error: unknown, file: string): HubStartError {
   return new HubStartError(`The file ${file} could not be written: ${failureCause(error)}.`, {
     cause: error,

@@ -78,6 +78,12 @@ describe('quillmere-hub start failures', () => {
       message: () => 'lies under a file, not a folder; choose another with --data-dir.',
     },
     {
+      name: 'an owner token file that is a folder',
+      args: () => ['--port', '0'],
+      dataDir: 'odd-hub',
+      message: () => '/odd-hub/owner-token could not be read: it is a folder; check --data-dir.',
+    },
+    {
       name: 'a certificate file that does not exist',
       args: () => [
         '--port',
@@ -100,7 +106,8 @@ describe('quillmere-hub start failures', () => {
     },
   ])('refuses $name with one sentence, exit 1, and writes nothing', async (row) => {
     await writeFile(path.join(scratch, 'a-file'), 'not a folder\n');
-    const before = await readdir(scratch);
+    await mkdir(path.join(scratch, 'odd-hub', 'owner-token'), { recursive: true, mode: 0o700 });
+    const before = (await readdir(scratch, { recursive: true })).sort();
     const dataDir = path.join(scratch, row.dataDir);
     const { code, stderr, stdout } = await exitOf(startHubCli(row.args(occupied.port), dataDir));
     expect(code).toBe(1);
@@ -109,7 +116,7 @@ describe('quillmere-hub start failures', () => {
     expect(stderr).not.toContain('s3cret-pw');
     expect(stdout).toBe('');
     // No owner token, Hub secret, database or folder was left behind.
-    expect(await readdir(scratch)).toEqual(before);
+    expect((await readdir(scratch, { recursive: true })).sort()).toEqual(before);
   });
 
   it('seeds the demo only once it listens: a failed start leaves an existing database as it was', async () => {

@@ -3,8 +3,14 @@
 // A start that fails on the way says why in one sentence and leaves nothing behind.
 import { existsSync } from 'node:fs';
 import { access, constants, lstat, mkdir, readFile } from 'node:fs/promises';
-import { resolveHubSecret } from '../auth/hub-secret.js';
-import { OWNER_TOKEN_ENV, resolveOwnerToken } from '../auth/owner-token.js';
+import path from 'node:path';
+import { HUB_SECRET_FILE, HubSecretError, resolveHubSecret } from '../auth/hub-secret.js';
+import {
+  OWNER_TOKEN_ENV,
+  OWNER_TOKEN_FILE,
+  OwnerTokenError,
+  resolveOwnerToken,
+} from '../auth/owner-token.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { openHubDatabase, type HubDatabase } from '../db/hub-database.js';
 import { seedDemo } from '../demo/seed-demo.js';
@@ -18,6 +24,7 @@ import {
   dataDirectoryFailure,
   listenFailure,
   secretFileFailure,
+  secretFileReadFailure,
   tlsFileFailure,
 } from './failure-sentences.js';
 import type { HubOptions } from './hub-options.js';
@@ -37,6 +44,14 @@ async function prepareDataDirectory(directory: string, rollback: StartRollback):
   } catch (error) {
     throw dataDirectoryFailure(error, directory);
   }
+}
+
+/** Passes the secrets' own refusals on; turns a file that cannot be read into a sentence. */
+function unreadable(file: string): (error: unknown) => never {
+  return (error) => {
+    if (error instanceof OwnerTokenError || error instanceof HubSecretError) throw error;
+    throw secretFileReadFailure(error, file);
+  };
 }
 
 async function readTls(options: HubOptions): Promise<{ cert: Buffer; key: Buffer } | undefined> {
@@ -125,8 +140,12 @@ export async function serve(options: HubOptions): Promise<void> {
   let ownerLine: string;
   try {
     await prepareDataDirectory(options.dataDirectory, rollback);
-    const owner = await resolveOwnerToken(process.env, options.dataDirectory);
-    const hubSecret = await resolveHubSecret(process.env, options.dataDirectory);
+    const owner = await resolveOwnerToken(process.env, options.dataDirectory).catch(
+      unreadable(path.join(options.dataDirectory, OWNER_TOKEN_FILE)),
+    );
+    const hubSecret = await resolveHubSecret(process.env, options.dataDirectory).catch(
+      unreadable(path.join(options.dataDirectory, HUB_SECRET_FILE)),
+    );
     database = await openDatabaseForStart(options, rollback);
     hub = await buildServer(options, database, owner.token, hubSecret.key);
     let address: string;
