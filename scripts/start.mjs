@@ -1,5 +1,5 @@
 // `npm start`: builds the window's files when they are missing or older than their sources,
-// starts a reference Hub on loopback with its data under the per-user data directory (or
+// starts a reference Hub on loopback with its data in the Hub's own default data folder (or
 // reuses one already answering on its port), prints its address and where the owner token
 // is, then runs the desktop program until it quits. The Hub it started is stopped after.
 //
@@ -234,7 +234,14 @@ async function main() {
     import.meta.url,
   );
   const dataDirectory = path.resolve(options.userDataDir ?? userDataDirectory());
-  const hubData = path.join(dataDirectory, 'hub');
+  // The Hub keeps its data where `npm run hub` keeps it, so both reach the same Hub. A Hub an
+  // earlier start made in the desktop's folder stays there, as does one for --user-data-dir.
+  const { defaultDataDirectory } = await tsImport('../hub/cli/data-directory.ts', import.meta.url);
+  const desktopHubData = path.join(dataDirectory, 'hub');
+  const hubData =
+    options.userDataDir !== undefined || existsSync(desktopHubData)
+      ? desktopHubData
+      : defaultDataDirectory();
   let hub;
   if (await answeringHub(options.hubPort)) {
     console.log(`Using the Quillmere Hub already running at http://127.0.0.1:${options.hubPort}`);

@@ -9,6 +9,7 @@ import {
   resolveHubSecret,
   sealSecret,
 } from './hub-secret.js';
+import { writePrivateFileDurably } from '../fs/durable-write.js';
 
 describe('the Hub secret', () => {
   let directory: string;
@@ -17,12 +18,18 @@ describe('the Hub secret', () => {
   });
   afterEach(() => rm(directory, { recursive: true, force: true }));
 
-  it('is generated once into a private file and reused', async () => {
+  it('is generated as a pending private file, and reused once that is written', async () => {
+    const file = path.join(directory, HUB_SECRET_FILE);
     const first = await resolveHubSecret({}, directory);
-    expect(first.length).toBe(32);
-    const info = await stat(path.join(directory, HUB_SECRET_FILE));
+    expect(first.key.length).toBe(32);
+    expect(first.pending?.path).toBe(file);
+    await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    await writePrivateFileDurably(first.pending!.path, first.pending!.content);
+    const info = await stat(file);
     if (process.platform !== 'win32') expect(info.mode & 0o777).toBe(0o600);
-    expect((await resolveHubSecret({}, directory)).equals(first)).toBe(true);
+    const second = await resolveHubSecret({}, directory);
+    expect(second.key.equals(first.key)).toBe(true);
+    expect(second.pending).toBeUndefined();
   });
 
   it('takes the environment first and refuses a secret of the wrong size', async () => {
@@ -31,7 +38,8 @@ describe('the Hub secret', () => {
       { [HUB_SECRET_ENV]: key.toString('base64') },
       directory,
     );
-    expect(fromEnvironment.equals(key)).toBe(true);
+    expect(fromEnvironment.key.equals(key)).toBe(true);
+    expect(fromEnvironment.pending).toBeUndefined();
     await expect(resolveHubSecret({ [HUB_SECRET_ENV]: 'c2hvcnQ=' }, directory)).rejects.toThrow(
       `The Hub secret in ${HUB_SECRET_ENV} must be 32 bytes in base64.`,
     );

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OWNER_TOKEN_FILE, resolveOwnerToken } from './owner-token.js';
 import { secretsEqual } from './secrets.js';
+import { writePrivateFileDurably } from '../fs/durable-write.js';
 
 // File modes mean nothing on Windows; these cases are registered on POSIX systems only.
 const posixOnly: typeof it =
@@ -37,14 +38,18 @@ describe('owner token', () => {
     );
   });
 
-  posixOnly('generates a private token once and reuses it', async () => {
+  posixOnly('generates a token as a pending private file and reuses it once written', async () => {
     const first = await resolveOwnerToken({}, directory);
     const file = path.join(directory, OWNER_TOKEN_FILE);
     expect(first.source).toEqual({ kind: 'file', path: file });
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    await writePrivateFileDurably(first.pending!.path, first.pending!.content);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await readFile(file, 'utf8')).trim()).toBe(first.token);
-    expect((await resolveOwnerToken({}, directory)).token).toBe(first.token);
+    const again = await resolveOwnerToken({}, directory);
+    expect(again.token).toBe(first.token);
+    expect(again.pending).toBeUndefined();
   });
 
   posixOnly('refuses a token file other users can read', async () => {

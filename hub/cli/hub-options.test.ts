@@ -69,6 +69,7 @@ describe('hub options', () => {
     [['--bogus'], "Unknown option '--bogus' (see --help)."],
     [['launch'], 'Unknown command "launch" (see --help).'],
     [['reset-event-stream'], 'reset-event-stream needs --project ID.'],
+    [['serve', 'now'], 'Unexpected argument "now" (see --help).'],
     [
       ['--lead-base-url', 'http://10.0.0.5/v1'],
       '--lead-base-url: The model provider address must use https:// unless it is on this machine.',
@@ -89,6 +90,17 @@ describe('hub options', () => {
         QUILLMERE_LEAD_BASE_URL: 'http://127.0.0.1:8080/v1',
       }).leadBaseUrl,
     ).toBe('https://models.example/v1');
+  });
+
+  it('hands the words after `token` to the token command', () => {
+    expect(
+      parseHubOptions(['token', 'create', '--project', 'P', '--label', 'CI'], env),
+    ).toMatchObject({
+      command: 'token',
+      commandArguments: ['create'],
+      projectId: 'P',
+      label: 'CI',
+    });
   });
 
   it('accepts port 0 to pick a free port', () => {

@@ -14,7 +14,9 @@ export class UsageError extends Error {
 }
 
 export interface HubOptions {
-  command: 'serve' | 'reset-event-stream' | 'help';
+  command: 'serve' | 'reset-event-stream' | 'token' | 'help';
+  /** The words after the command word, such as the action of `token create`. */
+  commandArguments: string[];
   host: string;
   port: number;
   dataDirectory: string;
@@ -24,6 +26,8 @@ export interface HubOptions {
   heartbeatIntervalMs: number | undefined;
   leaseTtlMs: number | undefined;
   projectId: string | undefined;
+  /** The label of a token made with `token create`. */
+  label: string | undefined;
   /** Before serving, fill an empty database with one demo project. */
   seedDemo: boolean;
   /** The OpenAI-compatible API of leads configured without their own address. */
@@ -44,6 +48,7 @@ export const FLAG_ENVIRONMENT = {
 } as const;
 
 export const USAGE = `Usage: quillmere-hub [serve] [options]
+       quillmere-hub token create --project ID [--label TEXT] [--data-dir DIR | --database-url URL]
        quillmere-hub reset-event-stream --project ID [--data-dir DIR | --database-url URL]
 
 Options (each also read from the environment variable shown):
@@ -58,7 +63,12 @@ Options (each also read from the environment variable shown):
   --lease-ttl-ms MS           lease time-to-live (QUILLMERE_HUB_LEASE_TTL_MS)
   --lead-base-url URL         OpenAI-compatible API the hosted Lead Agent calls, e.g.
                               http://127.0.0.1:8080/v1 (QUILLMERE_LEAD_BASE_URL, default OpenAI's)
-  --seed-demo                 on an empty database, first create one demo project
+  --seed-demo                 once listening, fill an empty database with one demo project
+  --project ID                the project of token create and reset-event-stream
+  --label TEXT                the label of a token made by token create
+
+token create prints a new runner token for the project, once; give it to the headless Runner
+as QUILLMERE_RUNNER_TOKEN. It works beside a running Hub on the same data directory or database.
 The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory;
 the Hub secret that encrypts stored API keys comes from QUILLMERE_HUB_SECRET (32 bytes, base64),
 or is generated there too.`;
@@ -109,6 +119,7 @@ export function parseHubOptions(
         'lease-ttl-ms': { type: 'string' },
         'lead-base-url': { type: 'string' },
         project: { type: 'string' },
+        label: { type: 'string' },
         'seed-demo': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -126,11 +137,13 @@ export function parseHubOptions(
     return fromEnvironment === undefined || fromEnvironment === '' ? undefined : fromEnvironment;
   };
 
-  if (positionals.length > 1)
-    throw new UsageError(`Unexpected argument "${positionals[1]}" (see --help).`);
   const commandWord = positionals[0] ?? 'serve';
-  if (commandWord !== 'serve' && commandWord !== 'reset-event-stream')
+  if (commandWord !== 'serve' && commandWord !== 'reset-event-stream' && commandWord !== 'token')
     throw new UsageError(`Unknown command "${commandWord}" (see --help).`);
+  // Only `token` takes words of its own (its action); the token command checks them.
+  const commandArguments = positionals.slice(1);
+  if (commandWord !== 'token' && commandArguments.length > 0)
+    throw new UsageError(`Unexpected argument "${commandArguments[0]}" (see --help).`);
   const command = values.help === true ? 'help' : commandWord;
 
   const host = read('host') ?? '127.0.0.1';
@@ -171,6 +184,7 @@ export function parseHubOptions(
 
   return {
     command,
+    commandArguments,
     host,
     port,
     dataDirectory,
@@ -184,6 +198,7 @@ export function parseHubOptions(
     ),
     leaseTtlMs: positiveInteger('lease-ttl-ms', read('lease-ttl-ms'), false),
     projectId,
+    label: values.label,
     seedDemo: values['seed-demo'] === true,
     leadBaseUrl,
   };

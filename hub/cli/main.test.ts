@@ -1,43 +1,10 @@
 // The `quillmere-hub` program as an operator starts it: a real process on a real port.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openHubDatabase } from '../db/hub-database.js';
-
-const ENTRY = path.join(import.meta.dirname, 'main.ts');
-const TSX = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-
-function startHub(args: string[], dataDir: string): ChildProcessWithoutNullStreams {
-  return spawn(TSX, [ENTRY, ...args], {
-    env: { ...process.env, QUILLMERE_HUB_OWNER_TOKEN: '', QUILLMERE_HUB_DATA_DIR: dataDir },
-  });
-}
-
-function exitOf(
-  child: ChildProcessWithoutNullStreams,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
-}
-
-function listeningAddress(child: ChildProcessWithoutNullStreams): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /Quillmere Hub listening on (\S+)/.exec(seen);
-      if (match?.[1] !== undefined && seen.includes('Owner token:')) resolve(match[1]);
-    });
-    child.on('exit', (code) =>
-      reject(new Error(`hub exited with ${String(code)} before listening`)),
-    );
-  });
-}
+import { exitOf, listeningAddress, startHubCli as startHub } from './hub-cli.fixture.js';
 
 describe('quillmere-hub', () => {
   let dataDir: string;
@@ -83,13 +50,15 @@ describe('quillmere-hub', () => {
     [['--host', '10.0.0.1'], 'Refusing to serve plain HTTP on the non-loopback address 10.0.0.1'],
     [
       ['reset-event-stream', '--project', '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'],
-      "There is no project 0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d in this Hub's database.",
+      'There is no Hub database in',
     ],
   ])('ends %j with one sentence and exit code 2', async (args, message) => {
     const { code, stderr } = await exitOf(startHub(args, dataDir));
     expect(code).toBe(2);
     expect(stderr).toContain(message);
     expect(stderr.trim().split('\n')).toHaveLength(1);
+    // An admin command pointed at the wrong folder never makes an empty Hub there.
+    expect(await readdir(dataDir)).toEqual([]);
   });
 
   it('resets the event stream of a project to a new generation', async () => {

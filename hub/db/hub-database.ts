@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction
 import pg from 'pg';
 import type { HubSchema } from './schema.js';
 import { hubMigrations } from './migrations/index.js';
+import { makeSqliteFilesPrivate } from './private-sqlite-files.js';
 import { withStatementCache } from './statement-cache.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -24,9 +25,14 @@ export type DatabaseLocation =
 
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
+const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
+
 function openSqlite(path: string): Kysely<HubSchema> {
+  makeSqliteFilesPrivate(path);
   const database = new Database(path);
   database.pragma('journal_mode = WAL');
+  // The log files now exist; one left from an older start may still be too open.
+  makeSqliteFilesPrivate(path);
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
@@ -39,6 +45,8 @@ function openPostgres(url: string, schema: string | undefined, max: number): Kys
   const pool = new pg.Pool({
     connectionString: url,
     max,
+    // An address that never answers must end the start with a sentence, not hang it.
+    connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
   // An idle client that loses its connection must not take the process down with it.

@@ -16,6 +16,15 @@ async function fsyncDirectory(directory: string): Promise<void> {
   }
 }
 
+/**
+ * A private file decided during a start but written only once that start has succeeded, so
+ * a start that fails leaves no generated secret behind.
+ */
+export interface PendingPrivateFile {
+  path: string;
+  content: string;
+}
+
 export async function writePrivateFileDurably(target: string, content: string): Promise<void> {
   const directory = path.dirname(target);
   const temporary = path.join(

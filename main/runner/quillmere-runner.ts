@@ -13,6 +13,7 @@ import { checkCodexReadiness, type CodexReadiness } from './codex/codex-readines
 import { CodexReadinessGate } from './codex-readiness-gate.js';
 import { ReconciliationFatal } from './errors.js';
 import { redactSensitiveText } from './events/redaction.js';
+import { HubReachability, unreachableCause, watchReachability } from './hub-reachability.js';
 import {
   DEFAULT_HEARTBEAT_INTERVAL_MS,
   DEFAULT_LEASE_TTL_MS,
@@ -77,6 +78,7 @@ const NEVER = new AbortController().signal;
 
 export class QuillmereRunner implements RunnerContext {
   readonly api: RunnerApi;
+  readonly reachability: HubReachability;
   /** The persisted node id, read when `run` starts. */
   nodeId = '';
   heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
@@ -91,13 +93,16 @@ export class QuillmereRunner implements RunnerContext {
     readonly logger: RunnerLogger,
     private readonly dependencies: RunnerDependencies = {},
   ) {
-    this.api =
+    this.reachability = new HubReachability(config.serverUrl, logger);
+    this.api = watchReachability(
       dependencies.api ??
-      new RunnerApiClient({
-        serverUrl: config.serverUrl,
-        token: config.runnerToken,
-        requestTimeoutMs: config.requestTimeoutMs,
-      });
+        new RunnerApiClient({
+          serverUrl: config.serverUrl,
+          token: config.runnerToken,
+          requestTimeoutMs: config.requestTimeoutMs,
+        }),
+      this.reachability,
+    );
   }
 
   async run(stopSignal: AbortSignal): Promise<void> {
@@ -145,7 +150,9 @@ export class QuillmereRunner implements RunnerContext {
         if (error instanceof RunnerApiError && (error.status === 401 || error.status === 403)) {
           throw error;
         }
-        this.logger.error(loopFailureLine(error));
+        // A Hub that gives no answer was reported once when it was lost; polling it again
+        // every interval says nothing new until it answers ("… reachable again").
+        if (unreachableCause(error) === undefined) this.logger.error(loopFailureLine(error));
         await abortableDelay(this.config.pollIntervalMs, stopSignal);
       }
     }

@@ -1,5 +1,6 @@
 // A scripted Hub on a real loopback socket for the Runner's own tests: each path answers
-// from a function of the test's choosing (a status, a body, or a hang), and every request
+// from a function of the test's choosing (a status, a body, a hang, or a dropped connection
+// with no answer at all), and every request
 // is recorded with its arrival time, so tests can count and order what the Runner sent.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,8 @@ export interface Received {
   body: Record<string, unknown>;
   at: number;
 }
-export type Reply = { status: number; body?: unknown; headers?: Record<string, string> } | 'hang';
+export type Reply =
+  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'drop';
 export type Route = (received: Received) => Reply | Promise<Reply>;
 
 /** A scripted Hub on a real socket: each path answers from its own list of replies. */
@@ -51,6 +53,10 @@ export class ScriptedHub {
     const route = [...this.routes].find(([suffix]) => received.path.endsWith(suffix))?.[1];
     const reply = route ? await route(received) : { status: 404 };
     if (reply === 'hang') return;
+    if (reply === 'drop') {
+      request.socket.destroy();
+      return;
+    }
     response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
     response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
   }
