@@ -148,6 +148,15 @@ describe('RunnerApiClient operations', () => {
     await expect(harness.client().lease(NODE_ID, never)).resolves.toBeNull();
   });
 
+  it('refuses a leased coding run whose id cannot name its branch', async () => {
+    const lease = codexLease();
+    harness.hub.respond(answer(200, envelope({ ...lease, run: { id: 'run-1', attempt: 1 } })));
+
+    const error = await failure(harness.client().lease(NODE_ID, never));
+
+    expect(error).toMatchObject({ code: 'invalid_response', retryable: false });
+  });
+
   it('places run ids in paths percent-encoded as one URI component', async () => {
     harness.hub.respond(answer(200, envelope(heartbeatAnswer)));
     const runId = "run/1 ä?#%&'()*!~_.-";

@@ -2,7 +2,7 @@
 // and has no retry policy: every failure is a RunnerApiError that says whether trying again
 // can help, and the caller decides.
 import { HubClock } from './hub-clock.js';
-import { readLeasedWork } from './leased-work.js';
+import { readOfferedLease } from './leased-work.js';
 import type { LeasedWork } from './leased-work.js';
 import { readReconcileAnswer } from './reconcile-answer.js';
 import type { ReconcileAnswer } from './reconcile-answer.js';
@@ -91,7 +91,7 @@ export class RunnerApiClient {
 
   /** The leased work, or null when the Hub has no work now (HTTP 204). */
   lease(nodeId: string, signal: AbortSignal): Promise<LeasedWork | null> {
-    const answer: Decoder<LeasedWork | null> = readLeasedWork;
+    const answer: Decoder<LeasedWork | null> = readOfferedLease;
     return this.#send({
       route: staticRoute('/lease'),
       body: { node_id: nodeId },
