@@ -24,8 +24,8 @@ import { createActiveRunProcessor } from './active-run-processor.js';
 import { executeCodexRun } from './codex/codex-run.js';
 import { RunnerShutdown } from './errors.js';
 import type { RunnerContext } from './quillmere-runner.js';
+import { scriptAcceptingHub } from './coding-run-hub.fixture.js';
 import { REPOSITORY_TAMPERED_CODE } from './repository-guard.js';
-import type { NormalizedRunEvent } from './wire/records.js';
 
 const RUN_ID = 'run-tamper-1';
 const THREAD = 'thread-1';
@@ -54,59 +54,10 @@ afterEach(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-const inAMinute = () => new Date(Date.now() + 60_000).toISOString();
-
-/** A Hub that accepts everything; `reconcile` answers for the phase the Runner reports. */
-function scriptHub(options: { stopOnThread?: boolean; terminalOnReconcile?: boolean } = {}) {
-  let sequence = 0;
-  fixture.hub
-    .on('/reconcile', ({ body }) => {
-      const answer = options.terminalOnReconcile
-        ? { disposition: 'terminal', status: 'paused', reason: 'codex_turn_outcome_unknown' }
-        : body.local_phase === 'leased'
-          ? { disposition: 'resume', mode: 'invoke_fresh', start_state: 'not_started' }
-          : { disposition: 'resume', mode: 'completion_only', start_state: 'started' };
-      return {
-        status: 200,
-        body: { data: { run_id: RUN_ID, lease_expires_at: inAMinute(), ...answer } },
-      };
-    })
-    .on('/heartbeat', ({ body }) => {
-      if (options.stopOnThread === true && body.vendor_session_id !== undefined) stop.abort();
-      return { status: 200, body: { data: { lease_expires_at: inAMinute(), status: 'running' } } };
-    })
-    .on('/events', ({ body }) => {
-      const events = body.events as NormalizedRunEvent[];
-      const accepted = events.map((event) => ({
-        idempotency_key: event.idempotency_key,
-        sequence: (sequence += 1),
-      }));
-      const usageReported = events.some((event) => event.type === 'usage.reported');
-      return {
-        status: 200,
-        body: {
-          data: {
-            accepted,
-            next_sequence: sequence + 1,
-            ...(usageReported && { completion_expires_at: inAMinute() }),
-          },
-        },
-      };
-    })
-    .on('/complete', ({ body }) => ({
-      status: 200,
-      body: {
-        data: {
-          run_id: RUN_ID,
-          status: body.status === 'succeeded' ? 'awaiting_approval' : body.status,
-        },
-      },
-    }))
-    .on('/outcome-unknown', () => ({
-      status: 200,
-      body: { data: { run_id: RUN_ID, status: 'paused', reason: 'codex_turn_outcome_unknown' } },
-    }));
-}
+/** Stops the Runner once Codex has bound its thread, as a crash during the turn would. */
+const stopOnThread = (body: Record<string, unknown>) => {
+  if (body.vendor_session_id !== undefined) stop.abort();
+};
 
 const gitDir = (...parts: string[]) => path.join(fixture.repository.commonGitDirectory, ...parts);
 const mark = () => path.join(scratch, 'owner-git-ran-agent-code');
@@ -178,7 +129,7 @@ function ownerGitRunsNothingPlanted(): void {
 
 describe('a turn that plants code in the shared Git directory', () => {
   it('is undone and the run ends paused with a sentence naming what was changed', async () => {
-    scriptHub();
+    scriptAcceptingHub(fixture.hub, RUN_ID);
     const configBefore = await readFile(gitDir('config'));
     process.env.FAKE_CODEX_SCENARIO = writeScenario(
       scratch,
@@ -203,7 +154,7 @@ describe('a turn that plants code in the shared Git directory', () => {
   });
 
   it('leaves an ordinary turn alone', async () => {
-    scriptHub();
+    scriptAcceptingHub(fixture.hub, RUN_ID);
     process.env.FAKE_CODEX_SCENARIO = writeScenario(
       scratch,
       succeedingTurn([{ write: 'GREETING.md', content: 'Hello\n' }]),
@@ -215,7 +166,7 @@ describe('a turn that plants code in the shared Git directory', () => {
   });
 
   it('is undone at the next start when the Runner died during the turn', async () => {
-    scriptHub({ stopOnThread: true });
+    scriptAcceptingHub(fixture.hub, RUN_ID, { onHeartbeat: stopOnThread });
     const configBefore = await readFile(gitDir('config'));
     process.env.FAKE_CODEX_SCENARIO = writeScenario(scratch, {
       lines: [{ type: 'thread.started', thread_id: THREAD }],
@@ -234,7 +185,7 @@ describe('a turn that plants code in the shared Git directory', () => {
 
     const context = await restart();
     stop = new AbortController();
-    scriptHub({ terminalOnReconcile: true });
+    scriptAcceptingHub(fixture.hub, RUN_ID, { terminalOnReconcile: true });
     const left = context.state.snapshot().active_run!;
     expect(left.phase).toBe('codex_unknown');
     await createActiveRunProcessor(context).processActive(left, stop.signal);
@@ -248,7 +199,7 @@ describe('a turn that plants code in the shared Git directory', () => {
   });
 
   it('still pauses the run after a restart between the undo and the report', async () => {
-    scriptHub();
+    scriptAcceptingHub(fixture.hub, RUN_ID);
     process.env.FAKE_CODEX_SCENARIO = writeScenario(
       scratch,
       succeedingTurn(await plantingChanges()),

@@ -55,7 +55,7 @@ function reference(text: string): string {
         '[REDACTED_PRIVATE_KEY]',
       ),
     (t: string) =>
-      t.replace(new RegExp(`(?:qm|qmp|qml|qlease|qmcp)_${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
+      t.replace(new RegExp(`(?:qm|qmp|qml|qlease|qmcp)_${KEY}{12,}`, 'g'), '[REDACTED_TOKEN]'),
     (t: string) => t.replace(/hf_[A-Za-z0-9]{30,}/g, '[REDACTED_TOKEN]'),
     (t: string) =>
       t.replace(

@@ -116,6 +116,7 @@ describe('redactSensitiveText rules', () => {
           '[REDACTED_TOKEN] [REDACTED_TOKEN] [REDACTED_TOKEN]',
         ],
         ['the_qmcp_abc-def_ghi-jk.', 'the_[REDACTED_TOKEN].'],
+        ['qlease_abcdefghijkl-_- next', '[REDACTED_TOKEN] next'],
         [`hf_${ALNUM}`, '[REDACTED_TOKEN]'],
         ['hf_abcdefghij', 'hf_abcdefghij'],
         ['task_abcdefghijklmnop', 'task_abcdefghijklmnop'],

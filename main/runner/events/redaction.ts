@@ -78,7 +78,7 @@ function replaceAll(pattern: RegExp, replacement: string): Rule {
 }
 
 // Every token the Hub issues: runner (qm_), project (qmp_), lead (qml_), lease (qlease_) and
-// MCP (qmcp_) tokens.
+// MCP (qmcp_) tokens. Their base64url may end in "-", so the whole run of key characters goes.
 const HUB_TOKEN_PREFIX = '(?:qm|qmp|qml|qlease|qmcp)_';
 
 // Headers whose whole value is a credential, whatever its scheme: "Authorization: Token a b",
@@ -99,7 +99,7 @@ const RULES: readonly Rule[] = [
   // so a glued token an earlier rule replaced gives them their boundary in the same pass.
   // Where a token's characters are narrower than a word's, it ends where they end instead of
   // at a word boundary: "ghp_…_suffix" and "AKIA…xoxp-…" lose both tokens at once.
-  replaceAll(new RegExp(`${HUB_TOKEN_PREFIX}${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
+  replaceAll(new RegExp(`${HUB_TOKEN_PREFIX}${KEY}{12,}`, 'g'), '[REDACTED_TOKEN]'),
   replaceAll(/hf_[A-Za-z0-9]{30,}/g, '[REDACTED_TOKEN]'),
   replaceAll(/gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}/g, '[REDACTED_GITHUB_TOKEN]'),
   replaceAll(new RegExp(`glpat-${KEY}{20,}\\b`, 'g'), '[REDACTED_GITLAB_TOKEN]'),
