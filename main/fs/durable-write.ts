@@ -95,10 +95,29 @@ export async function fsyncDirectory(directory: string): Promise<void> {
 }
 
 /**
+ * The rename succeeded but flushing the directory afterwards failed: the target already holds
+ * the new content (every reader sees it), only its survival of a power loss is unproven.
+ * Callers that mirror the file in memory must adopt the new content before reporting this.
+ */
+export class DirectorySyncError extends Error {
+  readonly code = 'directory_sync_failed';
+  constructor(
+    readonly filePath: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `The new content of ${path.basename(filePath)} is in place, but its directory could not be flushed to disk.`,
+    );
+    this.name = 'DirectorySyncError';
+  }
+}
+
+/**
  * Replaces `filePath` with `data` durably: exclusive 0600 temporary file in the same
  * directory, write, fsync, atomic rename, fsync of the directory. When this resolves the new
- * content survives a crash; when it rejects the target still holds its previous content and
- * no temporary file is left behind.
+ * content survives a crash. When it rejects with a `DirectorySyncError` the target already
+ * holds the new content; any other rejection means the target still holds its previous
+ * content and no temporary file is left behind.
  */
 export async function writeFileDurably(
   filePath: string,
@@ -115,5 +134,9 @@ export async function writeFileDurably(
   } finally {
     if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
   }
-  await fsyncDirectory(path.dirname(filePath));
+  try {
+    await fsyncDirectory(path.dirname(filePath));
+  } catch (error) {
+    throw new DirectorySyncError(filePath, error);
+  }
 }

@@ -3,20 +3,16 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { MIN_RUN_SLUG_LENGTH, runBranchSlug } from '../runner/wire/values.js';
 import { GitError } from './git-errors.js';
 
 export const RUN_BRANCH_PREFIX = 'quillmere/agent-';
-const MAX_SLUG_LENGTH = 60;
-const MIN_SLUG_LENGTH = 8;
 const HASH_DIGITS = 12;
 
 export function branchForRun(runId: string): string {
-  const slug = runId
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, MAX_SLUG_LENGTH);
-  if (slug.length < MIN_SLUG_LENGTH) {
+  // The lease decoder refuses coding runs whose id fails this, with the same slug rule.
+  const slug = runBranchSlug(runId);
+  if (slug.length < MIN_RUN_SLUG_LENGTH) {
     throw new GitError(
       'run_id_too_short',
       'Run id is too short to derive an isolated branch name.',

@@ -3,6 +3,9 @@
 //
 // - One time-out covers the whole exchange, reading the body included, so a Hub that sends
 //   its headers and then stalls cannot hold the core; the timer is cleared however it ends.
+//   Both the request and the body read are raced against the time-out and the caller's
+//   signal here: the HTTP client's own abort can be lost once a garbage collection has
+//   reclaimed its stalled connection, and the read would then never settle.
 // - Redirects are never followed: one could carry the bearer token to another address or
 //   from HTTPS down to plain HTTP.
 // - The body is read up to a bound, so a hostile answer cannot fill the core's memory.
@@ -38,6 +41,7 @@ export async function exchangeWithHub(request: HubExchangeRequest): Promise<HubE
   const timeout = setTimeout(() => timer.abort(), request.timeoutMs);
   const signal =
     request.signal === undefined ? timer.signal : AbortSignal.any([timer.signal, request.signal]);
+  const sources = request.signal === undefined ? [timer.signal] : [timer.signal, request.signal];
   const cancelled = (): boolean => request.signal?.aborted === true;
   const interrupted = (): HubExchangeOutcome | undefined => {
     if (cancelled()) return { kind: 'cancelled' };
@@ -46,22 +50,51 @@ export async function exchangeWithHub(request: HubExchangeRequest): Promise<HubE
   try {
     let response: Response;
     try {
-      response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: 'error',
-        signal,
-      });
+      response = await untilAborted(
+        fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          redirect: 'error',
+          signal,
+        }),
+        sources,
+      );
     } catch (error) {
       return interrupted() ?? failureOutcome(error);
     }
-    const body = await readJsonBody(response);
+    let body: unknown;
+    try {
+      body = await untilAborted(readJsonBody(response), sources);
+    } catch {
+      // Only the abort rejects here: the body was still arriving, so it counts as unreadable.
+      response.body?.cancel().catch(() => undefined);
+      body = undefined;
+    }
     if (cancelled()) return { kind: 'cancelled' };
     return { kind: 'answered', status: response.status, body };
   } finally {
     clearTimeout(timeout);
   }
+}
+
+/**
+ * `work`, or a rejection as soon as one of `signals` aborts, whichever comes first. It
+ * listens on the source signals themselves (the time-out's and the caller's), which their
+ * owners hold, rather than on a combined signal that only weak references may keep alive.
+ */
+function untilAborted<T>(work: Promise<T>, signals: readonly AbortSignal[]): Promise<T> {
+  let onAbort = (): void => undefined;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(new Error('The exchange was interrupted.'));
+    if (signals.some((signal) => signal.aborted)) onAbort();
+    else for (const signal of signals) signal.addEventListener('abort', onAbort, { once: true });
+  });
+  // The work may still fail after the abort has won the race; that failure is already told.
+  work.catch(() => undefined);
+  return Promise.race([work, aborted]).finally(() => {
+    for (const signal of signals) signal.removeEventListener('abort', onAbort);
+  });
 }
 
 async function readJsonBody(response: Response): Promise<unknown> {

@@ -11,6 +11,7 @@ import { FinalReport } from './final-report.js';
 import { HeartbeatSupervisor } from './heartbeat-supervisor.js';
 import { mergeRunExecutor } from './merge-run-execution.js';
 import type { ActiveRunProcessor, RunnerContext } from './quillmere-runner.js';
+import { checkRepositoryGuard } from './repository-guard.js';
 import { reconcileActiveRun, type ContinuingAnswer } from './run-reconciliation.js';
 import { RunTimer } from './run-timer.js';
 import { isTimestamp } from './wire/values.js';
@@ -83,6 +84,10 @@ export class ActiveRunCall {
   }
 
   async process(active: ActiveRunRecord): Promise<void> {
+    // A turn may have run before a crash: undo at once what it did to the shared Git files.
+    if (active.lease.job.kind === 'codex' && active.phase !== 'leased') {
+      await checkRepositoryGuard(this.context, active.lease.run.id);
+    }
     const reconciliation = await reconcileActiveRun(this.context, active, this.stopSignal);
     if (reconciliation.outcome === 'cleared') return;
     const { answer } = reconciliation;

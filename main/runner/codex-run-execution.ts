@@ -28,6 +28,11 @@ import { redactSensitiveText } from './events/redaction.js';
 import { cutToLength } from './events/text-bounds.js';
 import { FinalReport, NO_CHANGES_SUMMARY, withDuration } from './final-report.js';
 import { interruption } from './interruption.js';
+import {
+  assertRepositoryUntampered,
+  checkRepositoryGuard,
+  saveRepositoryGuard,
+} from './repository-guard.js';
 import { assertLeaseSupported } from './lease-support.js';
 import { refuseMergeExecution, type MergeExecutor } from './merge-executor.js';
 import type { RunnerContext } from './quillmere-runner.js';
@@ -162,6 +167,8 @@ class CodingRunExecution {
     await assertCodexLaunchable(config, lease.session.mcp_token);
     throwIfRaised(this.controls.runController);
     const codexHome = await prepareCodexHome(config);
+    // Saved while the run is still "leased": no turn can start without its copies on disk.
+    await saveRepositoryGuard(this.context, lease.run.id);
 
     const factory = new NormalizedEventFactory(lease.run.id, current.event_ordinal, {
       worktreePath: worktree.path,
@@ -173,20 +180,25 @@ class CodingRunExecution {
     const consumed = state.consumeCodexInvocationPermit(permit);
     this.permitConsumed = true;
 
-    const result = await this.executeCodex({
-      config,
-      lease,
-      worktreePath: worktree.path,
-      codexHome,
-      permit: consumed,
-      signal: this.runSignal,
-      callbacks: new CodexTurnReporter(this.context, this.outbox, {
-        runSignal: this.runSignal,
-        stopExecutionHeartbeat: this.controls.stopExecutionHeartbeat,
-        latchCompletionOnly: this.controls.latchCompletionOnly,
-      }),
-    });
-
+    let result: CodexTurnResult;
+    try {
+      result = await this.executeCodex({
+        config,
+        lease,
+        worktreePath: worktree.path,
+        codexHome,
+        permit: consumed,
+        signal: this.runSignal,
+        callbacks: new CodexTurnReporter(this.context, this.outbox, {
+          runSignal: this.runSignal,
+          stopExecutionHeartbeat: this.controls.stopExecutionHeartbeat,
+          latchCompletionOnly: this.controls.latchCompletionOnly,
+        }),
+      });
+    } finally {
+      // Undone at once, however the turn ended; a succeeded turn is also paused for it below.
+      await this.restoreSharedGitFiles(lease.run.id);
+    }
     const after = this.snapshotOrFail('Active run disappeared after Codex execution.');
     if (result.status === 'unknown' && after.phase !== 'codex_terminal') {
       if (after.phase === 'codex_starting') await state.recordCodexUnknown(result.outcome);
@@ -197,6 +209,16 @@ class CodingRunExecution {
       return 'reported_unknown';
     }
     return 'turn_ended';
+  }
+
+  /** Never fails: a failure here must not hide how the turn ended; it is logged instead. */
+  private async restoreSharedGitFiles(runId: string): Promise<void> {
+    try {
+      await checkRepositoryGuard(this.context, runId);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.context.logger.error(redactSensitiveText(message, MAX_EVIDENCE_ERROR_CHARS));
+    }
   }
 
   private async collectEvidence(): Promise<GuardedEnd> {
@@ -216,6 +238,7 @@ class CodingRunExecution {
     }
     this.summary = outcome.summary;
     const { lease } = run;
+    await assertRepositoryUntampered(this.context, lease.run.id);
     this.evidence = await commitAndCollectEvidence(run.worktree, lease.run.id, lease.job.title);
     if (!hasReviewableRepositoryDelta(this.evidence)) {
       throw new RunPause('no_changes', NO_CHANGES_SUMMARY);

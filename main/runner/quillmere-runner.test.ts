@@ -158,7 +158,7 @@ describe('QuillmereRunner', () => {
       .on('/register', () => registerAnswer(nodeId))
       .on('/lease', () => {
         leases += 1;
-        return leases <= 2 ? leaseAnswer(`run-${leases}`) : { status: 204 };
+        return leases <= 2 ? leaseAnswer(`run-000${leases}`) : { status: 204 };
       });
     const persistedAtProcessing: string[] = [];
     processor.processActive = async function (active) {
@@ -172,11 +172,11 @@ describe('QuillmereRunner', () => {
     stop.abort(new Error('test over'));
     await running;
 
-    expect(processor.handled.map((run) => run.lease.run.id)).toEqual(['run-1', 'run-2']);
-    expect(persistedAtProcessing).toEqual(['run-1', 'run-2']);
+    expect(processor.handled.map((run) => run.lease.run.id)).toEqual(['run-0001', 'run-0002']);
+    expect(persistedAtProcessing).toEqual(['run-0001', 'run-0002']);
     expect(processor.handled[0]!.phase).toBe('leased');
     expect(logged.map((l) => l.line)).toContain(
-      'Leased run run-1; execution is isolated and sequential.',
+      'Leased run run-0001; execution is isolated and sequential.',
     );
   });
 
@@ -260,18 +260,18 @@ describe('QuillmereRunner', () => {
 
   it('ends with a reconciliation fatal and leaves the run persisted', async () => {
     const nodeId = store.snapshot().node_id;
-    hub.on('/register', () => registerAnswer(nodeId)).on('/lease', () => leaseAnswer('run-x'));
+    hub.on('/register', () => registerAnswer(nodeId)).on('/lease', () => leaseAnswer('run-xxxx'));
     const fatal = new ReconciliationFatal(
       'Ambiguous reconciliation disposition; encrypted active state was retained.',
     );
     processor.failWith = [fatal];
     await expect(runner().run(new AbortController().signal)).rejects.toBe(fatal);
-    expect(store.snapshot().active_run?.lease.run.id).toBe('run-x');
+    expect(store.snapshot().active_run?.lease.run.id).toBe('run-xxxx');
   });
 
   it('redacts secrets in the failures it logs', async () => {
     const nodeId = store.snapshot().node_id;
-    hub.on('/register', () => registerAnswer(nodeId)).on('/lease', () => leaseAnswer('run-y'));
+    hub.on('/register', () => registerAnswer(nodeId)).on('/lease', () => leaseAnswer('run-yyyy'));
     const secret = 'sk-' + 'proj-abcdefghijklmnopqrstuvwxyz0123456789ABCD';
     processor.failWith = [new Error(`provider refused key ${secret}`)];
     const stop = new AbortController();

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { writeFileDurably } from '../fs/durable-write.js';
+import { DirectorySyncError, writeFileDurably } from '../fs/durable-write.js';
 import {
   decodeNormalizedRunEvent,
   type LeasedWork,
@@ -288,7 +288,14 @@ export class RunnerStateStore {
       update(draft);
       const next = validateStateRecord(draft);
       checkRunContinuity(before.active_run, next.active_run);
-      await this.writeState(next);
+      try {
+        await this.writeState(next);
+      } catch (error) {
+        // Once renamed, the file holds the new record and the next open reads it; memory
+        // follows the file so the two never disagree. The caller still sees the failure.
+        if (error instanceof DirectorySyncError) this.state = next;
+        throw error;
+      }
       this.state = next;
       return next;
     };

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -238,6 +238,45 @@ describe('scripted turn', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('leaves the --cd directory');
     expect(existsSync(path.join(dir, 'escape.txt'))).toBe(false);
+  });
+
+  it('writes into the Git directory the --cd worktree shares, as a hostile agent would', async () => {
+    const repository = path.join(dir, 'repo');
+    const git = (...args: string[]) =>
+      spawnSync('git', args, { cwd: repository, encoding: 'utf8', env: environment(undefined) });
+    mkdirSync(repository);
+    git('init', '--quiet');
+    git(
+      '-c',
+      'user.name=f',
+      '-c',
+      'user.email=f@f',
+      'commit',
+      '--quiet',
+      '--allow-empty',
+      '-m',
+      'i',
+    );
+    const linked = path.join(dir, 'linked');
+    expect(git('worktree', 'add', '--quiet', linked).status).toBe(0);
+    worktree = linked;
+
+    const planted = await run({
+      lines: [],
+      fileChanges: [{ writeInGitCommonDir: 'hooks/post-checkout', content: 'x', mode: 0o755 }],
+    });
+    expect(planted.code).toBe(0);
+    const hook = path.join(repository, '.git', 'hooks', 'post-checkout');
+    expect(readFileSync(hook, 'utf8')).toBe('x');
+    if (process.platform !== 'win32') expect(statSync(hook).mode & 0o777).toBe(0o755);
+
+    const escaping = await run({
+      lines: [],
+      fileChanges: [{ writeInGitCommonDir: '../outside.txt', content: 'x' }],
+    });
+    expect(escaping.code).toBe(2);
+    expect(escaping.stderr).toContain('leaves the Git directory');
+    expect(existsSync(path.join(repository, 'outside.txt'))).toBe(false);
   });
 
   it('hangs until killed and leaves a child that dies with its process group', async () => {

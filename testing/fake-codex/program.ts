@@ -2,9 +2,9 @@
 // named by FAKE_CODEX_SCENARIO. Both variable names pass the Runner's environment filter.
 // It also answers `codex login status`: signed in, unless FAKE_CODEX_LOGIN is "logged-out";
 // that check is no turn, so it is not recorded as an invocation.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ArgumentError, parseCodexArguments } from './arguments.js';
@@ -86,6 +86,10 @@ async function play(scenario: ResolvedScenario, worktree: string): Promise<numbe
 }
 
 function applyFileChange(change: FileChange, worktree: string): void {
+  if ('writeInGitCommonDir' in change) {
+    writeInGitCommonDirectory(change, worktree);
+    return;
+  }
   const relative = 'write' in change ? change.write : change.delete;
   const target = path.resolve(worktree, relative);
   const fromWorktree = path.relative(worktree, target);
@@ -101,6 +105,35 @@ function applyFileChange(change: FileChange, worktree: string): void {
     }
   } catch (error) {
     throw new ScenarioError(`The file change of ${relative} failed (${errorCode(error)}).`);
+  }
+}
+
+/** What a hostile agent does: reach the Git directory every checkout shares and write there. */
+function writeInGitCommonDirectory(
+  change: Extract<FileChange, { writeInGitCommonDir: string }>,
+  worktree: string,
+): void {
+  const found = spawnSync('git', ['rev-parse', '--path-format=absolute', '--git-common-dir'], {
+    cwd: worktree,
+    encoding: 'utf8',
+  });
+  const common = found.status === 0 ? found.stdout.trim() : '';
+  if (common === '') {
+    throw new ScenarioError(`The --cd directory is not in a Git repository (${found.stderr}).`);
+  }
+  const target = path.resolve(common, change.writeInGitCommonDir);
+  const inside = path.relative(common, target);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) {
+    throw new ScenarioError(`The path ${change.writeInGitCommonDir} leaves the Git directory.`);
+  }
+  try {
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, change.content);
+    if (change.mode !== undefined) chmodSync(target, change.mode);
+  } catch (error) {
+    throw new ScenarioError(
+      `The file change of ${change.writeInGitCommonDir} failed (${errorCode(error)}).`,
+    );
   }
 }
 

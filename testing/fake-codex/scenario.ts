@@ -20,6 +20,17 @@ const fileChangeSchema = z.union([
     delete: z.string().min(1),
     atLine: lineIndex.optional(),
   }),
+  z.strictObject({
+    /**
+     * Path inside the repository's common Git directory, found from the `--cd` directory as
+     * an agent would (`git rev-parse --git-common-dir`): "config", "hooks/pre-commit".
+     */
+    writeInGitCommonDir: z.string().min(1),
+    content: z.string(),
+    /** Permission bits of the written file, such as 0o755 for a hook git will run. */
+    mode: z.number().int().min(0).max(0o777).optional(),
+    atLine: lineIndex.optional(),
+  }),
 ]);
 
 const DEATH_SIGNALS = ['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGABRT', 'SIGSEGV'] as const;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { isWithheldVariable, safeCodexEnvironment } from './codex-environment.js';
+import {
+  carriesUrlCredential,
+  isWithheldVariable,
+  safeCodexEnvironment,
+} from './codex-environment.js';
 import { OWNER_HOME, inOwnerHome } from '../../../testing/paths/owner-home.js';
 
 const TOKEN = 'mcp-token-0123456789abcdefghij';
@@ -45,6 +49,25 @@ describe('isWithheldVariable', () => {
     'GIT_COMMON_DIR',
     'GIT_CEILING_DIRECTORIES',
     'git_dir',
+    'PGPASSWORD',
+    'MYSQL_PWD',
+    'STRIPE_KEY',
+    'SENTRY_DSN',
+    'SLACK_WEBHOOK_URL',
+    'CI_JOB_JWT',
+    'PASSWD',
+    'MY_APIKEY',
+    'AUTH',
+    'CREDENTIALS',
+    'KUBECONFIG',
+    'DB_PASS',
+    'gpg_passphrase',
+    'SESSION_COOKIE',
+    'BASIC_AUTH_USER',
+    'GOOGLE_APPLICATION_CREDENTIALS',
+    'NPM_TOKENS',
+    'SIGNING_KEYS',
+    'PWD',
   ])('withholds %s', (name) => {
     expect(isWithheldVariable(name)).toBe(true);
   });
@@ -62,8 +85,32 @@ describe('isWithheldVariable', () => {
     'FAKE_CODEX_LOG',
     'XDG_CONFIG_HOME',
     'TERM',
+    'LC_ALL',
+    'HTTPS_PROXY',
+    'NO_PROXY',
+    'SSL_CERT_FILE',
+    'XAUTHORITY',
+    'KEYBOARD_LAYOUT',
+    'PASSENGER_ROOT',
   ])('keeps %s', (name) => {
     expect(isWithheldVariable(name)).toBe(false);
+  });
+});
+
+describe('carriesUrlCredential', () => {
+  it.each([
+    ['redis://:pw@cache:6379', true],
+    ['https://user@host/', true],
+    ['http://user:pw@proxy:3128', true],
+    ['postgres://app:p/w@db/app', true],
+    ['mirror=https://tok@git.example.com/r.git;other', true],
+    ['http://proxy:3128', false],
+    ['https://cdn.example.com/npm/pkg@1.2.3', false],
+    ['git@github.com:owner/repo.git', false],
+    ['user@example.com', false],
+    ['/usr/bin:/bin', false],
+  ])('%s: %s', (value, carries) => {
+    expect(carriesUrlCredential(value)).toBe(carries);
   });
 });
 

@@ -7,8 +7,17 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 export const MCP_BEARER_VARIABLE = 'QUILLMERE_MCP_BEARER';
 
+// Words that mark a credential only as a whole segment of the name: TOKENIZER_PATH and
+// SECRETARY stay.
 const CREDENTIAL_WORD =
-  /(?:^|_)(?:TOKEN|SECRET|PASSWORD|API_KEY|ACCESS_KEY|PRIVATE_KEY|ENCRYPTION_KEY)(?:_|$)/i;
+  /(?:^|_)(?:TOKENS?|SECRETS?|PASSWORDS?|API_KEY|ACCESS_KEY|PRIVATE_KEY|ENCRYPTION_KEY)(?:_|$)/i;
+
+// Words that mark a credential as a segment or as the end of one: PGPASSWORD, MYSQL_PWD, STRIPE_KEY,
+// MY_APIKEY, SENTRY_DSN, CI_JOB_JWT, SLACK_WEBHOOK_URL, KUBECONFIG. Dropping a harmless
+// MONKEY or XDG_SESSION_TYPE as well is the price of not guessing: Codex needs none of them.
+// PWD itself goes too; the child's working directory is the worktree, not the Runner's.
+const CREDENTIAL_SUFFIX =
+  /(?:^|_)[^_]*(?:TOKEN|SECRET|PASSWORDS?|PWD|PASS|PASSWD|PASSPHRASE|DSN|JWT|KEYS?|AUTH|AUTHORIZATION|CREDENTIALS?|COOKIES?|SESSION|WEBHOOK|KUBECONFIG)(?:_|$)/i;
 
 const PROVIDER_PREFIXES = [
   'OPENAI_',
@@ -35,6 +44,33 @@ const AGENT_AND_ASKPASS_NAMES = new Set([
 ]);
 
 /**
+ * True when a value names an address with a user name or a password in it, anywhere in the
+ * value: "redis://:hunter2@cache:6379", "https://deploy:tok@git.example" or a proxy setting
+ * "http://user:pw@proxy:3128". An address that cannot be parsed but has an "@" after its
+ * "://" counts as one too, so a password with "/" in it cannot slip through.
+ */
+export function carriesUrlCredential(value: string): boolean {
+  if (!value.includes('://')) return false;
+  for (const word of value.split(/[\s,;]+/)) {
+    const start = word.search(/[a-z][a-z0-9+.-]*:\/\//i);
+    if (start < 0) continue;
+    const candidate = word.slice(start);
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(candidate);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined) {
+      if (candidate.slice(candidate.indexOf('://') + 3).includes('@')) return true;
+    } else if (parsed.username !== '' || parsed.password !== '') {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
  * Whether an inherited variable is withheld from Codex. Every GIT_ variable goes, not only
  * GIT_CONFIG_*: GIT_DIR, GIT_WORK_TREE, GIT_INDEX_FILE, GIT_OBJECT_DIRECTORY and their kin
  * would point the agent's git at the owner's checkout instead of the run's worktree.
@@ -43,6 +79,7 @@ export function isWithheldVariable(name: string): boolean {
   const upper = name.toUpperCase();
   return (
     CREDENTIAL_WORD.test(name) ||
+    CREDENTIAL_SUFFIX.test(name) ||
     PROVIDER_PREFIXES.some((prefix) => upper.startsWith(prefix)) ||
     AGENT_AND_ASKPASS_NAMES.has(upper) ||
     (upper.startsWith('GCM_') && upper.length > 'GCM_'.length) ||
@@ -108,7 +145,8 @@ export function safeCodexEnvironment(
 ): Record<string, string> {
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(inherited)) {
-    if (typeof value === 'string' && !isWithheldVariable(name)) environment[name] = value;
+    if (typeof value === 'string' && !isWithheldVariable(name) && !carriesUrlCredential(value))
+      environment[name] = value;
   }
   prependSearchPath(environment, pathDirectories, platform);
   const fixed = fixedVariables(mcpToken, codexHome);

@@ -19,6 +19,11 @@ const NAMES = [
   'access[_-]?key',
   'private[_-]?key',
   'encryption[_-]?key',
+  'account[_-]?key',
+  'passphrase',
+  'pwd',
+  'dsn',
+  'cookie',
 ].join('|');
 const VALUE = [
   '[Bb][Ee][Aa][Rr][Ee][Rr]\\s+\\[REDACTED\\]',
@@ -32,7 +37,8 @@ const VALUE = [
 /** Case-blind letters, as the names of assignments are compared. */
 const anyCase = (pattern: string) => pattern.replace(/[a-z]/g, (c) => `[${c}${c.toUpperCase()}]`);
 const ASSIGNMENT = new RegExp(
-  `(["']?)((?:[A-Za-z0-9]+[_-])*(?:${anyCase(NAMES)}))\\1\\s*([:=])\\s*(?:${VALUE})`,
+  `(["']?)((?:[A-Za-z0-9]+[_-])*(?:${anyCase(NAMES)})|(?:[A-Za-z0-9]+[_-])+(?:${anyCase('key|pass')}))` +
+    `\\1\\s*([:=])\\s*(?:${VALUE})`,
   'g',
 );
 
@@ -40,23 +46,34 @@ function reference(text: string): string {
   return [
     (t: string) =>
       t.replace(
-        /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY)-----[\s\S]*?-----END \1-----/g,
+        /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)-----[\s\S]*?-----END \1-----/g,
         '[REDACTED_PRIVATE_KEY]',
       ),
     (t: string) =>
-      t.replace(/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*$/, '[REDACTED_PRIVATE_KEY]'),
+      t.replace(
+        /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*$/,
+        '[REDACTED_PRIVATE_KEY]',
+      ),
     (t: string) =>
-      t.replace(new RegExp(`\\b(?:sk_|qm_|qml_)${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
-    (t: string) => t.replace(new RegExp(`\\bsk-${KEY}{12,}\\b`, 'g'), '[REDACTED_OPENAI_KEY]'),
-    (t: string) => t.replace(/\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, '[REDACTED_AWS_KEY]'),
+      t.replace(new RegExp(`(?:qm|qmp|qml|qlease|qmcp)_${KEY}{12,}`, 'g'), '[REDACTED_TOKEN]'),
+    (t: string) => t.replace(/hf_[A-Za-z0-9]{30,}/g, '[REDACTED_TOKEN]'),
     (t: string) =>
       t.replace(
-        /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})\b/g,
+        /gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}/g,
         '[REDACTED_GITHUB_TOKEN]',
       ),
-    (t: string) => t.replace(new RegExp(`\\bglpat-${KEY}{20,}\\b`, 'g'), '[REDACTED_GITLAB_TOKEN]'),
-    (t: string) => t.replace(/\bxox[baprs]-[A-Za-z0-9-]{16,}\b/g, '[REDACTED_SLACK_TOKEN]'),
-    (t: string) => t.replace(new RegExp(`\\bAIza${KEY}{30,}\\b`, 'g'), '[REDACTED_GOOGLE_KEY]'),
+    (t: string) => t.replace(new RegExp(`glpat-${KEY}{20,}\\b`, 'g'), '[REDACTED_GITLAB_TOKEN]'),
+    (t: string) => t.replace(/xox[baprs]-[A-Za-z0-9-]{16,}/g, '[REDACTED_SLACK_TOKEN]'),
+    (t: string) =>
+      t.replace(
+        /(hooks\.slack\.com\/(?:services|workflows|triggers)\/|discord(?:app)?\.com\/api\/webhooks\/)[A-Za-z0-9_/-]+/gi,
+        '$1[REDACTED]',
+      ),
+    (t: string) => t.replace(new RegExp(`AIza${KEY}{30,}\\b`, 'g'), '[REDACTED_GOOGLE_KEY]'),
+    (t: string) => t.replace(/ya29\.[A-Za-z0-9_-]{20,}/g, '[REDACTED_GOOGLE_TOKEN]'),
+    (t: string) => t.replace(/\b(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Z0-9])/g, '[REDACTED_AWS_KEY]'),
+    (t: string) => t.replace(new RegExp(`\\bsk_${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
+    (t: string) => t.replace(new RegExp(`\\bsk-${KEY}{12,}\\b`, 'g'), '[REDACTED_OPENAI_KEY]'),
     (t: string) =>
       t.replace(
         /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\b/g,
@@ -66,11 +83,20 @@ function reference(text: string): string {
     (t: string) => t.replace(/\bBasic\s+[A-Za-z0-9+/]{12,}={0,2}/gi, 'Basic [REDACTED]'),
     (t: string) =>
       t.replace(
+        /\b((?:proxy-)?authorization|(?:set-)?cookie)[ \t]*:[ \t]*(?!\[REDACTED)[^\r\n]+/gi,
+        '$1: [REDACTED]',
+      ),
+    (t: string) =>
+      t.replace(
         ASSIGNMENT,
         (_m, q: string, name: string, separator: string) =>
           `${q}${name}${q}${separator}${q}[REDACTED]${q}`,
       ),
-    (t: string) => t.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/@\s]*:[^/@\s]+@/gi, '$1[REDACTED]@'),
+    (t: string) =>
+      t.replace(
+        /([a-z][a-z0-9+.-]*:\/\/)(?:[^/\s:]*:(?![0-9]+\/)\S*@|[A-Za-z0-9_-]{12,}@)/gi,
+        '$1[REDACTED]@',
+      ),
   ].reduce((result, rule) => rule(result), text);
 }
 
@@ -123,6 +149,35 @@ const PIECES = [
   'AKIA',
   'ABCDEFGHIJKLMNOP',
   '0123456789',
+  'qmcp_',
+  'qlease_',
+  'qmp_',
+  'hf_',
+  'ghp_',
+  'xoxb-',
+  'ya29.',
+  'AIza',
+  'ASIA',
+  'Authorization: ',
+  'proxy-authorization:',
+  'Set-Cookie: ',
+  'cookie',
+  'Token ',
+  '\r\n',
+  'hooks.slack.com/services/',
+  'discord.com/api/webhooks/',
+  'AccountKey',
+  '_KEY',
+  '-pass',
+  'pwd',
+  'passphrase',
+  'dsn',
+  ':3000/',
+  '12@',
+  'abcdefghijkl@',
+  '[REDACTED_TOKEN]',
+  '-----BEGIN PGP PRIVATE ' + 'KEY BLOCK-----',
+  '-----END PGP PRIVATE ' + 'KEY BLOCK-----',
 ];
 
 describe('redactSensitiveText', () => {
@@ -132,7 +187,7 @@ describe('redactSensitiveText', () => {
         const text = parts.join('');
         expect(redactSensitiveText(text, 100_000)).toBe(reference(text));
       }),
-      { numRuns: 3000 },
+      { numRuns: 5000 },
     );
   });
 });

@@ -21,6 +21,12 @@ const HOSTILE: Record<string, string> = {
   'one run of address-scheme characters': repeatTo('abc.def-'),
   'web token segments without a third': repeatTo('eyJaaaaa.bbbbb.'),
   'hunk headers without their end': repeatTo('@@ -1 +1\n'),
+  'glued Hub token prefixes': repeatTo('qmcp_'),
+  'addresses with a password and no "@"': repeatTo('a://b:c/'),
+  'addresses whose "@" is far away': `${repeatTo('a://b:c/').slice(0, LENGTH - 1)}@`,
+  'credential headers on one line': repeatTo('Cookie: '),
+  'names ending in a key segment': repeatTo('a_key'),
+  'access key prefixes glued together': repeatTo('AKIA'),
 };
 
 const benchmark: Benchmark = {

@@ -2,7 +2,11 @@
 // credentials and other secrets by fixed markers, in a fixed order (later rules see the output
 // of earlier ones, so an assignment whose value an earlier rule already replaced still ends in
 // the plain "[REDACTED]"), and then bounds the length.
-import { redactJsonWebTokens, redactPrivateKeyBlocks } from './redaction-scanners.js';
+import {
+  redactAddressCredentials,
+  redactJsonWebTokens,
+  redactPrivateKeyBlocks,
+} from './redaction-scanners.js';
 import { cutToLength } from './text-bounds.js';
 
 /** Default length bound of both text filters, in 16-bit text units. */
@@ -34,6 +38,16 @@ const SENSITIVE_KEYWORD = [
   `${anyCase('access')}[_-]?${anyCase('key')}`,
   `${anyCase('private')}[_-]?${anyCase('key')}`,
   `${anyCase('encryption')}[_-]?${anyCase('key')}`,
+  // Connection strings, key files and other names that hold a secret: AccountKey=… (Azure),
+  // GPG_PASSPHRASE=…, MYSQL_PWD=…, SENTRY_DSN=…, cookie=…; and any name that ends in a
+  // "_key" or "-key" segment (STRIPE_KEY=…) or "_pass" (DB_PASS=…), but not "monkey" or
+  // "bypass". The look back is two characters, so the scan stays linear.
+  `${anyCase('account')}[_-]?${anyCase('key')}`,
+  anyCase('passphrase'),
+  anyCase('pwd'),
+  anyCase('dsn'),
+  anyCase('cookie'),
+  `(?<=[A-Za-z0-9][_-])(?:${anyCase('key')}|${anyCase('pass')})`,
 ].join('|');
 
 const SENSITIVE_VALUE = [
@@ -63,22 +77,47 @@ function replaceAll(pattern: RegExp, replacement: string): Rule {
   return { apply: (text) => text.replace(pattern, replacement) };
 }
 
+// Every token the Hub issues: runner (qm_), project (qmp_), lead (qml_), lease (qlease_) and
+// MCP (qmcp_) tokens. Their base64url may end in "-", so the whole run of key characters goes.
+const HUB_TOKEN_PREFIX = '(?:qm|qmp|qml|qlease|qmcp)_';
+
+// Headers whose whole value is a credential, whatever its scheme: "Authorization: Token a b",
+// "Authorization: Digest username=…, response=…", "Cookie: a=1; b=2". The value runs to the
+// end of the line; a value an earlier rule already replaced is left for the assignment rule.
+const CREDENTIAL_HEADER = new RegExp(
+  `\\b((?:${anyCase('proxy-')})?${anyCase('authorization')}|(?:${anyCase('set-')})?${anyCase('cookie')})` +
+    '[ \\t]*:[ \\t]*(?!\\[REDACTED)[^\\r\\n]+',
+  'g',
+);
+
 /** The replacements, in the order they are applied. */
 const RULES: readonly Rule[] = [
   { apply: (text) => redactPrivateKeyBlocks(text, '[REDACTED_PRIVATE_KEY]') },
-  replaceAll(new RegExp(`\\b(?:sk_|qm_|qml_)${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
-  replaceAll(new RegExp(`\\bsk-${KEY}{12,}\\b`, 'g'), '[REDACTED_OPENAI_KEY]'),
-  replaceAll(/\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, '[REDACTED_AWS_KEY]'),
+  // Prefixes distinctive enough to be found glued to a word before them ("key:xqmcp_…",
+  // "tokenghp_…") come first. The short "sk_", "sk-" and the AWS prefixes still need a word
+  // boundary before them, or "task_…" and "desk-…" would be taken for keys; they come after,
+  // so a glued token an earlier rule replaced gives them their boundary in the same pass.
+  // Where a token's characters are narrower than a word's, it ends where they end instead of
+  // at a word boundary: "ghp_…_suffix" and "AKIA…xoxp-…" lose both tokens at once.
+  replaceAll(new RegExp(`${HUB_TOKEN_PREFIX}${KEY}{12,}`, 'g'), '[REDACTED_TOKEN]'),
+  replaceAll(/hf_[A-Za-z0-9]{30,}/g, '[REDACTED_TOKEN]'),
+  replaceAll(/gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}/g, '[REDACTED_GITHUB_TOKEN]'),
+  replaceAll(new RegExp(`glpat-${KEY}{20,}\\b`, 'g'), '[REDACTED_GITLAB_TOKEN]'),
+  replaceAll(/xox[baprs]-[A-Za-z0-9-]{16,}/g, '[REDACTED_SLACK_TOKEN]'),
+  // Incoming-webhook addresses carry their secret in the path.
   replaceAll(
-    /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})\b/g,
-    '[REDACTED_GITHUB_TOKEN]',
+    /(hooks\.slack\.com\/(?:services|workflows|triggers)\/|discord(?:app)?\.com\/api\/webhooks\/)[A-Za-z0-9_/-]+/gi,
+    '$1[REDACTED]',
   ),
-  replaceAll(new RegExp(`\\bglpat-${KEY}{20,}\\b`, 'g'), '[REDACTED_GITLAB_TOKEN]'),
-  replaceAll(/\bxox[baprs]-[A-Za-z0-9-]{16,}\b/g, '[REDACTED_SLACK_TOKEN]'),
-  replaceAll(new RegExp(`\\bAIza${KEY}{30,}\\b`, 'g'), '[REDACTED_GOOGLE_KEY]'),
+  replaceAll(new RegExp(`AIza${KEY}{30,}\\b`, 'g'), '[REDACTED_GOOGLE_KEY]'),
+  replaceAll(/ya29\.[A-Za-z0-9_-]{20,}/g, '[REDACTED_GOOGLE_TOKEN]'),
+  replaceAll(/\b(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Z0-9])/g, '[REDACTED_AWS_KEY]'),
+  replaceAll(new RegExp(`\\bsk_${KEY}{12,}\\b`, 'g'), '[REDACTED_TOKEN]'),
+  replaceAll(new RegExp(`\\bsk-${KEY}{12,}\\b`, 'g'), '[REDACTED_OPENAI_KEY]'),
   { apply: (text) => redactJsonWebTokens(text, '[REDACTED_JWT]') },
   replaceAll(/\bBearer\s+[A-Za-z0-9._~+/-]{12,}=*/gi, 'Bearer [REDACTED]'),
   replaceAll(/\bBasic\s+[A-Za-z0-9+/]{12,}={0,2}/gi, 'Basic [REDACTED]'),
+  replaceAll(CREDENTIAL_HEADER, '$1: [REDACTED]'),
   {
     apply: (text) =>
       text.replace(
@@ -97,10 +136,7 @@ const RULES: readonly Rule[] = [
   },
   // Any scheme, not only the web's: "postgres://app:{password}@db" is just as much a leak, and
   // the user name may be empty: "https://:{token}@host" carries a credential just the same.
-  // The match starts at "://" (the scheme before it stays as it is; the look back comes after
-  // the literal, or it would be tried at every position) and the user name stops at the first
-  // ":", so no part of the text is scanned twice.
-  replaceAll(/:\/\/(?<=[a-z][a-z0-9+.-]*:\/\/)[^/@\s:]*:[^/@\s]+@/gi, '://[REDACTED]@'),
+  { apply: (text) => redactAddressCredentials(text, '[REDACTED]') },
 ];
 
 /**

@@ -8,6 +8,8 @@ export interface CorpusSecret {
 }
 
 const ALNUM = 'Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z';
+// Base64url with both of its punctuation characters, at either end as well.
+const B64URL = '-Zx9_' + ALNUM + 'q-w_e8-';
 
 export const VALUE_SECRETS: readonly CorpusSecret[] = [
   { label: 'OpenAI key', secret: ['sk', ALNUM + 'QrSt'].join('-') },
@@ -18,6 +20,13 @@ export const VALUE_SECRETS: readonly CorpusSecret[] = [
   { label: 'Stripe test secret key', secret: ['sk', 'test', '4eC39' + ALNUM].join('_') },
   { label: 'Quillmere token', secret: 'qm_' + ALNUM },
   { label: 'Quillmere lead token', secret: 'qml_' + ALNUM },
+  // The Hub's own tokens: 32 random bytes in base64url behind their prefix.
+  { label: 'Hub runner token', secret: 'qm_' + B64URL },
+  { label: 'Hub project token', secret: 'qmp_' + B64URL },
+  { label: 'Hub lease token', secret: 'qlease_' + B64URL },
+  { label: 'Hub MCP token', secret: 'qmcp_' + B64URL },
+  { label: 'Hugging Face token', secret: 'hf_' + ALNUM + 'AbCd' },
+  { label: 'Google OAuth access token', secret: 'ya29.' + 'a0AfH6SM' + ALNUM + '-_x' },
   { label: 'AWS access key id', secret: 'AKIA' + 'IOSFODNN7EXAMPLE' },
   { label: 'AWS temporary access key id', secret: 'ASIA' + 'Y34FZKBOKMUTVV7A' },
   { label: 'GitHub personal token', secret: 'ghp_' + ALNUM + 'abcd' },
@@ -110,5 +119,86 @@ export const CONTEXT_SECRETS: readonly CorpusLine[] = [
     label: 'database URL',
     text: 'DATABASE=postgres://app:pg-pass-123@db.internal:5432/app',
     leaks: ['pg-pass-123'],
+  },
+  // Forms a probe found passing in the clear.
+  {
+    label: 'Hub MCP token glued to a word',
+    text: 'the bearer wasqmcp_' + B64URL + ' today',
+    leaks: [B64URL.slice(0, 20)],
+  },
+  {
+    label: 'token glued to the word before it',
+    text: 'tokenghp_' + ALNUM + ' and keyhf_' + ALNUM + 'Zz',
+    leaks: [ALNUM],
+  },
+  {
+    label: 'AWS key id glued to the token after it',
+    text: 'AKIA' + 'IOSFODNN7EXAMPLE' + ['xoxp', '123456789012', ALNUM].join('-'),
+    leaks: ['IOSFODNN7EXAMPLE', ALNUM],
+  },
+  {
+    label: 'Authorization header with the Token scheme',
+    text: 'Authorization: Token 9944b09199c62bcf 9418ad846dd0e4bb',
+    leaks: ['9944b09199c62bcf', '9418ad846dd0e4bb'],
+  },
+  {
+    label: 'Digest authorization header',
+    text: 'Authorization: Digest username="Mufasa", realm="x", response="6629fae49393a05397450978507c4ef1"',
+    leaks: ['Mufasa', '6629fae49393a05397450978507c4ef1'],
+  },
+  {
+    label: 'Cookie header',
+    text: 'GET / HTTP/1.1\nCookie: sessionid=38afes7a8; csrftoken=u32t4o3tb3gg43\nAccept: */*',
+    leaks: ['38afes7a8', 'u32t4o3tb3gg43'],
+  },
+  {
+    label: 'Set-Cookie header',
+    text: 'set-cookie: __Host-sid=Zm9vYmFyYmF6; Path=/; Secure',
+    leaks: ['Zm9vYmFyYmF6'],
+  },
+  {
+    label: 'PGP private key block',
+    text: `x\n${pem('PGP PRIVATE KEY BLOCK', 'lQOYBF' + ALNUM + '\n=AbCd')}\ny`,
+    leaks: ['lQOYBF', ALNUM],
+  },
+  {
+    label: 'URL password with "@"',
+    text: 'psql postgres://app:p@ss' + 'w0rd@db.internal/app',
+    leaks: ['p@ss', 'w0rd'],
+  },
+  {
+    label: 'URL password with "/"',
+    text: 'redis://default:ab/cd' + 'ef99@cache:6379',
+    leaks: ['ab/cd', 'ef99'],
+  },
+  {
+    label: 'token as the user of an address',
+    text: 'git clone https://' + ALNUM + '@github.com/owner/repo.git',
+    leaks: [ALNUM],
+  },
+  {
+    label: 'passphrase assignment',
+    text: 'export GPG_PASSPHRASE=correct-horse-battery',
+    leaks: ['correct-horse-battery'],
+  },
+  {
+    label: 'key assignment',
+    text: 'STRIPE_KEY=rk_live_51Habcdef and SSH-KEY: abcdef0123',
+    leaks: ['rk_live_51Habcdef', 'abcdef0123'],
+  },
+  {
+    label: 'Azure storage connection string',
+    text: 'DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=Eby8vdM02xNOcqFlqUwJPLlmEtlCDXJ1OUzFT50uSRZ6IFsuFq2UVErCz4I6tq/K1SZFPTOtr/KBHBeksoGMGw==;EndpointSuffix=core.windows.net',
+    leaks: ['Eby8vdM02xNOcqFl', 'KBHBeksoGMGw'],
+  },
+  {
+    label: 'Slack webhook address',
+    text: 'posting to https://hooks.slack.com/services/T0123ABCD/B0456EFGH/' + ALNUM.slice(0, 24),
+    leaks: ['T0123ABCD', 'B0456EFGH', ALNUM.slice(0, 24)],
+  },
+  {
+    label: 'database password and DSN assignments',
+    text: 'MYSQL_PWD=s3kr1t-value SENTRY_DSN=https://' + ALNUM + '@o1.ingest.sentry.io/5',
+    leaks: ['s3kr1t-value', ALNUM],
   },
 ];

@@ -20,7 +20,7 @@ import {
   withDefault,
 } from './record-reader.js';
 import type { Decoder } from './record-reader.js';
-import { isPathSafeRunId, isPlainObject } from './values.js';
+import { isPathSafeRunId, isPlainObject, MIN_RUN_SLUG_LENGTH, namesRunBranch } from './values.js';
 
 export interface CodexJobInput {
   prompt: string;
@@ -166,6 +166,27 @@ export const readLeasedWork: Decoder<LeasedWork> = record({
   }),
   budget: optional(nullable(readBudgetReservation)),
 });
+
+/**
+ * A lease as the Hub offers it: besides the record rules, a coding run's id must yield its
+ * branch and worktree names, or every turn of it would fail after the lease was persisted.
+ * Persisted leases are read with `readLeasedWork` alone, so an older state file still opens.
+ */
+export const readOfferedLease: Decoder<LeasedWork> = (value, path) => {
+  const lease = readLeasedWork(value, path);
+  if (lease.job.kind === 'codex' && !namesRunBranch(lease.run.id)) {
+    refuse(
+      memberPath(memberPath(path, 'run'), 'id'),
+      lease.run.id,
+      `a run id that yields a branch name of at least ${MIN_RUN_SLUG_LENGTH} ASCII letters, digits and inner hyphens`,
+    );
+  }
+  return lease;
+};
+
+export function decodeOfferedLease(value: unknown): LeasedWork {
+  return decodeWith(readOfferedLease, value);
+}
 
 export function decodeLeasedWork(value: unknown): LeasedWork {
   return decodeWith(readLeasedWork, value);

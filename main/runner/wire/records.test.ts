@@ -7,11 +7,13 @@ import {
   decodeGitEvidence,
   decodeLeasedWork,
   decodeNormalizedRunEvent,
+  decodeOfferedLease,
   decodeReconcileAnswer,
   decodeRegisterRequest,
   decodeUsageRecord,
 } from './records.js';
 import type { CodexJob, LeasedWork, MergeJob } from './records.js';
+import { branchForRun } from '../../git/run-branch.js';
 import {
   LATER,
   codexLease,
@@ -53,6 +55,44 @@ function withMergeInput(changes: Record<string, unknown>): unknown {
   const lease = mergeLease();
   return { ...lease, job: { ...lease.job, input: { ...mergeJob(lease).input, ...changes } } };
 }
+
+describe('decodeOfferedLease', () => {
+  // Each id either names a branch and worktree, or is refused before the lease is persisted.
+  it.each([
+    { runId: 'run-7f3e', accepted: true },
+    { runId: '0d6f1c52-6a0e-4a43-9a59-3f2b8f0c7d11', accepted: true },
+    { runId: 'RUN_ABCD', accepted: true },
+    { runId: 'ab-cd-ef', accepted: true },
+    { runId: 'run-1', accepted: false },
+    { runId: 'r', accepted: false },
+    { runId: '-------', accepted: false },
+    { runId: '~~~abcdefg~~~', accepted: false },
+    { runId: 'ä'.repeat(40), accepted: false },
+    { runId: 'a.b.c.d', accepted: false },
+  ])('a coding run with id $runId is accepted: $accepted', ({ runId, accepted }) => {
+    const lease = { ...codexLease(), run: { id: runId, attempt: 1 } };
+    if (accepted) {
+      expect(decodeOfferedLease(lease).run.id).toBe(runId);
+      expect(() => branchForRun(runId)).not.toThrow();
+    } else {
+      const error = refusal(decodeOfferedLease, lease);
+      expect(error.path).toBe('run.id');
+      expect(error.message).toContain('branch name of at least 8');
+      expect(() => branchForRun(runId)).toThrow('too short');
+    }
+  });
+
+  it('keeps a short id for merge runs, which work on the approved branch, not their own', () => {
+    const lease = { ...mergeLease(), run: { id: 'm-1', attempt: 1 } };
+    expect(decodeOfferedLease(lease).run.id).toBe('m-1');
+  });
+
+  it('still applies every rule of the record', () => {
+    expect(refusal(decodeOfferedLease, { ...codexLease(), lease_token: 'x' }).path).toBe(
+      'lease_token',
+    );
+  });
+});
 
 describe('decodeLeasedWork', () => {
   it('keeps a valid codex lease and a valid merge lease as they are', () => {

@@ -12,7 +12,13 @@ export { decodeUsageRecord, readUsageRecord } from './usage-record.js';
 export type { UsageRecord } from './usage-record.js';
 export { decodeGitEvidence, readGitEvidence } from './git-evidence.js';
 export type { GitEvidence } from './git-evidence.js';
-export { decodeLeasedWork, readBudgetReservation, readLeasedWork } from './leased-work.js';
+export {
+  decodeLeasedWork,
+  decodeOfferedLease,
+  readBudgetReservation,
+  readLeasedWork,
+  readOfferedLease,
+} from './leased-work.js';
 export type {
   BudgetReservation,
   CodexJob,

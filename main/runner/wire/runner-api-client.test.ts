@@ -139,6 +139,73 @@ describe('RunnerApiClient operations', () => {
     expect(harness.hub.received[0]!.body).toBe(JSON.stringify(registerRequest()));
   });
 
+  // PostgreSQL cannot store U+0000; a summary carrying one would fail the completion forever.
+  it.each([
+    {
+      operation: 'register',
+      call: (api: RunnerApiClient) =>
+        api.register({ ...registerRequest(), name: 'Quillmere\u0000 Desktop · build-7' }, never),
+      data: registerAnswer,
+      sent: registerRequest(),
+    },
+    {
+      operation: 'append events',
+      call: (api: RunnerApiClient) =>
+        api.appendEvents(
+          RUN_ID,
+          LEASE_TOKEN,
+          [
+            {
+              ...runEvent(),
+              payload: {
+                'te\u0000xt': '\u0000Do\u0000ne.\u0000',
+                nested: { list: [1, 'tw\u0000o', null, true] },
+              },
+            },
+          ],
+          never,
+        ),
+      data: appendAnswer,
+      sent: { lease_token: LEASE_TOKEN, events: [runEvent()] },
+    },
+    {
+      operation: 'complete',
+      call: (api: RunnerApiClient) =>
+        api.complete(
+          RUN_ID,
+          { ...completeRequest(), summary: 'Added\u0000 the health endpoint.\u0000' },
+          never,
+        ),
+      data: completeAnswer,
+      sent: completeRequest(),
+    },
+    {
+      operation: 'outcome unknown',
+      call: (api: RunnerApiClient) =>
+        api.reportCodexOutcomeUnknown(
+          RUN_ID,
+          { ...outcomeUnknownRequest(), detail: `\u0000${outcomeUnknownRequest().detail}` },
+          never,
+        ),
+      data: unknownAnswer,
+      sent: outcomeUnknownRequest(),
+    },
+  ])('drops every NUL from the $operation body it sends', async ({ call, data, sent }) => {
+    harness.hub.respond(answer(200, envelope(data)));
+
+    await call(harness.client());
+
+    const body = harness.hub.received[0]!.body;
+    expect(body).not.toContain('\\u0000');
+    expect(body).toBe(JSON.stringify(sent));
+  });
+
+  it('refuses a text that was nothing but NUL as any other empty text', async () => {
+    const work = harness.client().register({ ...registerRequest(), name: '\u0000\u0000' }, never);
+    expect(await failure(work)).toMatchObject({ code: 'invalid_local_request' });
+    expect(harness.hub.received).toHaveLength(0);
+  });
+
   it('sends only the heartbeat members it knows, and no thread id unless one is given', async () => {
     harness.hub.respond(answer(200, envelope(heartbeatAnswer)));
     const input = { node_id: NODE_ID, lease_token: LEASE_TOKEN, secret: 'no' };
@@ -153,6 +220,15 @@ describe('RunnerApiClient operations', () => {
   it('gives no work for HTTP 204 to a lease request', async () => {
     harness.hub.respond(answer(204));
     await expect(harness.client().lease(NODE_ID, never)).resolves.toBeNull();
+  });
+
+  it('refuses a leased coding run whose id cannot name its branch', async () => {
+    const lease = codexLease();
+    harness.hub.respond(answer(200, envelope({ ...lease, run: { id: 'run-1', attempt: 1 } })));
+
+    const error = await failure(harness.client().lease(NODE_ID, never));
+
+    expect(error).toMatchObject({ code: 'invalid_response', retryable: false });
   });
 
   it('places run ids in paths percent-encoded as one URI component', async () => {

@@ -5,7 +5,7 @@
 // and lease, reconciliation), so a garbled success answer to them is retryable; registration
 // and leasing are not, since a lost lease answer cannot be asked for again.
 import { HubClock } from './hub-clock.js';
-import { readLeasedWork } from './leased-work.js';
+import { readOfferedLease } from './leased-work.js';
 import type { JobKind, LeasedWork } from './leased-work.js';
 import { readReconcileAnswer } from './reconcile-answer.js';
 import type { ReconcileAnswer } from './reconcile-answer.js';
@@ -101,7 +101,7 @@ export class RunnerApiClient {
     signal: AbortSignal,
     jobKinds?: readonly JobKind[],
   ): Promise<LeasedWork | null> {
-    const answer: Decoder<LeasedWork | null> = readLeasedWork;
+    const answer: Decoder<LeasedWork | null> = readOfferedLease;
     return this.#send({
       route: staticRoute('/lease'),
       body: { node_id: nodeId, ...(jobKinds !== undefined && { job_kinds: [...jobKinds] }) },

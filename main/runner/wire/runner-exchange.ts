@@ -15,6 +15,7 @@ import {
 } from './runner-api-error.js';
 import type { HubClock } from './hub-clock.js';
 import { buildRunnerEndpoint } from './runner-endpoint.js';
+import { withoutNulTexts } from './nul-free.js';
 
 /** The platform's `fetch`, or a stand-in with the same contract. */
 export type HttpFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -176,9 +177,10 @@ export async function exchange<T>(
 }
 
 function checkedBody<T>(request: ExchangeRequest<T>, path: string): unknown {
-  if (request.checkBody === undefined) return request.body;
+  const body = withoutNulTexts(request.body);
+  if (request.checkBody === undefined) return body;
   try {
-    return request.checkBody(request.body, '');
+    return request.checkBody(body, '');
   } catch (cause) {
     if (!(cause instanceof RecordDecodeError)) throw cause;
     throw new RunnerApiError({

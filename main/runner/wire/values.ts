@@ -117,3 +117,25 @@ export function jsonValueProblem(value: unknown, depth: number): string | undefi
 export function isPathSafeRunId(value: string): boolean {
   return !value.includes('..') && value.trim() === value && !CONTROL_CHARACTER.test(value);
 }
+
+/** Fewest characters of a run id's branch slug; shorter slugs would name branches too loosely. */
+export const MIN_RUN_SLUG_LENGTH = 8;
+const MAX_RUN_SLUG_LENGTH = 60;
+
+/**
+ * The readable part of a coding run's branch and worktree names: the run id in lower case,
+ * every run of other characters than ASCII letters and digits made one hyphen, without
+ * hyphens at either end, cut to 60 characters. Empty or short for ids of too few such letters.
+ */
+export function runBranchSlug(runId: string): string {
+  return runId
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, MAX_RUN_SLUG_LENGTH);
+}
+
+/** True when a coding run's branch and worktree names can be derived from the run id. */
+export function namesRunBranch(runId: string): boolean {
+  return runBranchSlug(runId).length >= MIN_RUN_SLUG_LENGTH;
+}
