@@ -6,6 +6,10 @@
 
 export const HUB_ERRORS = {
   invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
+  text_contains_nul: {
+    status: 400,
+    message: 'Texts in a request must not contain the NUL character (U+0000).',
+  },
   invalid_request: { status: 422, message: 'The request does not match the expected fields.' },
   body_too_large: {
     status: 413,

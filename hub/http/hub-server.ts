@@ -23,6 +23,7 @@ import { registerMcpRoutes } from '../mcp/mcp-routes.js';
 import { startLeaseSweeper } from '../runner/lease-sweeper.js';
 import { registerRunnerRoutes } from '../runner/runner-routes.js';
 import { installErrorHandling } from './error-handler.js';
+import { refuseNulText } from './nul-text.js';
 
 export interface HubServerOptions {
   database: HubDatabase;
@@ -66,6 +67,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
   installErrorHandling(app);
   // Every body this Hub reads is JSON; anything else is refused as the wrong media type.
   app.removeContentTypeParser('text/plain');
+  refuseNulText(app);
 
   app.get('/ready', async (_request, reply) => {
     const connected = await options.database.ping();
