@@ -17,6 +17,10 @@ export const HUB_ERRORS = {
   },
   unsupported_media_type: { status: 415, message: 'The request body must be JSON.' },
   unauthorized: { status: 401, message: 'The bearer token was not accepted.' },
+  auth_throttled: {
+    status: 429,
+    message: 'Too many refused tokens came from this address. Wait before trying again.',
+  },
   not_found: { status: 404, message: 'There is no such endpoint.' },
   method_not_allowed: { status: 405, message: 'This endpoint does not accept that method.' },
   project_not_found: { status: 404, message: 'The project does not exist.' },
@@ -103,13 +107,21 @@ export class HubError extends Error {
   readonly code: HubErrorCode;
   readonly status: number;
   readonly details: unknown;
+  /** Response headers the refusal needs (Retry-After, Connection). */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(code: HubErrorCode, message?: string, details?: unknown) {
+  constructor(
+    code: HubErrorCode,
+    message?: string,
+    details?: unknown,
+    headers: Readonly<Record<string, string>> = {},
+  ) {
     super(message ?? HUB_ERRORS[code].message);
     this.name = 'HubError';
     this.code = code;
     this.status = HUB_ERRORS[code].status;
     this.details = details;
+    this.headers = headers;
   }
 
   toEnvelope(): { error: { code: string; message: string; details?: unknown } } {

@@ -22,6 +22,8 @@ import { registerTaskRoutes } from '../control/task-routes.js';
 import { registerMcpRoutes } from '../mcp/mcp-routes.js';
 import { startLeaseSweeper } from '../runner/lease-sweeper.js';
 import { registerRunnerRoutes } from '../runner/runner-routes.js';
+import { AuthFailureThrottle } from '../auth/failure-throttle.js';
+import { BearerGuard } from './bearer-guard.js';
 import { installErrorHandling } from './error-handler.js';
 import { refuseNulText } from './nul-text.js';
 
@@ -65,6 +67,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     ...(options.https === undefined ? {} : { https: options.https }),
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
+  const guard = new BearerGuard(new AuthFailureThrottle(context.clock, settings.authFailureLimits));
   // Every body this Hub reads is JSON; anything else is refused as the wrong media type.
   app.removeContentTypeParser('text/plain');
   refuseNulText(app);
@@ -77,9 +80,8 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
   });
 
   await app.register((owner, _options, done) => {
-    owner.addHook('onRequest', (request, _reply, next) => {
-      assertOwner(request, options.ownerToken);
-      next();
+    owner.addHook('onRequest', async (request) => {
+      await guard.admit(request, () => assertOwner(request, options.ownerToken));
     });
     registerProjectRoutes(owner, context, ownerPrincipalId);
     registerTaskRoutes(owner, context);
@@ -93,8 +95,8 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerLeadRoutes(owner, context);
     done();
   });
-  registerRunnerRoutes(app, context);
-  registerMcpRoutes(app, context);
+  registerRunnerRoutes(app, context, guard);
+  registerMcpRoutes(app, context, guard);
 
   const stopSweeper =
     options.sweepInBackground === false
