@@ -51,6 +51,10 @@ export const HUB_ERRORS = {
     message: 'Event replay pages must contain between 1 and 200 events.',
   },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
+  token_not_found: {
+    status: 404,
+    message: 'The runner token does not exist in this project.',
+  },
   task_not_found: { status: 404, message: 'The task does not exist in this project.' },
   job_not_found: { status: 404, message: 'The job does not exist in this project.' },
   job_not_cancellable: {

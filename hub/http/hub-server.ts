@@ -19,6 +19,7 @@ import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { registerProjectRoutes } from '../control/project-routes.js';
 import { registerSnapshotRoute } from '../control/snapshot.js';
 import { registerTaskRoutes } from '../control/task-routes.js';
+import { registerTokenRoutes } from '../control/token-routes.js';
 import { registerMcpRoutes } from '../mcp/mcp-routes.js';
 import { startLeaseSweeper } from '../runner/lease-sweeper.js';
 import { registerRunnerRoutes } from '../runner/runner-routes.js';
@@ -84,6 +85,7 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
       await guard.admit(request, () => assertOwner(request, options.ownerToken));
     });
     registerProjectRoutes(owner, context, ownerPrincipalId);
+    registerTokenRoutes(owner, context);
     registerTaskRoutes(owner, context);
     registerEventRoutes(owner, context);
     registerSnapshotRoute(owner, context);
