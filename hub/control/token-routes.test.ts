@@ -112,7 +112,6 @@ describe.each(databaseTargets())('runner token revocation on $kind', (target) =>
     const again = await revoke((record!.id as string).toUpperCase(), { reason: 'Again' });
     expect(again).toEqual(first);
     const direct = await revokeRunnerToken(hub.database, {
-      projectId,
       tokenId: record!.id as string,
       reason: 'From the command line',
       at: '2026-03-02T00:00:00.000Z',
@@ -133,6 +132,22 @@ describe.each(databaseTargets())('runner token revocation on $kind', (target) =>
     expect(answer.body).toMatchObject({ error: { code } });
     expect((await listed())[0]!.revoked_at).toBeNull();
     expect((await hub.runner(token, '/lease', { node_id: nodeId })).status).toBe(204);
+  });
+
+  it('revokes by token id alone, as the command line does, and audits it in its project', async () => {
+    const [record] = await listed();
+    const revoked = await revokeRunnerToken(hub.database, {
+      tokenId: record!.id as string,
+      reason: 'Rotated',
+      at: '2026-03-02T00:00:00.000Z',
+    });
+    expect(revoked).toEqual({ ...record, revoked_at: '2026-03-02T00:00:00.000Z' });
+    expect((await hub.runner(token, '/lease', { node_id: nodeId })).status).toBe(401);
+    const [audit] = await hub.database.db.selectFrom('owner_actions').selectAll().execute();
+    expect(audit).toMatchObject({ project_id: projectId, reason: 'Rotated' });
+    await expect(
+      revokeRunnerToken(hub.database, { tokenId: randomUUID(), reason: 'x', at: 'now' }),
+    ).rejects.toMatchObject({ code: 'token_not_found', status: 404 });
   });
 
   it('refuses to revoke a token of another project or a project credential', async () => {

@@ -19,7 +19,8 @@ export interface RunnerTokenRecord {
 }
 
 export interface RevokeRunnerTokenRequest {
-  projectId: string;
+  /** When given, the token must belong to this project; else its own project is used. */
+  projectId?: string;
   tokenId: string;
   /** Kept in the owner's audit trail. */
   reason: string;
@@ -54,8 +55,9 @@ export async function listRunnerTokens(
 }
 
 /**
- * Revokes one runner token of a project. Fails with `token_not_found` when the project has
- * no runner token of that id; a token that is already revoked is answered as it stands.
+ * Revokes one runner token. Fails with `token_not_found` when there is no runner token of
+ * that id (in the project, when one is named); a token that is already revoked is answered
+ * as it stands. The control API and the command line both revoke through here.
  */
 export async function revokeRunnerToken(
   database: HubDatabase,
@@ -70,10 +72,13 @@ export async function revokeRunnerToken(
       .selectFrom('project_tokens')
       .selectAll()
       .where('id', '=', tokenId)
-      .where('project_id', '=', request.projectId)
       .where('kind', '=', 'runner')
       .executeTakeFirst();
-    if (row === undefined) throw new HubError('token_not_found');
+    if (
+      row === undefined ||
+      (request.projectId !== undefined && row.project_id !== request.projectId)
+    )
+      throw new HubError('token_not_found');
     if (row.revoked_at !== null) return tokenRecord(row);
     const revoked = await trx
       .updateTable('project_tokens')
@@ -91,7 +96,7 @@ export async function revokeRunnerToken(
       return tokenRecord(current);
     }
     await recordOwnerAction(trx, {
-      projectId: request.projectId,
+      projectId: row.project_id,
       subjectKind: 'runner_token',
       subjectId: tokenId,
       action: 'revoke',
