@@ -1,7 +1,9 @@
 // Assembles the Hub: one Fastify instance with the readiness probe, the owner's control
-// API, the runner API and the background lease sweeper.
+// API, the runner API, the MCP endpoint and the background lease sweeper. Every bearer is
+// checked by one guard, and no text with NUL gets past the parser.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AuthFailureThrottle } from '../auth/failure-throttle.js';
 import type { HubDatabase } from '../db/hub-database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
@@ -23,7 +25,6 @@ import { registerTokenRoutes } from '../control/token-routes.js';
 import { registerMcpRoutes } from '../mcp/mcp-routes.js';
 import { startLeaseSweeper } from '../runner/lease-sweeper.js';
 import { registerRunnerRoutes } from '../runner/runner-routes.js';
-import { AuthFailureThrottle } from '../auth/failure-throttle.js';
 import { BearerGuard } from './bearer-guard.js';
 import { installErrorHandling } from './error-handler.js';
 import { refuseNulText } from './nul-text.js';
