@@ -2,6 +2,7 @@
 // inline or foreign script, and see a bridge that cannot be replaced or extended.
 import { expect, test } from '@playwright/test';
 import { APP_PAGE_URL } from '../main/platform/app-content.js';
+import { BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
 import {
   openDesktop,
   screenshot,
@@ -118,7 +119,8 @@ test('the bridge is frozen, has exactly its operations and cannot be replaced', 
     same: true,
     frozen: true,
     prototype: true,
-    members: 29,
+    // Exactly the operations of the bridge's list, whose length a unit test pins.
+    members: BRIDGE_OPERATIONS.length,
     memberIntact: true,
     attempts: ['defineProperty refused'],
   });

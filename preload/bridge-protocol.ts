@@ -33,6 +33,8 @@ export const BRIDGE_OPERATION_ARITY = {
   controlLeadConfigure: 2,
   controlLeadAction: 3,
   checkHub: 1,
+  controlRunnerTokens: 1,
+  controlRevokeRunnerToken: 3,
 } as const;
 
 export type BridgeOperation = keyof typeof BRIDGE_OPERATION_ARITY;

@@ -65,6 +65,8 @@ export interface QuillmereCore extends BridgePort {
     input?: Record<string, unknown>,
   ): Promise<unknown>;
   checkHub(url: string): Promise<unknown>;
+  controlRunnerTokens(projectId: string): Promise<unknown>;
+  controlRevokeRunnerToken(projectId: string, tokenId: string, reason: string): Promise<unknown>;
 }
 
 declare global {

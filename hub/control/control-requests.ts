@@ -114,3 +114,5 @@ export const configureLeadRequest = z.object({
 });
 
 export const leadDecisionRequest = z.object({ reason });
+
+export const revokeTokenRequest = z.object({ reason });

@@ -111,6 +111,8 @@ export interface RunsTable {
   next_event_sequence: Defaulted<number | string | bigint>;
   next_projection_sequence: Defaulted<number | string | bigint>;
   progress_note: Defaulted<string | null>;
+  /** The runner token that leased the run; null for runs leased before it was kept. */
+  runner_token_id: Defaulted<string | null>;
 }
 
 export interface RunEventsTable {

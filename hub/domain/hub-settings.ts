@@ -1,5 +1,9 @@
 // The Hub's tunable timings and prices, with the values a deployment starts with. Tests
 // shorten the timings; nothing here is a secret.
+import {
+  DEFAULT_FAILURE_THROTTLE_LIMITS,
+  type FailureThrottleLimits,
+} from '../auth/failure-throttle.js';
 import type { BudgetPolicyDefaults } from './budget-policies.js';
 import { DEFAULT_BUDGET_POLICIES } from './budget-policies.js';
 import type { PriceTable } from './pricing.js';
@@ -26,6 +30,8 @@ export interface HubSettings {
   budgetPolicies: readonly BudgetPolicyDefaults[];
   /** How long a run's budget reservation lasts; it also bounds the run's wall-clock time. */
   reservationTtlMs: number;
+  /** How many refused tokens an address may present before it is answered 429. */
+  authFailureLimits: FailureThrottleLimits;
 }
 
 export const DEFAULT_HUB_SETTINGS: HubSettings = {
@@ -39,4 +45,5 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   pricing: DEFAULT_PRICE_TABLE,
   budgetPolicies: DEFAULT_BUDGET_POLICIES,
   reservationTtlMs: 40 * 60_000,
+  authFailureLimits: DEFAULT_FAILURE_THROTTLE_LIMITS,
 };

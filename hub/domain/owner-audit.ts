@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { HubTransaction } from '../db/hub-database.js';
 
-export type AuditSubject = 'approval' | 'job' | 'budget_hold' | 'budget_policy' | 'lead';
+export type AuditSubject =
+  'approval' | 'job' | 'budget_hold' | 'budget_policy' | 'lead' | 'runner_token';
 
 export interface OwnerAction {
   projectId: string;

@@ -45,7 +45,8 @@ export function toHubError(error: unknown): HubError | undefined {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const known = toHubError(error);
-    if (known !== undefined) return reply.status(known.status).send(known.toEnvelope());
+    if (known !== undefined)
+      return reply.status(known.status).headers(known.headers).send(known.toEnvelope());
     request.log.error({ err: error }, 'request failed');
     const internal = new HubError('internal_error');
     return reply.status(internal.status).send(internal.toEnvelope());

@@ -6,6 +6,10 @@
 
 export const HUB_ERRORS = {
   invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
+  text_contains_nul: {
+    status: 400,
+    message: 'Texts in a request must not contain the NUL character (U+0000).',
+  },
   invalid_request: { status: 422, message: 'The request does not match the expected fields.' },
   body_too_large: {
     status: 413,
@@ -13,6 +17,10 @@ export const HUB_ERRORS = {
   },
   unsupported_media_type: { status: 415, message: 'The request body must be JSON.' },
   unauthorized: { status: 401, message: 'The bearer token was not accepted.' },
+  auth_throttled: {
+    status: 429,
+    message: 'Too many refused tokens came from this address. Wait before trying again.',
+  },
   not_found: { status: 404, message: 'There is no such endpoint.' },
   method_not_allowed: { status: 405, message: 'This endpoint does not accept that method.' },
   project_not_found: { status: 404, message: 'The project does not exist.' },
@@ -43,6 +51,10 @@ export const HUB_ERRORS = {
     message: 'Event replay pages must contain between 1 and 200 events.',
   },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
+  token_not_found: {
+    status: 404,
+    message: 'The runner token does not exist in this project.',
+  },
   task_not_found: { status: 404, message: 'The task does not exist in this project.' },
   job_not_found: { status: 404, message: 'The job does not exist in this project.' },
   job_not_cancellable: {
@@ -99,13 +111,21 @@ export class HubError extends Error {
   readonly code: HubErrorCode;
   readonly status: number;
   readonly details: unknown;
+  /** Response headers the refusal needs (Retry-After, Connection). */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(code: HubErrorCode, message?: string, details?: unknown) {
+  constructor(
+    code: HubErrorCode,
+    message?: string,
+    details?: unknown,
+    headers: Readonly<Record<string, string>> = {},
+  ) {
     super(message ?? HUB_ERRORS[code].message);
     this.name = 'HubError';
     this.code = code;
     this.status = HUB_ERRORS[code].status;
     this.details = details;
+    this.headers = headers;
   }
 
   toEnvelope(): { error: { code: string; message: string; details?: unknown } } {

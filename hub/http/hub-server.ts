@@ -1,7 +1,9 @@
 // Assembles the Hub: one Fastify instance with the readiness probe, the owner's control
-// API, the runner API and the background lease sweeper.
+// API, the runner API, the MCP endpoint and the background lease sweeper. Every bearer is
+// checked by one guard, and no text with NUL gets past the parser.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AuthFailureThrottle } from '../auth/failure-throttle.js';
 import type { HubDatabase } from '../db/hub-database.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
@@ -19,10 +21,13 @@ import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { registerProjectRoutes } from '../control/project-routes.js';
 import { registerSnapshotRoute } from '../control/snapshot.js';
 import { registerTaskRoutes } from '../control/task-routes.js';
+import { registerTokenRoutes } from '../control/token-routes.js';
 import { registerMcpRoutes } from '../mcp/mcp-routes.js';
 import { startLeaseSweeper } from '../runner/lease-sweeper.js';
 import { registerRunnerRoutes } from '../runner/runner-routes.js';
+import { BearerGuard } from './bearer-guard.js';
 import { installErrorHandling } from './error-handler.js';
+import { refuseNulText } from './nul-text.js';
 
 export interface HubServerOptions {
   database: HubDatabase;
@@ -64,8 +69,10 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     ...(options.https === undefined ? {} : { https: options.https }),
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
+  const guard = new BearerGuard(new AuthFailureThrottle(context.clock, settings.authFailureLimits));
   // Every body this Hub reads is JSON; anything else is refused as the wrong media type.
   app.removeContentTypeParser('text/plain');
+  refuseNulText(app);
 
   app.get('/ready', async (_request, reply) => {
     const connected = await options.database.ping();
@@ -75,11 +82,11 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
   });
 
   await app.register((owner, _options, done) => {
-    owner.addHook('onRequest', (request, _reply, next) => {
-      assertOwner(request, options.ownerToken);
-      next();
+    owner.addHook('onRequest', async (request) => {
+      await guard.admit(request, () => assertOwner(request, options.ownerToken));
     });
     registerProjectRoutes(owner, context, ownerPrincipalId);
+    registerTokenRoutes(owner, context);
     registerTaskRoutes(owner, context);
     registerEventRoutes(owner, context);
     registerSnapshotRoute(owner, context);
@@ -91,8 +98,8 @@ export async function createHubServer(options: HubServerOptions): Promise<HubSer
     registerLeadRoutes(owner, context);
     done();
   });
-  registerRunnerRoutes(app, context);
-  registerMcpRoutes(app, context);
+  registerRunnerRoutes(app, context, guard);
+  registerMcpRoutes(app, context, guard);
 
   const stopSweeper =
     options.sweepInBackground === false

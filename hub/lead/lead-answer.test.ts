@@ -48,6 +48,15 @@ describe('decodeLeadAnswer', () => {
     expect(() => decodeLeadAnswer(answer({ items: [item] }))).toThrow(MalformedLeadAnswer);
   });
 
+  it.each([
+    ['a tool argument', fn('create_task', { title: 'Units', body: 'km\u0000' })],
+    ['plain text', { kind: 'message' as const, text: 'Done\u0000' }],
+  ])('refuses %s holding NUL, naming the call', (_case, item) => {
+    expect(() => decodeLeadAnswer(answer({ items: [item] }))).toThrow(
+      /call held the NUL character/,
+    );
+  });
+
   it('refuses an answer cut off at its output limit', () => {
     expect(() =>
       decodeLeadAnswer(answer({ items: [{ kind: 'message', text: 'Half' }] }, 'incomplete')),

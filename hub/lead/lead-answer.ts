@@ -3,6 +3,7 @@
 // so nothing of a malformed answer is ever applied.
 import type { FunctionTool, Response } from 'openai/resources/responses/responses';
 import { z } from 'zod';
+import { findNulText } from '../http/nul-text.js';
 
 export class MalformedLeadAnswer extends Error {
   readonly code = 'lead_answer_malformed';
@@ -113,6 +114,9 @@ function directiveOf(name: string, rawArguments: string): LeadDirective {
   } catch {
     throw new MalformedLeadAnswer(`The model's "${name}" call did not carry valid JSON.`);
   }
+  // No text the Hub stores may hold NUL (PostgreSQL cannot), whoever wrote it.
+  if (findNulText(parsed) !== undefined)
+    throw new MalformedLeadAnswer(`The model's "${name}" call held the NUL character.`);
   const result = argumentsOf[name].safeParse(parsed);
   if (!result.success) {
     const issue = result.error.issues[0];

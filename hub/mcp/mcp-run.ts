@@ -1,5 +1,6 @@
 // The MCP endpoint's credential: the bearer is the MCP token the lease handed to the run,
-// accepted only while that run is live (leased or running). Only its hash is stored.
+// accepted only while that run is live (leased or running) and the runner token that
+// leased it has not been revoked. Only its hash is stored.
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret } from '../auth/secrets.js';
 import type { HubDatabase } from '../db/hub-database.js';
@@ -20,9 +21,11 @@ export async function authenticateMcpRun(
   if (token === undefined) throw new HubError('unauthorized', 'The MCP token was not accepted.');
   const run = await database.db
     .selectFrom('runs')
-    .select(['id', 'project_id', 'job_id', 'node_id'])
-    .where('mcp_token_hash', '=', hashSecret(token))
-    .where('status', 'in', ['leased', 'running'])
+    .leftJoin('project_tokens', 'project_tokens.id', 'runs.runner_token_id')
+    .select(['runs.id', 'runs.project_id', 'runs.job_id', 'runs.node_id'])
+    .where('runs.mcp_token_hash', '=', hashSecret(token))
+    .where('runs.status', 'in', ['leased', 'running'])
+    .where('project_tokens.revoked_at', 'is', null)
     .executeTakeFirst();
   if (run === undefined)
     throw new HubError('unauthorized', 'The MCP token was not accepted: its run is not active.');

@@ -173,6 +173,7 @@ export async function lease(
         lease_expires_at: leaseExpiresAt,
         session_id: sessionId,
         mcp_token_hash: hashSecret(mcpToken),
+        runner_token_id: principal.tokenId,
         leased_at: nowIso,
         provider: job.kind === 'codex' ? 'openai-codex' : null,
       })

@@ -1,4 +1,4 @@
-// The 29 operations of the bridge, each a forward to the core operation that serves it, with
+// The operations of the bridge, each a forward to the core operation that serves it, with
 // the arguments in the order the window gave them. Every core operation below decodes its own
 // arguments from unknown values (the control client, the vault and the provider checks are
 // written for input from the window), so the casts here only satisfy their signatures.
@@ -22,6 +22,7 @@ import {
 } from '../hub/control-projects.js';
 import { checkHubConnection } from '../hub/hub-readiness.js';
 import { actOnControlLead, configureControlLead, getControlLead } from '../hub/lead-requests.js';
+import { listControlRunnerTokens, revokeControlRunnerToken } from '../hub/runner-tokens.js';
 import { checkProvider, probeProvider } from '../providers/provider-checks.js';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { hasCredential, removeCredential, saveCredential } from '../vault/provider-credentials.js';
@@ -81,6 +82,9 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
     controlLeadAction: (projectId, action, input) =>
       actOnControlLead(vault, projectId as Text, action as Text, input),
     checkHub: (url) => checkHubConnection(url as Text),
+    controlRunnerTokens: (projectId) => listControlRunnerTokens(vault, projectId as Text),
+    controlRevokeRunnerToken: (projectId, tokenId, reason) =>
+      revokeControlRunnerToken(vault, projectId as Text, tokenId as Text, reason as Text),
   };
   return Object.freeze(table);
 }

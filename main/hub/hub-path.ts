@@ -11,7 +11,7 @@ declare const hubPathBrand: unique symbol;
 export type HubPath = string & { readonly [hubPathBrand]: true };
 
 export type PathArgumentName =
-  'project id' | 'task id' | 'approval id' | 'job id' | 'policy id' | 'document type';
+  'project id' | 'task id' | 'approval id' | 'job id' | 'policy id' | 'document type' | 'token id';
 
 export interface PathArgument {
   readonly name: PathArgumentName;

@@ -16,6 +16,7 @@ import {
 } from './guidance-document.js';
 import { machineSettings } from './machine-settings.js';
 import { offeredProvider, PROVIDERS } from './providers.js';
+import { RunnerTokensSection } from './RunnerTokensSection.js';
 import { useSavedNote } from './use-saved-note.js';
 import './screens.css';
 
@@ -227,6 +228,8 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
           {settingsError !== null && <StatusText tone="danger" text={settingsError} />}
         </div>
       </section>
+
+      <RunnerTokensSection projectId={projectId} />
 
       <section className="stack" aria-labelledby="settings-notifications">
         <h2 id="settings-notifications">Notifications</h2>
