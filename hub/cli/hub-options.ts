@@ -28,6 +28,10 @@ export interface HubOptions {
   projectId: string | undefined;
   /** The label of a token made with `token create`. */
   label: string | undefined;
+  /** The token id of `token revoke`. */
+  tokenId: string | undefined;
+  /** Why `token revoke` revokes, kept in the owner's audit. */
+  reason: string | undefined;
   /** Before serving, fill an empty database with one demo project. */
   seedDemo: boolean;
   /** The OpenAI-compatible API of leads configured without their own address. */
@@ -49,6 +53,8 @@ export const FLAG_ENVIRONMENT = {
 
 export const USAGE = `Usage: quillmere-hub [serve] [options]
        quillmere-hub token create --project ID [--label TEXT] [--data-dir DIR | --database-url URL]
+       quillmere-hub token list --project ID [--data-dir DIR | --database-url URL]
+       quillmere-hub token revoke --token ID --reason TEXT [--project ID] [--data-dir DIR | --database-url URL]
        quillmere-hub reset-event-stream --project ID [--data-dir DIR | --database-url URL]
 
 Options (each also read from the environment variable shown):
@@ -66,9 +72,13 @@ Options (each also read from the environment variable shown):
   --seed-demo                 once listening, fill an empty database with one demo project
   --project ID                the project of token create and reset-event-stream
   --label TEXT                the label of a token made by token create
+  --token ID                  the runner token that token revoke revokes (an id from token list)
+  --reason TEXT               why token revoke revokes it, kept in the owner's audit
 
 token create prints a new runner token for the project, once; give it to the headless Runner
-as QUILLMERE_RUNNER_TOKEN. It works beside a running Hub on the same data directory or database.
+as QUILLMERE_RUNNER_TOKEN. token list shows a project's runner tokens (id, created, label,
+revoked), never their text; token revoke refuses a token from then on. Each works beside a
+running Hub on the same data directory or database.
 The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory;
 the Hub secret that encrypts stored API keys comes from QUILLMERE_HUB_SECRET (32 bytes, base64),
 or is generated there too.`;
@@ -120,6 +130,8 @@ export function parseHubOptions(
         'lead-base-url': { type: 'string' },
         project: { type: 'string' },
         label: { type: 'string' },
+        token: { type: 'string' },
+        reason: { type: 'string' },
         'seed-demo': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -199,6 +211,8 @@ export function parseHubOptions(
     leaseTtlMs: positiveInteger('lease-ttl-ms', read('lease-ttl-ms'), false),
     projectId,
     label: values.label,
+    tokenId: values.token,
+    reason: values.reason,
     seedDemo: values['seed-demo'] === true,
     leadBaseUrl,
   };

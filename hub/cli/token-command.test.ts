@@ -85,6 +85,7 @@ describe.each(storages)('quillmere-hub token create on %s', (_name, makeStorage)
   let storage: Storage;
   let projectId: string;
   let stopHub: () => Promise<void>;
+  let hubAddress: string;
   const tokenCommand = (args: string[]) =>
     exitOf(startHubCli(['token', ...args, ...storage.flags], dataDir));
 
@@ -100,6 +101,7 @@ describe.each(storages)('quillmere-hub token create on %s', (_name, makeStorage)
       expect((await exited).code).toBe(0);
     };
     const address = await listeningAddress(hub);
+    hubAddress = address;
     const created = await fetch(`${address}/api/v1/control/projects`, {
       method: 'POST',
       headers: { authorization: `Bearer ${OWNER_TOKEN}`, 'content-type': 'application/json' },
@@ -119,8 +121,10 @@ describe.each(storages)('quillmere-hub token create on %s', (_name, makeStorage)
       '--project',
       projectId.toUpperCase(),
     ]);
-    expect(stderr).toBe(
-      `Runner token "Headless Runner" created for project ${projectId}; it is shown only this once.\n`,
+    expect(stderr).toMatch(
+      new RegExp(
+        `^Runner token "Headless Runner" created for project ${projectId}; it is shown only this once.\nIts id is [0-9a-f-]{36}, for token revoke.\n$`,
+      ),
     );
     expect(code).toBe(0);
     expect(stdout).toMatch(/^qm_[A-Za-z0-9_-]{43}\n$/);
@@ -154,7 +158,11 @@ describe.each(storages)('quillmere-hub token create on %s', (_name, makeStorage)
       ['create', '--label', 'x'.repeat(201), '--project', UNKNOWN_PROJECT],
       '--label',
     ],
-    ['an unknown action', ['mint'], 'Unknown token action "mint"; use one of: create.'],
+    [
+      'an unknown action',
+      ['mint'],
+      'Unknown token action "mint"; use one of: create, list, revoke.',
+    ],
     ['a stray word', ['create', 'extra'], 'Unexpected argument "extra"'],
   ])('refuses %s with one sentence, exit 2, and makes no token', async (_case, args, message) => {
     const { code, stdout, stderr } = await tokenCommand(args);
@@ -163,5 +171,49 @@ describe.each(storages)('quillmere-hub token create on %s', (_name, makeStorage)
     expect(stderr).toContain(message);
     expect(stderr.trim().split('\n')).toHaveLength(1);
     expect(await runnerTokens(storage.location)).toEqual([]);
+  });
+
+  it('lists the tokens and revokes one, after which the running Hub refuses it', async () => {
+    const created = await tokenCommand(['create', '--project', projectId, '--label', 'CI box']);
+    const token = created.stdout.trim();
+    const tokenId = /Its id is ([0-9a-f-]{36})/.exec(created.stderr)?.[1];
+    expect(tokenId).toBeDefined();
+
+    const listed = await tokenCommand(['list', '--project', projectId]);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(new RegExp(`^${tokenId}  \\S+Z  CI box\n$`));
+    expect(listed.stdout).not.toContain(token);
+
+    const refusals: [string[], string][] = [
+      [['revoke', '--reason', 'lost laptop'], 'token revoke needs --token ID'],
+      [['revoke', '--token', tokenId!], 'token revoke needs --reason TEXT'],
+      [['revoke', '--token', 'nope', '--reason', 'x'], '--token must be a token id'],
+      [
+        ['revoke', '--token', UNKNOWN_PROJECT, '--reason', 'x'],
+        `There is no runner token ${UNKNOWN_PROJECT}`,
+      ],
+      [
+        ['revoke', '--token', tokenId!, '--reason', 'x', '--project', UNKNOWN_PROJECT],
+        `in project ${UNKNOWN_PROJECT}`,
+      ],
+    ];
+    for (const [args, message] of refusals) {
+      const refused = await tokenCommand(args);
+      expect({ args, code: refused.code }).toEqual({ args, code: 2 });
+      expect(refused.stderr).toContain(message);
+    }
+
+    const revoked = await tokenCommand(['revoke', '--token', tokenId!, '--reason', 'lost laptop']);
+    expect(revoked.code).toBe(0);
+    expect(revoked.stderr).toContain(`Runner token ${tokenId} of project ${projectId} is revoked`);
+    expect((await tokenCommand(['list', '--project', projectId])).stdout).toMatch(
+      / {2}CI box {2}revoked \S+Z\n$/,
+    );
+    const lease = await fetch(`${hubAddress}/api/v1/runner/lease`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ node_id: UNKNOWN_PROJECT }),
+    });
+    expect(lease.status).toBe(401);
   });
 });

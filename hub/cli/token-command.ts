@@ -4,7 +4,9 @@
 // TOKEN_ACTIONS; a new one (such as revoking a token) is one more entry.
 import { isoAt, systemClock } from '../domain/clock.js';
 import { issueRunnerToken } from '../domain/issue-runner-token.js';
+import { listRunnerTokens, revokeRunnerToken } from '../domain/runner-tokens.js';
 import type { HubDatabase } from '../db/hub-database.js';
+import { HubError } from '../http/hub-error.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
 import { openExistingHubDatabase } from './database-location.js';
 import { UsageError, type HubOptions } from './hub-options.js';
@@ -51,10 +53,66 @@ const createToken: TokenAction = (options) => {
     output.note(
       `Runner token "${label}" created for project ${projectId}; it is shown only this once.`,
     );
+    output.note(`Its id is ${issued.id}, for token revoke.`);
   };
 };
 
-export const TOKEN_ACTIONS: Readonly<Record<string, TokenAction>> = { create: createToken };
+/** One line a token: id, when it was made, its label, and when it was revoked if it was. */
+const listTokens: TokenAction = (options) => {
+  const projectId = projectIdOf(options, 'list');
+  return async (database, output) => {
+    await assertProjectExists(database, projectId);
+    const tokens = await listRunnerTokens(database.db, projectId);
+    for (const token of tokens)
+      output.result(
+        [
+          token.id,
+          token.created_at,
+          token.label ?? '(no label)',
+          ...(token.revoked_at === null ? [] : [`revoked ${token.revoked_at}`]),
+        ].join('  '),
+      );
+    output.note(
+      `${tokens.length} runner token${tokens.length === 1 ? '' : 's'} in project ${projectId}.`,
+    );
+  };
+};
+
+const revokeToken: TokenAction = (options) => {
+  const tokenId = options.tokenId;
+  if (tokenId === undefined)
+    throw new UsageError('token revoke needs --token ID (see token list).');
+  if (!UUID_TEXT.test(tokenId))
+    throw new UsageError('--token must be a token id (a UUID) from token list.');
+  const reason = options.reason?.trim() ?? '';
+  if (reason === '') throw new UsageError('token revoke needs --reason TEXT, kept in the audit.');
+  const projectId = options.projectId === undefined ? undefined : projectIdOf(options, 'revoke');
+  return async (database, output) => {
+    try {
+      const revoked = await revokeRunnerToken(database, {
+        tokenId,
+        reason,
+        at: isoAt(systemClock()),
+        ...(projectId === undefined ? {} : { projectId }),
+      });
+      output.note(
+        `Runner token ${revoked.id} of project ${revoked.project_id} is revoked since ${revoked.revoked_at ?? ''}; its Runner and runs are refused from now on.`,
+      );
+    } catch (error) {
+      if (error instanceof HubError && error.code === 'token_not_found')
+        throw new UsageError(
+          `There is no runner token ${tokenId.toLowerCase()}${projectId === undefined ? '' : ` in project ${projectId}`} in this Hub's database.`,
+        );
+      throw error;
+    }
+  };
+};
+
+export const TOKEN_ACTIONS: Readonly<Record<string, TokenAction>> = {
+  create: createToken,
+  list: listTokens,
+  revoke: revokeToken,
+};
 
 /** Checks the action and its flags before anything is opened, so a typo touches no database. */
 function workOf(options: HubOptions): TokenWork {
