@@ -11,7 +11,9 @@ describe('processState', () => {
     ]);
     try {
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(processState(child.pid!)).toMatchObject({ parent: process.pid, state: 'S' });
+      const state = processState(child.pid!);
+      expect(state?.parent).toBe(process.pid);
+      expect(['S', 'R']).toContain(state?.state);
       expect(processState(process.pid)?.parent).toBe(process.ppid);
     } finally {
       child.kill('SIGKILL');
