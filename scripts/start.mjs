@@ -21,6 +21,9 @@ const root = path.resolve(import.meta.dirname, '..');
 const DEFAULT_HUB_PORT = 7420;
 const HUB_START_TIMEOUT_MS = 30_000;
 
+/** The Hub this process started, from the moment it was spawned. */
+let launchedHub;
+
 function usage(message) {
   console.error(message);
   console.error(
@@ -161,6 +164,7 @@ function startHub(supervise, port, dataDirectory) {
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  launchedHub = child;
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => {
@@ -233,7 +237,10 @@ async function main() {
   let desktop;
   supervise.onStopRequest(() => {
     stopRequested = true;
-    desktop?.child.kill('SIGTERM');
+    if (desktop !== undefined) desktop.child.kill('SIGTERM');
+    // Still building: there is nothing to stop in order, and a build need not be finished.
+    else if (launchedHub === undefined) process.exit(1);
+    // A Hub that is starting is stopped as soon as its start has ended, below.
   });
 
   await buildWindowFiles();
