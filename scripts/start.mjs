@@ -2,6 +2,9 @@
 // starts a reference Hub on loopback with its data in the Hub's own default data folder (or
 // reuses one already answering on its port), prints its address and where the owner token
 // is, then runs the desktop program until it quits. The Hub it started is stopped after.
+// The Hub and the desktop run in process groups of their own: a termination signal, to this
+// process or to the npm above it, stops the desktop (which waits for its Runner) first and
+// the Hub after it, never both at once.
 //
 //   --headless            no visible window (tests)
 //   --user-data-dir DIR   another per-user data directory (tests)
@@ -9,7 +12,6 @@
 //   --build-only          build the window's files and stop
 //   --dev                 serve the window from a Vite dev server on loopback, which the
 //                         desktop program is told about through QUILLMERE_DEV_SERVER_URL
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,6 +20,9 @@ import { tsImport } from 'tsx/esm/api';
 const root = path.resolve(import.meta.dirname, '..');
 const DEFAULT_HUB_PORT = 7420;
 const HUB_START_TIMEOUT_MS = 30_000;
+
+/** The Hub this process started, from the moment it was spawned. */
+let launchedHub;
 
 function usage(message) {
   console.error(message);
@@ -141,8 +146,8 @@ async function answeringHub(port) {
   }
 }
 
-function startHub(port, dataDirectory) {
-  const child = spawn(
+function startHub(supervise, port, dataDirectory) {
+  const child = supervise.spawnInOwnGroup(
     process.execPath,
     [
       '--import',
@@ -159,6 +164,7 @@ function startHub(port, dataDirectory) {
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  launchedHub = child;
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => {
@@ -201,7 +207,7 @@ async function startDevServer() {
   return { server, url };
 }
 
-function runDesktop(options, userDataDirectory, environment) {
+function runDesktop(supervise, options, userDataDirectory, environment) {
   const args = [
     '--import',
     'tsx',
@@ -210,24 +216,35 @@ function runDesktop(options, userDataDirectory, environment) {
     userDataDirectory,
     ...(options.headless ? ['--headless'] : []),
   ];
-  const child = spawn(process.execPath, args, {
+  const child = supervise.spawnInOwnGroup(process.execPath, args, {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...environment },
   });
-  // The desktop program holds a quit until its Runner has stopped; it decides when to end.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => child.kill(signal));
-  }
-  return new Promise((resolve) =>
+  const exited = new Promise((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
   );
+  return { child, exited };
 }
 
 async function main() {
   const options = readOptions();
+  const supervise = await tsImport('./supervise.ts', import.meta.url);
+  supervise.ignoreLostOutput();
+  // Set from the first stop request on; the desktop, once running, is asked to quit at once
+  // (it holds the quit until its Runner has stopped), and the Hub only after it has ended.
+  let stopRequested = false;
+  let desktop;
+  supervise.onStopRequest(() => {
+    stopRequested = true;
+    if (desktop !== undefined) desktop.child.kill('SIGTERM');
+    // Still building: there is nothing to stop in order, and a build need not be finished.
+    else if (launchedHub === undefined) process.exit(1);
+    // A Hub that is starting is stopped as soon as its start has ended, below.
+  });
+
   await buildWindowFiles();
-  if (options.buildOnly) return 0;
+  if (options.buildOnly || stopRequested) return 0;
 
   const { userDataDirectory } = await tsImport(
     '../main/platform/user-data-directory.ts',
@@ -252,19 +269,19 @@ async function main() {
         : 'Owner token: where that Hub printed it when it started.',
     );
   } else {
-    hub = await startHub(options.hubPort, hubData);
+    hub = await startHub(supervise, options.hubPort, hubData);
   }
-  const dev = options.dev ? await startDevServer() : undefined;
+  let dev;
   try {
+    if (stopRequested) return 0;
+    dev = options.dev ? await startDevServer() : undefined;
+    if (stopRequested) return 0;
     const environment = dev === undefined ? {} : { QUILLMERE_DEV_SERVER_URL: dev.url };
-    return await runDesktop(options, dataDirectory, environment);
+    desktop = runDesktop(supervise, options, dataDirectory, environment);
+    return await desktop.exited;
   } finally {
     await dev?.server.close();
-    if (hub !== undefined) {
-      const ended = new Promise((resolve) => hub.child.once('exit', resolve));
-      hub.child.kill('SIGTERM');
-      await ended;
-    }
+    if (hub !== undefined) await supervise.stopChild(hub.child);
   }
 }
 

@@ -22,6 +22,7 @@ import {
 import { exposeBridgeBinding } from './bridge-binding.js';
 import { externalWebAddress, type OpenExternal } from './default-browser.js';
 import { MINIMUM_SIZE, isRootUser, launchPlan, type WindowBounds } from './browser-launch.js';
+import { assertDisplay, displayFailure } from './display-check.js';
 
 export interface AppWindowOptions {
   readonly executablePath: string;
@@ -72,13 +73,14 @@ export class AppWindow {
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    if (!options.headless) assertDisplay(process.env, process.platform);
     await ensurePrivateDirectory(options.profileDirectory);
     const plan = launchPlan({
       headless: options.headless,
       isRoot: isRootUser(),
       bounds: options.bounds,
     });
-    const context = await chromium.launchPersistentContext(options.profileDirectory, {
+    const launching = chromium.launchPersistentContext(options.profileDirectory, {
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
@@ -91,6 +93,9 @@ export class AppWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    });
+    const context = await launching.catch((error: unknown) => {
+      throw displayFailure(error, process.env) ?? error;
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

@@ -7,11 +7,13 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CODEX_STREAMS_DIR,
+  codexStream,
   codexStreamFixtures,
+  CODEX_STREAMS_DIR,
   FAKE_CODEX_LOGGED_OUT,
   FAKE_CODEX_LOGIN_VARIABLE,
   FAKE_CODEX_PATH,
+  MissingCodexStreamError,
   fakeCodexEnvironment,
   readInvocationLog,
   writeScenario,
@@ -124,7 +126,7 @@ describe('recorded streams', () => {
   it.each(codexStreamFixtures())(
     'replays %s byte for byte with its stderr and exit code',
     async (name) => {
-      const folder = path.join(CODEX_STREAMS_DIR, name);
+      const folder = codexStream(name);
       const result = await run({ fixture: folder });
       expect(result.stdout).toBe(readFileSync(path.join(folder, 'events.jsonl'), 'utf8'));
       expect(result.stderr).toBe(readFileSync(path.join(folder, 'stderr.txt'), 'utf8'));
@@ -132,9 +134,24 @@ describe('recorded streams', () => {
     },
   );
 
+  it('finds the recorded streams inside the checkout', () => {
+    const inside = path.relative(path.resolve(import.meta.dirname, '../..'), CODEX_STREAMS_DIR);
+    expect(inside.startsWith('..')).toBe(false);
+    expect(codexStreamFixtures()).toEqual(expect.arrayContaining(['full', 'shell', 'mcp']));
+  });
+
+  it.each([
+    ['a missing folder', () => codexStreamFixtures(path.join(worktree, 'nowhere')), 'nowhere'],
+    ['an empty folder', () => codexStreamFixtures(worktree), worktree],
+    ['a missing stream', () => codexStream('no-such-turn'), 'no-such-turn/events.jsonl'],
+  ])('fails with a sentence naming the path for %s', (_case, find, named) => {
+    expect(find).toThrow(MissingCodexStreamError);
+    expect(find).toThrow(named);
+  });
+
   it('fills the worktree placeholder with the --cd directory when asked', async () => {
     const result = await run({
-      fixture: path.join(CODEX_STREAMS_DIR, 'patch'),
+      fixture: codexStream('patch'),
       fillWorktree: true,
     });
     expect(result.stdout).not.toContain('{WORKTREE}');

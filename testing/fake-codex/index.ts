@@ -1,7 +1,7 @@
 // What tests need to drive the fake Codex program: its path, scenario files, the invocation
 // log, and the recorded streams of the real program that it can replay.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { validateScenario, type Scenario } from './scenario.js';
@@ -13,17 +13,47 @@ export { readInvocationLog } from './invocation-log.js';
 /** The executable to hand to `spawn` in place of the Codex program. */
 export const FAKE_CODEX_PATH = fileURLToPath(new URL('./codex', import.meta.url));
 
-/** The recorded streams of the real Codex CLI, one folder per turn, beside the repository. */
+/** The recorded streams of the real Codex CLI, one folder per turn, kept in this repository. */
 export const CODEX_STREAMS_DIR = fileURLToPath(
-  new URL('../../../shared/fixtures/codex-streams', import.meta.url),
+  new URL('../fixtures/codex-streams', import.meta.url),
 );
 
-/** Names of the recorded stream folders, sorted. */
-export function codexStreamFixtures(): string[] {
-  return readdirSync(CODEX_STREAMS_DIR, { withFileTypes: true })
+/** A recorded stream or its folder is missing from the checkout. */
+export class MissingCodexStreamError extends Error {
+  readonly code = 'codex_stream_missing';
+}
+
+/** Names of the recorded stream folders, sorted; fails with a sentence if there are none. */
+export function codexStreamFixtures(directory: string = CODEX_STREAMS_DIR): string[] {
+  if (!statSync(directory, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new MissingCodexStreamError(
+      `The recorded Codex streams are missing: ${directory} is not a folder in this checkout.`,
+    );
+  }
+  const names = readdirSync(directory, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
+  if (names.length === 0) {
+    throw new MissingCodexStreamError(
+      `The recorded Codex streams are missing: ${directory} is empty.`,
+    );
+  }
+  return names;
+}
+
+/**
+ * The folder of one recorded stream. A missing one fails here with its path, instead of
+ * surfacing later as a fake Codex that ended without a turn.
+ */
+export function codexStream(name: string, directory: string = CODEX_STREAMS_DIR): string {
+  const folder = path.join(directory, name);
+  if (!statSync(path.join(folder, 'events.jsonl'), { throwIfNoEntry: false })?.isFile()) {
+    throw new MissingCodexStreamError(
+      `The recorded Codex stream ${name} is missing: ${path.join(folder, 'events.jsonl')} does not exist.`,
+    );
+  }
+  return folder;
 }
 
 /**

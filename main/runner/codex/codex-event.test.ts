@@ -1,16 +1,14 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { codexStream, codexStreamFixtures } from '../../../testing/fake-codex/index.js';
 import { CodexEventDecodeError, decodeCodexEvent, decodeCodexEventLine } from './codex-event.js';
 
-const STREAMS = path.resolve(import.meta.dirname, '../../../../shared/fixtures/codex-streams');
-const recorded = readdirSync(STREAMS, { withFileTypes: true })
-  .filter((entry) => entry.isDirectory())
-  .map((entry) => entry.name);
+const recorded = codexStreamFixtures();
 
 function lines(stream: string): string[] {
-  return readFileSync(path.join(STREAMS, stream, 'events.jsonl'), 'utf8')
+  return readFileSync(path.join(codexStream(stream), 'events.jsonl'), 'utf8')
     .split('\n')
     .filter(Boolean);
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CODEX_STREAMS_DIR,
+  codexStream,
   codexStreamFixtures,
   FAKE_CODEX_PATH,
   readInvocationLog,
@@ -129,7 +129,7 @@ describe('executeCodexRun with the recorded Codex streams', () => {
 
   it.each(codexStreamFixtures())('latches %s and normalizes its events', async (name) => {
     const expected = RECORDED[name]!;
-    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, name), fillWorktree: true });
+    workspace.useScenario({ fixture: codexStream(name), fillWorktree: true });
     const recorded = workspace.normalizingCallbacks();
     const { permit, claims } = permitFor(RUN_ID);
 
@@ -137,9 +137,9 @@ describe('executeCodexRun with the recorded Codex streams', () => {
       workspace.input({ permit, callbacks: recorded.callbacks }),
     );
 
-    const firstLine = (
-      await readFile(path.join(CODEX_STREAMS_DIR, name, 'events.jsonl'), 'utf8')
-    ).split('\n')[0]!;
+    const firstLine = (await readFile(path.join(codexStream(name), 'events.jsonl'), 'utf8')).split(
+      '\n',
+    )[0]!;
     const threadId = (JSON.parse(firstLine) as { thread_id: string }).thread_id;
     expect(result).toEqual({
       status: 'terminal',
@@ -156,7 +156,7 @@ describe('executeCodexRun with the recorded Codex streams', () => {
   });
 
   it('sends changed paths relative to the worktree and a failed command with its exit code', async () => {
-    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'full'), fillWorktree: true });
+    workspace.useScenario({ fixture: codexStream('full'), fillWorktree: true });
     const recorded = workspace.normalizingCallbacks();
     await executeCodexRun(workspace.input({ callbacks: recorded.callbacks }));
     expect(recorded.events.find((event) => event.type === 'file.changed')?.payload).toMatchObject({
@@ -166,7 +166,7 @@ describe('executeCodexRun with the recorded Codex streams', () => {
       ],
     });
 
-    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell-fail') });
+    workspace.useScenario({ fixture: codexStream('shell-fail') });
     const failing = workspace.normalizingCallbacks();
     await executeCodexRun(
       workspace.input({ callbacks: failing.callbacks, permit: permitFor(RUN_ID).permit }),

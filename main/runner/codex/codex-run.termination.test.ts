@@ -3,7 +3,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CODEX_STREAMS_DIR,
+  codexStream,
   FAKE_CODEX_PATH,
   readInvocationLog,
 } from '../../../testing/fake-codex/index.js';
@@ -90,7 +90,7 @@ describe('ending the Codex program and what it started', () => {
   it('ends a command still running after a successful turn', async () => {
     const pidFile = path.join(workspace.dir, 'child.pid');
     workspace.useScenario({
-      fixture: path.join(CODEX_STREAMS_DIR, 'shell'),
+      fixture: codexStream('shell'),
       child: { pidFile },
       hang: {},
     });

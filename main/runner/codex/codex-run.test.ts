@@ -3,7 +3,7 @@ import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CODEX_STREAMS_DIR,
+  codexStream,
   FAKE_CODEX_PATH,
   readInvocationLog,
   type Scenario,
@@ -28,7 +28,7 @@ describe('the Codex invocation', () => {
     process.env.OPENAI_API_KEY = 'sk-should-not-pass';
     process.env.QUILLMERE_STATE_KEY = 'c2VjcmV0';
     try {
-      workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell') });
+      workspace.useScenario({ fixture: codexStream('shell') });
       await executeCodexRun(workspace.input());
     } finally {
       delete process.env.GIT_DIR;
@@ -133,7 +133,7 @@ describe('setup failures never cost the turn or start Codex', () => {
   });
 
   it('starts nothing for a permit of another run, and nothing twice for one permit', async () => {
-    workspace.useScenario({ fixture: path.join(CODEX_STREAMS_DIR, 'shell') });
+    workspace.useScenario({ fixture: codexStream('shell') });
     const mismatch = await executeCodexRun(
       workspace.input({ permit: permitFor('run-other').permit }),
     );

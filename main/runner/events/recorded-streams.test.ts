@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CODEX_STREAMS_DIR, codexStreamFixtures } from '../../../testing/fake-codex/index.js';
+import { codexStream, codexStreamFixtures } from '../../../testing/fake-codex/index.js';
 import { decodeCodexEventLine } from '../codex/codex-event.js';
 import { decodeNormalizedRunEvent } from '../wire/records.js';
 import { NormalizedEventFactory } from './event-factory.js';
@@ -57,7 +57,7 @@ describe('recorded Codex streams', () => {
   });
 
   it.each(codexStreamFixtures())('normalizes %s line by line', (name) => {
-    const lines = readFileSync(path.join(CODEX_STREAMS_DIR, name, 'events.jsonl'), 'utf8')
+    const lines = readFileSync(path.join(codexStream(name), 'events.jsonl'), 'utf8')
       .replaceAll('{WORKTREE}', WORKTREE)
       .split('\n')
       .filter(Boolean);
