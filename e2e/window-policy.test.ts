@@ -118,7 +118,7 @@ test('the bridge is frozen, has exactly its operations and cannot be replaced', 
     same: true,
     frozen: true,
     prototype: true,
-    members: 29,
+    members: 30,
     memberIntact: true,
     attempts: ['defineProperty refused'],
   });

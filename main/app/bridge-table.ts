@@ -1,4 +1,4 @@
-// The 29 operations of the bridge, each a forward to the core operation that serves it, with
+// The 30 operations of the bridge, each a forward to the core operation that serves it, with
 // the arguments in the order the window gave them. Every core operation below decodes its own
 // arguments from unknown values (the control client, the vault and the provider checks are
 // written for input from the window), so the casts here only satisfy their signatures.
@@ -20,6 +20,7 @@ import {
   listControlProjects,
   type CreateProjectInput,
 } from '../hub/control-projects.js';
+import { listControlTasks } from '../hub/control-task-pages.js';
 import { checkHubConnection } from '../hub/hub-readiness.js';
 import { actOnControlLead, configureControlLead, getControlLead } from '../hub/lead-requests.js';
 import { checkProvider, probeProvider } from '../providers/provider-checks.js';
@@ -63,6 +64,7 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
       getControlEvents(vault, projectId as Text, after as Text, limit as number | undefined),
     controlPostMessage: (projectId, input) => postControlMessage(vault, projectId as Text, input),
     controlCreateTask: (projectId, input) => createControlTask(vault, projectId as Text, input),
+    controlListTasks: (projectId, query) => listControlTasks(vault, projectId as Text, query),
     controlUpdateTask: (projectId, taskId, input) =>
       updateControlTask(vault, projectId as Text, taskId as Text, input),
     controlPutDocument: (projectId, type, input) =>

@@ -139,6 +139,8 @@ function viewFor(view: ViewId, context: ViewContext) {
         <BoardView
           projectId={projectId}
           tasks={snapshot.tasks}
+          taskCounts={snapshot.taskCounts}
+          olderTasks={snapshot.olderTasks}
           agents={snapshot.agents}
           refetch={refetch}
         />
