@@ -166,7 +166,8 @@ describe('BoardView', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(50);
     expect(rows[0]!.getAttribute('aria-setsize')).toBe('1000');
-    expect(within(column('Open')).getByText('Task 0')).toBeTruthy();
+    // The newest task is the one in sight.
+    expect(within(column('Open')).getByText('Task 999')).toBeTruthy();
   });
 
   describe('older done and canceled tasks', () => {
@@ -205,7 +206,7 @@ describe('BoardView', () => {
       expect(bridge.controlListTasks).toHaveBeenCalledWith(PROJECT, {
         status: 'done',
         before: 'c-older',
-        limit: 100,
+        limit: 200,
       });
       await screen.findByText('done 1');
       expect(
@@ -228,7 +229,7 @@ describe('BoardView', () => {
       expect(bridge.controlListTasks).toHaveBeenLastCalledWith(PROJECT, {
         status: 'done',
         before: 'c-older',
-        limit: 100,
+        limit: 200,
       });
       await act(async () => {
         await Promise.resolve();

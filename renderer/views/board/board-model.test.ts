@@ -10,7 +10,7 @@ import {
 import { task, WORKER } from './board.fixture.js';
 
 describe('boardColumns', () => {
-  it('puts each task in the column of its status, in snapshot order', () => {
+  it('puts each task in the column of its status, newest first', () => {
     const tasks = [
       task({ id: 1, status: 'done' }),
       task({ id: 2, status: 'open' }),
@@ -26,7 +26,7 @@ describe('boardColumns', () => {
       'Canceled',
     ]);
     expect(columns.map(({ cards }) => cards.map((card) => card.task.id))).toEqual([
-      [2, 4],
+      [4, 2],
       [],
       [3],
       [1],

@@ -5,12 +5,7 @@
 import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
 import { cutText } from '../../replay/text-cut.js';
 import type { NoticeTone } from '../../ui/index.js';
-import {
-  isClosedColumn,
-  newestFirst,
-  type ClosedColumn,
-  type ClosedHistory,
-} from './closed-history.js';
+import { isClosedColumn, type ClosedColumn, type ClosedHistory } from './closed-history.js';
 
 export const COLUMNS = [
   { id: 'open', label: 'Open', tone: 'accent' },
@@ -52,9 +47,10 @@ function cardKeys(tasks: readonly SnapshotTask[]): string[] {
 }
 
 /**
- * The five columns; other statuses are not shown. Unfinished work keeps the snapshot's
- * order, oldest first, like a queue; Done and Canceled open at the newest and go on into
- * their older tasks. A column's total is the Hub's count when it gives one.
+ * The five columns; other statuses are not shown. Every column opens at its newest task
+ * (the snapshot's order, oldest first, turned round), so a task just filed is in sight
+ * however long the column; Done and Canceled go on into their older tasks. A column's
+ * total is the Hub's count when it gives one.
  */
 export function boardColumns(
   tasks: readonly SnapshotTask[],
@@ -64,9 +60,8 @@ export function boardColumns(
   const byColumn = new Map<ColumnId, SnapshotTask[]>(COLUMNS.map((column) => [column.id, []]));
   for (const task of tasks) if (isColumnId(task.status)) byColumn.get(task.status)?.push(task);
   return COLUMNS.map((column) => {
-    let columnTasks = byColumn.get(column.id) ?? [];
-    if (isClosedColumn(column.id))
-      columnTasks = [...columnTasks].sort(newestFirst).concat(older?.[column.id].older ?? []);
+    let columnTasks = (byColumn.get(column.id) ?? []).reverse();
+    if (isClosedColumn(column.id)) columnTasks = columnTasks.concat(older?.[column.id].older ?? []);
     const keys = cardKeys(columnTasks);
     const cards = columnTasks.map((task, index) => ({ key: keys[index]!, task }));
     const counted = counts?.[column.id];

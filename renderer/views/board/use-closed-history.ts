@@ -16,7 +16,7 @@ import {
   type ClosedHistory,
 } from './closed-history.js';
 
-export const OLDER_TASK_PAGE_SIZE = 100;
+export const OLDER_TASK_PAGE_SIZE = 200;
 
 export type ClosedHistories = Readonly<Record<ClosedColumn, ClosedHistory>>;
 
