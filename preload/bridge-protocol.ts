@@ -23,6 +23,7 @@ export const BRIDGE_OPERATION_ARITY = {
   controlProjectEvents: 3,
   controlPostMessage: 2,
   controlCreateTask: 2,
+  controlListTasks: 2,
   controlUpdateTask: 3,
   controlPutDocument: 3,
   controlDecideApproval: 3,

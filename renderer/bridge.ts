@@ -33,6 +33,11 @@ export interface QuillmereCore extends BridgePort {
   }): Promise<unknown>;
   controlPostMessage(projectId: string, input: Record<string, unknown>): Promise<unknown>;
   controlCreateTask(projectId: string, input: Record<string, unknown>): Promise<unknown>;
+  /** One page of tasks, newest first, from the cursor the snapshot or the last page gave. */
+  controlListTasks(
+    projectId: string,
+    query: { readonly status?: string; readonly before?: string; readonly limit?: number },
+  ): Promise<unknown>;
   controlUpdateTask(
     projectId: string,
     taskId: string | number,

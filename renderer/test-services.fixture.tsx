@@ -31,6 +31,7 @@ const OPERATIONS: readonly (keyof QuillmereCore)[] = [
   'controlProjectEvents',
   'controlPostMessage',
   'controlCreateTask',
+  'controlListTasks',
   'controlUpdateTask',
   'controlPutDocument',
   'controlDecideApproval',

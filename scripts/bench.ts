@@ -3,7 +3,12 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ratioOf, type Benchmark, type BenchResult } from '../testing/bench/harness.js';
+import {
+  ratioOf,
+  type BenchOptions,
+  type Benchmark,
+  type BenchResult,
+} from '../testing/bench/harness.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SEARCHED = ['main', 'hub', 'shared', 'renderer', 'testing', 'e2e'];
@@ -27,7 +32,28 @@ function format(value: number | undefined, digits = 2): string {
   return value >= 1000 ? Math.round(value).toLocaleString('en-US') : value.toFixed(digits);
 }
 
-const only = process.argv.slice(2);
+/** Section words, and `--minutes N` for the length of a soak. */
+function readArguments(args: readonly string[]): { only: string[]; options: BenchOptions } {
+  const only: string[] = [];
+  let minutes: number | undefined;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === '--minutes') {
+      const value = Number(args[(index += 1)]);
+      if (!Number.isFinite(value) || value <= 0) {
+        console.error('--minutes takes a number of minutes greater than 0, such as --minutes 60.');
+        process.exit(2);
+      }
+      minutes = value;
+    } else if (arg.startsWith('--')) {
+      console.error(`Unknown option ${arg}; the benchmarks take section words and --minutes N.`);
+      process.exit(2);
+    } else only.push(arg);
+  }
+  return { only, options: minutes === undefined ? {} : { minutes } };
+}
+
+const { only, options } = readArguments(process.argv.slice(2));
 const files = (
   await Promise.all(SEARCHED.map((dir) => findBenchFiles(path.join(root, dir))))
 ).flat();
@@ -36,16 +62,13 @@ const failed: string[] = [];
 for (const file of files) {
   const module = (await import(pathToFileURL(file).href)) as { default: Benchmark };
   const bench = module.default;
-  if (
-    only.length > 0 &&
-    !only.some((word) => bench.section.toLowerCase().includes(word.toLowerCase()))
-  )
-    continue;
+  const named = only.some((word) => bench.section.toLowerCase().includes(word.toLowerCase()));
+  if ((only.length > 0 || bench.onlyWhenNamed === true) && !named) continue;
   process.stderr.write(`running ${path.relative(root, file)}\n`);
   // One broken benchmark must not cost the figures of all the others: its failure is named
   // under the table and the run ends non-zero.
   try {
-    for (const result of await bench.run()) rows.push({ section: bench.section, result });
+    for (const result of await bench.run(options)) rows.push({ section: bench.section, result });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     failed.push(`${path.relative(root, file)}: ${reason}`);

@@ -14,11 +14,18 @@ export const createTokenRequest = z.object({
 });
 
 export const TASK_STATUSES = ['open', 'in_progress', 'blocked', 'done', 'canceled'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 export const createTaskRequest = z.object({
   title: z.string().trim().min(1).max(1000),
   body: z.string().max(32_000).nullable().optional(),
   status: z.enum(TASK_STATUSES).default('open'),
+});
+
+export const tasksQuery = z.object({
+  status: z.enum(TASK_STATUSES).optional(),
+  before: z.string().optional(),
+  limit: z.string().optional(),
 });
 
 export const eventsQuery = z.object({

@@ -11,6 +11,7 @@ import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
 import { queuedCodingWait } from './job-waits.js';
 import { loadProject, projectIdFromPath, projectRecord } from './project-records.js';
+import { readSnapshotTasks } from './task-history.js';
 import {
   jobRecord,
   nodeRecord,
@@ -22,7 +23,11 @@ import {
 import { failedTurnHeadlines } from './run-headlines.js';
 import { documentRecord, messageRecord, taskRecord } from './workspace-records.js';
 
-/** Each collection holds at most this many rows; the views treat 300 usage rows as capped. */
+/**
+ * Each collection but the tasks holds at most this many rows; the views treat 300 usage rows
+ * as capped. Tasks follow their own rule (task-history.ts): every unfinished one, and the
+ * newest done and canceled ones.
+ */
 export const MAX_SNAPSHOT_ROWS = 300;
 
 async function readSnapshot(
@@ -31,14 +36,7 @@ async function readSnapshot(
 ): Promise<Record<string, unknown>> {
   const project = await loadProject(trx, projectId);
   const heads = await branchHeads(trx, projectId);
-  const tasks = await trx
-    .selectFrom('tasks')
-    .selectAll()
-    .where('project_id', '=', projectId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(MAX_SNAPSHOT_ROWS)
-    .execute();
+  const tasks = await readSnapshotTasks(trx, projectId);
   const jobs = await trx
     .selectFrom('jobs')
     .selectAll()
@@ -118,7 +116,9 @@ async function readSnapshot(
       ...agents.map(storedAgentRecord),
       ...nodes.map((node) => workerAgentRecord(node, runs, jobTitles)),
     ],
-    tasks: tasks.map(taskRecord),
+    tasks: tasks.tasks.map(taskRecord),
+    task_counts: tasks.counts,
+    older_tasks: tasks.older,
     messages: messages.reverse().map(messageRecord),
     documents: documents.map(documentRecord),
     budgets: policies.map(policyRecord),

@@ -9,14 +9,32 @@ import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
 import { HubError } from '../http/hub-error.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
-import { createTaskRequest, updateTaskRequest } from './control-requests.js';
-import { projectIdFromPath } from './project-records.js';
+import { createTaskRequest, tasksQuery, updateTaskRequest } from './control-requests.js';
+import { loadProject, projectIdFromPath } from './project-records.js';
+import { readTaskPage, taskPageSize } from './task-history.js';
 import { taskRecord } from './workspace-records.js';
 
 type ProjectParams = { Params: { projectId: string } };
 type TaskParams = { Params: { projectId: string; taskId: string } };
 
 export function registerTaskRoutes(app: FastifyInstance, context: HubContext): void {
+  // The whole task list, newest first, a page at a time; the snapshot holds only the newest
+  // done and canceled tasks, so the board reaches older ones through here.
+  app.get<ProjectParams>('/api/v1/control/projects/:projectId/tasks', async (request) => {
+    const projectId = projectIdFromPath(request.params.projectId);
+    const query = decodeBody(tasksQuery, request.query);
+    const limit = taskPageSize(query.limit);
+    const page = await context.database.db.transaction().execute(async (trx) => {
+      await loadProject(trx, projectId);
+      return readTaskPage(trx, projectId, {
+        limit,
+        ...(query.status === undefined ? {} : { status: query.status }),
+        ...(query.before === undefined ? {} : { before: query.before }),
+      });
+    });
+    return { data: { tasks: page.tasks.map(taskRecord), next_before: page.nextBefore } };
+  });
+
   app.post<ProjectParams>('/api/v1/control/projects/:projectId/tasks', async (request, reply) => {
     const projectId = projectIdFromPath(request.params.projectId);
     const body = decodeBody(createTaskRequest, request.body);

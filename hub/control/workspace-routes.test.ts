@@ -8,6 +8,8 @@ const SNAPSHOT_MEMBERS = [
   'project',
   'agents',
   'tasks',
+  'task_counts',
+  'older_tasks',
   'messages',
   'documents',
   'budgets',

@@ -50,6 +50,11 @@ export const HUB_ERRORS = {
     status: 422,
     message: 'Event replay pages must contain between 1 and 200 events.',
   },
+  invalid_task_cursor: { status: 422, message: 'The task cursor is invalid.' },
+  invalid_task_page_size: {
+    status: 422,
+    message: 'Task pages must contain between 1 and 200 tasks.',
+  },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
   token_not_found: {
     status: 404,

@@ -20,6 +20,7 @@ import {
   listControlProjects,
   type CreateProjectInput,
 } from '../hub/control-projects.js';
+import { listControlTasks } from '../hub/control-task-pages.js';
 import { checkHubConnection } from '../hub/hub-readiness.js';
 import { actOnControlLead, configureControlLead, getControlLead } from '../hub/lead-requests.js';
 import { listControlRunnerTokens, revokeControlRunnerToken } from '../hub/runner-tokens.js';
@@ -64,6 +65,7 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
       getControlEvents(vault, projectId as Text, after as Text, limit as number | undefined),
     controlPostMessage: (projectId, input) => postControlMessage(vault, projectId as Text, input),
     controlCreateTask: (projectId, input) => createControlTask(vault, projectId as Text, input),
+    controlListTasks: (projectId, query) => listControlTasks(vault, projectId as Text, query),
     controlUpdateTask: (projectId, taskId, input) =>
       updateControlTask(vault, projectId as Text, taskId as Text, input),
     controlPutDocument: (projectId, type, input) =>

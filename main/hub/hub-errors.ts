@@ -33,6 +33,8 @@ export const HUB_ERROR_CODES = [
   'invalid_event_cursor',
   /** The page size of a replay request is out of range. */
   'invalid_page_size',
+  /** A task page request names an unknown status, a malformed cursor or a bad size. */
+  'invalid_task_page_query',
   /** The Hub's replay page broke the event format. */
   'malformed_event_page',
   /** The Hub's session answer lacks its principal or authentication type. */
@@ -101,6 +103,8 @@ export const HUB_MESSAGES = {
   invalidCursor: 'The saved Quillmere event cursor is invalid.',
   invalidPageSize: 'Quillmere event replay pages must contain between 1 and 200 events.',
   malformedPage: 'The Quillmere hub returned a malformed event replay page.',
+  invalidTaskPageQuery:
+    'A page of Quillmere tasks names a status, a cursor from the hub and between 1 and 200 tasks.',
   malformedSession: 'The Quillmere hub returned a session without its owner principal.',
   invalidProjectInput: 'A new Quillmere project needs a name, and its goal must be text.',
   projectCredentialMissing:

@@ -7,6 +7,8 @@ describe('decoding the project snapshot', () => {
       project: null,
       agents: [],
       tasks: [],
+      taskCounts: null,
+      olderTasks: { done: null, canceled: null },
       messages: [],
       documents: [],
       budgets: [],
@@ -50,7 +52,7 @@ describe('decoding the project snapshot', () => {
     });
     expect(snapshot.runs).toEqual([]);
     expect(snapshot.tasks).toEqual([
-      { id: 5, title: '', body: null, status: 'open', assignee: null },
+      { id: 5, title: '', body: null, status: 'open', assignee: null, created_at: null },
     ]);
     expect(snapshot.usage[0]).toMatchObject({
       input_tokens: '120',
@@ -84,6 +86,19 @@ describe('decoding the project snapshot', () => {
       ['codex_terminal_usage_unknown', 'Quota exceeded.'],
       [null, null],
     ]);
+  });
+
+  it('reads the task counts and the cursors where older closed tasks go on', () => {
+    const snapshot = decodeProjectSnapshot({
+      task_counts: { open: 3, done: 4700, blocked: -1, canceled: '2', in_progress: 1.5 },
+      older_tasks: { done: 'WyJhIiwiYiJd', canceled: '' },
+    });
+    expect(snapshot.taskCounts).toEqual({ open: 3, done: 4700 });
+    expect(snapshot.olderTasks).toEqual({ done: 'WyJhIiwiYiJd', canceled: null });
+    expect(decodeProjectSnapshot({ older_tasks: 'x' }).olderTasks).toEqual({
+      done: null,
+      canceled: null,
+    });
   });
 
   it('keeps document content and approval actions as objects or JSON text only', () => {

@@ -30,6 +30,7 @@ export interface SnapshotTask {
   readonly body: string | null;
   readonly status: string;
   readonly assignee: string | null;
+  readonly created_at: string | null;
 }
 export interface SnapshotMessage {
   readonly id: string | number | null;
@@ -99,10 +100,18 @@ export interface SnapshotUsage {
   readonly cost_micros: string | number;
 }
 
+export interface OlderTasks {
+  readonly done: string | null;
+  readonly canceled: string | null;
+}
+
 export interface ProjectSnapshot {
   readonly project: SnapshotProject | null;
   readonly agents: readonly SnapshotAgent[];
+  /** Every unfinished task and the newest closed ones, oldest first. */
   readonly tasks: readonly SnapshotTask[];
+  readonly taskCounts: Readonly<Record<string, number>> | null;
+  readonly olderTasks: OlderTasks;
   readonly messages: readonly SnapshotMessage[];
   readonly documents: readonly SnapshotDocument[];
   /** Budget records are read by the budget library, which decodes their members. */
@@ -127,13 +136,32 @@ const agent = (r: HubRecord): SnapshotAgent => ({
   owner_user_id: optionalText(r.owner_user_id),
 });
 
-const task = (r: HubRecord): SnapshotTask => ({
+export const decodeSnapshotTask = (r: HubRecord): SnapshotTask => ({
   id: idField(r.id),
   title: textField(r.title),
   body: optionalText(r.body),
   status: textField(r.status),
   assignee: optionalText(r.assignee),
+  created_at: optionalText(r.created_at),
 });
+
+/** How many tasks of each status the project holds; null when the Hub does not say. */
+function taskCounts(value: unknown): Readonly<Record<string, number>> | null {
+  if (!isRecord(value)) return null;
+  const counts: Record<string, number> = {};
+  for (const [status, count] of Object.entries(value))
+    if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0)
+      counts[status] = count;
+  return counts;
+}
+
+/** Where the Hub's task list goes on past the snapshot's closed tasks of each status. */
+function olderTasks(value: unknown): OlderTasks {
+  const cursor = (member: unknown) => (typeof member === 'string' && member !== '' ? member : null);
+  return isRecord(value)
+    ? { done: cursor(value.done), canceled: cursor(value.canceled) }
+    : { done: null, canceled: null };
+}
 
 const message = (r: HubRecord): SnapshotMessage => ({
   id: idField(r.id),
@@ -218,7 +246,9 @@ export function decodeProjectSnapshot(answer: unknown): ProjectSnapshot {
   return {
     project,
     agents: recordList(answer.agents).map(agent),
-    tasks: recordList(answer.tasks).map(task),
+    tasks: recordList(answer.tasks).map(decodeSnapshotTask),
+    taskCounts: taskCounts(answer.task_counts),
+    olderTasks: olderTasks(answer.older_tasks),
     messages: recordList(answer.messages).map(message),
     documents: recordList(answer.documents).map(document),
     budgets: recordList(answer.budgets),

@@ -140,6 +140,8 @@ function viewFor(view: ViewId, context: ViewContext) {
         <BoardView
           projectId={projectId}
           tasks={snapshot.tasks}
+          taskCounts={snapshot.taskCounts}
+          olderTasks={snapshot.olderTasks}
           agents={snapshot.agents}
           jobs={snapshot.jobs}
           runs={snapshot.runs}

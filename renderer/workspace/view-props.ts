@@ -6,6 +6,7 @@ import type { LocalSettings } from '../data/local-settings.js';
 import type { LeadStatus } from '../data/hosted-lead.js';
 import type { ReplayStatus } from '../data/project-events-loader.js';
 import type {
+  OlderTasks,
   SnapshotAgent,
   SnapshotApproval,
   SnapshotDocument,
@@ -127,6 +128,10 @@ export interface UsageViewProps {
 export interface BoardViewProps {
   readonly projectId: string;
   readonly tasks: readonly SnapshotTask[];
+  /** The Hub's count of tasks by status, for columns that hold only their newest tasks. */
+  readonly taskCounts?: Readonly<Record<string, number>> | null;
+  /** Where the Done and Canceled columns go on past the snapshot. */
+  readonly olderTasks?: OlderTasks;
   readonly agents: readonly SnapshotAgent[];
   /** The coding jobs and runs behind the tasks, for what a card says about its work. */
   readonly jobs: readonly SnapshotJob[];

@@ -47,7 +47,7 @@ export function approval(id: string, status: string): SnapshotApproval {
 }
 
 export function task(id: number, status: string): SnapshotTask {
-  return { id, title: `Task ${id}`, body: null, status, assignee: null };
+  return { id, title: `Task ${id}`, body: null, status, assignee: null, created_at: null };
 }
 
 export function run(id: string, status: string): SnapshotRun {

@@ -14,10 +14,17 @@ export interface BenchResult {
   goal: string;
 }
 
+/** What `npm run bench` was told beyond the section names: `--minutes N` for a soak. */
+export interface BenchOptions {
+  readonly minutes?: number;
+}
+
 export interface Benchmark {
   /** Section heading in the report ("Runner state", "Hub"). */
   section: string;
-  run(): Promise<BenchResult[]>;
+  /** Runs only when its section is named (`npm run bench -- soak`), never in the full run. */
+  onlyWhenNamed?: boolean;
+  run(options: BenchOptions): Promise<BenchResult[]>;
 }
 
 /** Median of the per-iteration durations in milliseconds, after `warmup` untimed runs. */

@@ -9,6 +9,7 @@ import { leadMigration } from './0004-lead.js';
 import { runProgressMigration } from './0005-run-progress.js';
 import { leadLoopMigration } from './0006-lead-loop.js';
 import { runRunnerTokenMigration } from './0007-run-runner-token.js';
+import { taskHistoryMigration } from './0008-task-history.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -19,5 +20,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0005-run-progress': runProgressMigration(),
     '0006-lead-loop': leadLoopMigration(),
     '0007-run-runner-token': runRunnerTokenMigration(),
+    '0008-task-history': taskHistoryMigration(),
   };
 }

@@ -115,8 +115,8 @@ describe('ActivityView', () => {
       <ActivityView
         {...props({
           tasks: [
-            { id: 1, title: 'a', body: null, status: 'blocked', assignee: null },
-            { id: 2, title: 'b', body: null, status: 'canceled', assignee: null },
+            { id: 1, title: 'a', body: null, status: 'blocked', assignee: null, created_at: null },
+            { id: 2, title: 'b', body: null, status: 'canceled', assignee: null, created_at: null },
           ],
           replayWarning: 'Event replay cannot be saved in this desktop session.',
           cursor: '12',

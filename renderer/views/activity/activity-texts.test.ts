@@ -27,7 +27,7 @@ function seen(secondsAgo: number | null): SnapshotAgent {
 }
 
 function withStatus(status: string): SnapshotTask {
-  return { id: 1, title: 't', body: null, status, assignee: null };
+  return { id: 1, title: 't', body: null, status, assignee: null, created_at: null };
 }
 
 describe('activityCounts', () => {

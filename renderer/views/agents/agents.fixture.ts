@@ -27,6 +27,7 @@ export function task(overrides: Partial<SnapshotTask> = {}): SnapshotTask {
     body: null,
     status: 'in_progress',
     assignee: 'worker-1',
+    created_at: null,
     ...overrides,
   };
 }

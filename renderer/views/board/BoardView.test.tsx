@@ -6,6 +6,7 @@ import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import { job, run, task, WORKER } from './board.fixture.js';
 import { BoardView } from './BoardView.js';
+import type { BoardViewProps } from '../../workspace/view-props.js';
 
 const PROJECT = 'project-1';
 const QUOTA = 'Quota exceeded. Check your plan and billing details.';
@@ -18,11 +19,17 @@ interface Work {
   readonly runs?: readonly SnapshotRun[];
 }
 
-function draw(tasks: readonly SnapshotTask[], { jobs = [], runs = [] }: Work = {}) {
+type History = Pick<BoardViewProps, 'taskCounts' | 'olderTasks'>;
+
+function draw(
+  tasks: readonly SnapshotTask[],
+  { jobs = [], runs = [] }: Work = {},
+  history: History = {},
+) {
   const services = testServices();
   const refetch = vi.fn(() => Promise.resolve());
   const user = userEvent.setup();
-  const board = (shown: readonly SnapshotTask[]) => (
+  const board = (shown: readonly SnapshotTask[], shownHistory: History) => (
     <BoardView
       projectId={PROJECT}
       tasks={shown}
@@ -30,11 +37,14 @@ function draw(tasks: readonly SnapshotTask[], { jobs = [], runs = [] }: Work = {
       jobs={jobs}
       runs={runs}
       refetch={refetch}
+      {...shownHistory}
     />
   );
-  const view = renderWithServices(board(tasks), services);
-  const redraw = (next: readonly SnapshotTask[]) =>
-    view.rerender(<ServicesProvider services={services}>{board(next)}</ServicesProvider>);
+  const view = renderWithServices(board(tasks, history), services);
+  const redraw = (next: readonly SnapshotTask[], nextHistory: History = history) =>
+    view.rerender(
+      <ServicesProvider services={services}>{board(next, nextHistory)}</ServicesProvider>,
+    );
   return { user, refetch, redraw, bridge: services.bridge };
 }
 
@@ -163,7 +173,89 @@ describe('BoardView', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(50);
     expect(rows[0]!.getAttribute('aria-setsize')).toBe('1000');
-    expect(within(column('Open')).getByText('Task 0')).toBeTruthy();
+    // The newest task is the one in sight.
+    expect(within(column('Open')).getByText('Task 999')).toBeTruthy();
+  });
+
+  describe('older done and canceled tasks', () => {
+    const closed = (n: number, status = 'done') =>
+      task({
+        id: `t${n}`,
+        title: `${status} ${n}`,
+        status,
+        created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+      });
+    const history: History = {
+      taskCounts: { open: 0, in_progress: 0, blocked: 0, done: 4, canceled: 1 },
+      olderTasks: { done: 'c-older', canceled: null },
+    };
+
+    it('opens at the newest, counts every task, and reads the older ones on request', async () => {
+      const { user, bridge } = draw([closed(3), closed(4), closed(9, 'canceled')], {}, history);
+      const done = column('Done');
+      expect(within(done).getByRole('heading').textContent).toBe('Done 4');
+      expect(
+        within(done)
+          .getAllByRole('listitem')
+          .map((row) => row.textContent),
+      ).toEqual([expect.stringContaining('done 4'), expect.stringContaining('done 3')]);
+      expect(within(done).getByText('Showing the newest 2 of 4')).toBeTruthy();
+      expect(within(column('Canceled')).queryByRole('button')).toBeNull();
+
+      bridge.controlListTasks.mockResolvedValue({
+        tasks: [
+          { id: 't2', title: 'done 2', status: 'done', created_at: '2026-01-01T00:00:02.000Z' },
+          { id: 't1', title: 'done 1', status: 'done', created_at: '2026-01-01T00:00:01.000Z' },
+        ],
+        next_before: null,
+      });
+      await user.click(within(done).getByRole('button', { name: 'Show older done tasks' }));
+      expect(bridge.controlListTasks).toHaveBeenCalledWith(PROJECT, {
+        status: 'done',
+        before: 'c-older',
+        limit: 200,
+      });
+      await screen.findByText('done 1');
+      expect(
+        within(column('Done'))
+          .getAllByRole('listitem')
+          .map((row) => row.querySelector('strong')?.textContent),
+      ).toEqual(['done 4', 'done 3', 'done 2', 'done 1']);
+      expect(within(column('Done')).queryByRole('button', { name: /older/ })).toBeNull();
+    });
+
+    it('shows a failed page with its message and tries the same page again', async () => {
+      const { user, bridge } = draw([closed(3)], {}, history);
+      bridge.controlListTasks.mockRejectedValueOnce(
+        new Error('Quillmere did not respond within 12 seconds.'),
+      );
+      await user.click(screen.getByRole('button', { name: 'Show older done tasks' }));
+      expect(await screen.findByText('Quillmere did not respond within 12 seconds.')).toBeTruthy();
+      bridge.controlListTasks.mockResolvedValue({ tasks: [], next_before: null });
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(bridge.controlListTasks).toHaveBeenLastCalledWith(PROJECT, {
+        status: 'done',
+        before: 'c-older',
+        limit: 200,
+      });
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    });
+
+    it('drops a page the column no longer waits for, once the snapshot says nothing is older', async () => {
+      const { user, bridge, redraw } = draw([closed(3)], {}, history);
+      let answer: (value: unknown) => void = () => {};
+      bridge.controlListTasks.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await user.click(screen.getByRole('button', { name: 'Show older done tasks' }));
+      redraw([], { taskCounts: null, olderTasks: { done: null, canceled: null } });
+      await act(async () => {
+        answer({ tasks: [{ id: 't1', title: 'done 1', status: 'done' }], next_before: null });
+        await Promise.resolve();
+      });
+      expect(screen.queryByText('done 1')).toBeNull();
+    });
   });
 
   it("shows Codex's message on a task whose turn failed, and why a queued task waits", () => {

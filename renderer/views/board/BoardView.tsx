@@ -1,5 +1,6 @@
 // The project's tasks as five status columns. The owner adds tasks and moves them between
-// columns; agents do the same through the Hub, and the board shows the latest snapshot.
+// columns; agents do the same through the Hub, and the board shows the latest snapshot. The
+// Done and Canceled columns read their older tasks from the Hub as the owner scrolls down.
 import { useMemo, useState } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
 import type { SnapshotTask } from '../../data/project-snapshot.js';
@@ -16,12 +17,27 @@ import {
   taskWorkOf,
   type BoardCard,
 } from './board-model.js';
+import { isClosedColumn } from './closed-history.js';
+import { OlderTasksFooter } from './OlderTasksFooter.js';
 import { TaskCard } from './TaskCard.js';
+import { useClosedHistory } from './use-closed-history.js';
 import './board.css';
 
 const CARD_HEIGHT = 120;
+const NO_OLDER_TASKS = { done: null, canceled: null } as const;
+/** How close to its end a closed column's scrolling may come before the next page is read. */
+const LOAD_AHEAD = CARD_HEIGHT * 4;
 
-export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: BoardViewProps) {
+export function BoardView({
+  projectId,
+  tasks,
+  taskCounts = null,
+  olderTasks = NO_OLDER_TASKS,
+  agents,
+  jobs,
+  runs,
+  refetch,
+}: BoardViewProps) {
   const { bridge } = useServices();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -29,7 +45,11 @@ export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: Boa
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [movingId, setMovingId] = useState<string | null>(null);
-  const columns = useMemo(() => boardColumns(tasks), [tasks]);
+  const { histories, loadOlder } = useClosedHistory(projectId, tasks, olderTasks);
+  const columns = useMemo(
+    () => boardColumns(tasks, histories, taskCounts),
+    [tasks, histories, taskCounts],
+  );
   const work = useMemo(() => taskWorkByCard(columns, jobs, runs), [columns, jobs, runs]);
 
   function openDialog() {
@@ -98,26 +118,46 @@ export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: Boa
       {error !== null && <Notice>{error}</Notice>}
       <div className="board-scroll">
         <div className="board-columns">
-          {columns.map(({ column, cards }) => (
-            <section
-              key={column.id}
-              className="board-column"
-              aria-labelledby={`board-column-${column.id}`}
-            >
-              <h2 id={`board-column-${column.id}`} className="board-column-head">
-                <span className={`badge tone-${column.tone}`}>{column.label}</span>{' '}
-                <span className="muted">{cards.length}</span>
-              </h2>
-              <WindowedList
-                items={cards}
-                itemKey={(card) => card.key}
-                renderItem={renderCard}
-                estimateSize={CARD_HEIGHT}
-                className="board-column-cards"
-                label={`${column.label} tasks`}
-              />
-            </section>
-          ))}
+          {columns.map(({ column, cards, total }) => {
+            const closed = isClosedColumn(column.id) ? column.id : null;
+            return (
+              <section
+                key={column.id}
+                className="board-column"
+                aria-labelledby={`board-column-${column.id}`}
+              >
+                <h2 id={`board-column-${column.id}`} className="board-column-head">
+                  <span className={`badge tone-${column.tone}`}>{column.label}</span>{' '}
+                  <span className="muted">{total}</span>
+                </h2>
+                <WindowedList
+                  items={cards}
+                  itemKey={(card) => card.key}
+                  renderItem={renderCard}
+                  estimateSize={CARD_HEIGHT}
+                  className="board-column-cards"
+                  label={`${column.label} tasks`}
+                  {...(closed === null
+                    ? {}
+                    : {
+                        onScroll: (box: HTMLDivElement) => {
+                          if (box.scrollTop + box.clientHeight >= box.scrollHeight - LOAD_AHEAD)
+                            loadOlder(closed);
+                        },
+                      })}
+                />
+                {closed !== null && (
+                  <OlderTasksFooter
+                    label={column.label}
+                    shown={cards.length}
+                    total={total}
+                    phase={histories[closed].phase}
+                    onLoad={() => loadOlder(closed)}
+                  />
+                )}
+              </section>
+            );
+          })}
         </div>
       </div>
       {dialogOpen && (

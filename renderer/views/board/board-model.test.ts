@@ -13,7 +13,7 @@ import { job, run, task, WORKER } from './board.fixture.js';
 import type { SnapshotJob, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
 
 describe('boardColumns', () => {
-  it('puts each task in the column of its status, in snapshot order', () => {
+  it('puts each task in the column of its status, newest first', () => {
     const tasks = [
       task({ id: 1, status: 'done' }),
       task({ id: 2, status: 'open' }),
@@ -29,7 +29,7 @@ describe('boardColumns', () => {
       'Canceled',
     ]);
     expect(columns.map(({ cards }) => cards.map((card) => card.task.id))).toEqual([
-      [2, 4],
+      [4, 2],
       [],
       [3],
       [1],
@@ -133,7 +133,14 @@ describe('taskWorkByCard', () => {
   function workOf(tasks: SnapshotTask[], jobs: SnapshotJob[], runs: SnapshotRun[]) {
     const columns = boardColumns(tasks);
     const work = taskWorkByCard(columns, jobs, runs);
-    return columns.flatMap(({ cards }) => cards.map((card) => taskWorkOf(work, card)));
+    const cards = columns.flatMap((column) => column.cards);
+    // In the order of the given tasks, whatever order the columns show them in.
+    return tasks.map((shown) =>
+      taskWorkOf(
+        work,
+        cards.find((card) => card.task === shown)!,
+      ),
+    );
   }
 
   it('says why a queued job waits and how a paused job failed, by task id as text', () => {

@@ -1,7 +1,8 @@
 // The board's arithmetic: five status columns, the cards in each, the texts on a card (with
 // what the task's coding job says: why it waits, or how its turn failed) and the bodies
-// sent to the Hub. Tasks are shared with the agents, so the board only ever
-// shows what the latest snapshot holds.
+// sent to the Hub. Tasks are shared with the agents, so the board shows what the latest
+// snapshot holds; only the Done and Canceled columns reach further back, through the older
+// tasks read page by page (closed-history.ts).
 import type {
   SnapshotAgent,
   SnapshotJob,
@@ -11,6 +12,7 @@ import type {
 import { latestRunOfJob, runHeadline, type RunHeadline } from '../../data/run-headline.js';
 import { cutText } from '../../replay/text-cut.js';
 import type { NoticeTone } from '../../ui/index.js';
+import { isClosedColumn, type ClosedColumn, type ClosedHistory } from './closed-history.js';
 
 export const COLUMNS = [
   { id: 'open', label: 'Open', tone: 'accent' },
@@ -36,6 +38,8 @@ export interface BoardCard {
 export interface BoardColumn {
   readonly column: Column;
   readonly cards: readonly BoardCard[];
+  /** How many tasks the column has in all, loaded or not. */
+  readonly total: number;
 }
 
 /** One key per task: its id with its type, so 7 and "7" differ; repeats are numbered. */
@@ -49,14 +53,27 @@ function cardKeys(tasks: readonly SnapshotTask[]): string[] {
   });
 }
 
-/** The five columns with their cards in snapshot order; other statuses are not shown. */
-export function boardColumns(tasks: readonly SnapshotTask[]): BoardColumn[] {
-  const keys = cardKeys(tasks);
-  const cards = new Map<ColumnId, BoardCard[]>(COLUMNS.map((column) => [column.id, []]));
-  tasks.forEach((task, index) => {
-    if (isColumnId(task.status)) cards.get(task.status)?.push({ key: keys[index]!, task });
+/**
+ * The five columns; other statuses are not shown. Every column opens at its newest task
+ * (the snapshot's order, oldest first, turned round), so a task just filed is in sight
+ * however long the column; Done and Canceled go on into their older tasks. A column's
+ * total is the Hub's count when it gives one.
+ */
+export function boardColumns(
+  tasks: readonly SnapshotTask[],
+  older: Readonly<Record<ClosedColumn, ClosedHistory>> | null = null,
+  counts: Readonly<Record<string, number>> | null = null,
+): BoardColumn[] {
+  const byColumn = new Map<ColumnId, SnapshotTask[]>(COLUMNS.map((column) => [column.id, []]));
+  for (const task of tasks) if (isColumnId(task.status)) byColumn.get(task.status)?.push(task);
+  return COLUMNS.map((column) => {
+    let columnTasks = (byColumn.get(column.id) ?? []).reverse();
+    if (isClosedColumn(column.id)) columnTasks = columnTasks.concat(older?.[column.id].older ?? []);
+    const keys = cardKeys(columnTasks);
+    const cards = columnTasks.map((task, index) => ({ key: keys[index]!, task }));
+    const counted = counts?.[column.id];
+    return { column, cards, total: Math.max(counted ?? 0, cards.length) };
   });
-  return COLUMNS.map((column) => ({ column, cards: cards.get(column.id) ?? [] }));
 }
 
 export const CARD_BODY_LENGTH = 110;

@@ -13,6 +13,7 @@ export function task(overrides: Partial<SnapshotTask> = {}): SnapshotTask {
     body: null,
     status: 'open',
     assignee: null,
+    created_at: null,
     ...overrides,
   };
 }

@@ -3,10 +3,10 @@
 // in bulk, and a count of the control requests the window made, so a benchmark knows when
 // a poll has happened.
 //
-// The Hub caps every snapshot list at 300 rows. A benchmark that asks how the window copes
-// with thousands of tasks or messages can lift that cap for one project: its snapshot answer
-// then carries every task and message the database holds, built by the Hub's own record
-// functions in the Hub's own order.
+// The Hub caps the snapshot's messages (and its done and canceled tasks) at 300 rows. A
+// benchmark that asks how the window copes with thousands of tasks or messages can lift that
+// cap for one project: its snapshot answer then carries every task and message the database
+// holds, built by the Hub's own record functions in the Hub's own order.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';

@@ -263,3 +263,43 @@ export async function seedPolicies(database: HubDatabase, projectId: string, tot
     database.db.insertInto('budget_policies').values(chunk).execute(),
   );
 }
+
+export interface RunEventStream {
+  /** Appends the next `count` events, as one runner's runs of 500 events each, in one write. */
+  append(count: number): Promise<void>;
+}
+
+/**
+ * A steady stream of run events from one runner, as a soak needs it: the same node for
+ * every run, so the project's agents do not multiply, and each new run started as the
+ * previous one reaches its 500 events.
+ */
+export async function startRunEventStream(
+  database: HubDatabase,
+  projectId: string,
+): Promise<RunEventStream> {
+  const nodeId = await database.db.transaction().execute((trx) => insertRunner(trx, projectId));
+  let written = 0;
+  let run: SeededRun | null = null;
+  return {
+    async append(count) {
+      await database.db.transaction().execute(async (trx) => {
+        const project = await lockProject(trx, projectId);
+        const drafts: ProjectEventDraft[] = [];
+        for (let index = written; index < written + count; index += 1) {
+          if (index % EVENTS_PER_RUN === 0 || run === null)
+            run = await insertJobAndRun(trx, projectId, nodeId, Math.floor(index / EVENTS_PER_RUN));
+          drafts.push(runDraft(run, index % EVENTS_PER_RUN));
+        }
+        for (let start = 0; start < drafts.length; start += ROWS_PER_INSERT)
+          await appendProjectEvents(
+            trx,
+            project,
+            drafts.slice(start, start + ROWS_PER_INSERT),
+            new Date().toISOString(),
+          );
+      });
+      written += count;
+    },
+  };
+}
