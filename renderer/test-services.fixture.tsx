@@ -41,6 +41,8 @@ const OPERATIONS: readonly (keyof QuillmereCore)[] = [
   'controlLeadConfigure',
   'controlLeadAction',
   'checkHub',
+  'readApprovalDiff',
+  'readRunTranscript',
 ];
 
 /** Every operation rejects with "No answer was scripted." until a test answers it. */

@@ -1,4 +1,4 @@
-// The 29 operations of the bridge, each a forward to the core operation that serves it, with
+// The operations of the bridge, each a forward to the core operation that serves it, with
 // the arguments in the order the window gave them. Every core operation below decodes its own
 // arguments from unknown values (the control client, the vault and the provider checks are
 // written for input from the window), so the casts here only satisfy their signatures.
@@ -26,6 +26,8 @@ import { checkProvider, probeProvider } from '../providers/provider-checks.js';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { hasCredential, removeCredential, saveCredential } from '../vault/provider-credentials.js';
 import type { BridgeTable } from './bridge-dispatch.js';
+import { readApprovalDiff } from './review-diff-operation.js';
+import { readRunTranscript } from './run-transcript-operation.js';
 import type { RunnerOperations } from './runner-operations.js';
 import type { WorkspaceCheckResult } from './workspace-check.js';
 
@@ -34,6 +36,8 @@ export interface CoreServices {
   readonly runner: RunnerOperations;
   readonly pickFolder: () => Promise<string | null>;
   readonly checkWorkspace: (path: unknown) => Promise<WorkspaceCheckResult>;
+  /** The per-user data folder, under which each project's Runner keeps its transcripts. */
+  readonly userDataDirectory: string;
 }
 
 type Text = string;
@@ -81,6 +85,19 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
     controlLeadAction: (projectId, action, input) =>
       actOnControlLead(vault, projectId as Text, action as Text, input),
     checkHub: (url) => checkHubConnection(url as Text),
+    // The commits come from the Hub's snapshot and the repository from this machine's
+    // Runner, never from the page.
+    readApprovalDiff: (projectId, approvalId) =>
+      readApprovalDiff(
+        {
+          snapshot: (project) => getControlSnapshot(vault, project),
+          runnerStatus: (project) => runner.status(project),
+        },
+        projectId,
+        approvalId,
+      ),
+    readRunTranscript: (projectId, runId) =>
+      readRunTranscript(core.userDataDirectory, projectId, runId),
   };
   return Object.freeze(table);
 }

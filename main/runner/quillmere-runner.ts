@@ -18,7 +18,8 @@ import {
   type RunnerConfig,
   type RunnerLogger,
 } from './runner-config.js';
-import { sweepRunWorktrees } from './run-worktree-sweep.js';
+import { runStateDirectory, sweepRunWorktrees } from './run-worktree-sweep.js';
+import { RunTranscripts } from './transcript/run-transcripts.js';
 import { RunnerApiClient } from './wire/runner-api-client.js';
 import { RunnerApiError } from './wire/runner-api-error.js';
 
@@ -49,6 +50,8 @@ export interface RunnerContext {
   readonly nodeId: string;
   readonly heartbeatIntervalMs: number;
   readonly leaseTtlMs: number;
+  /** The local transcripts of runs; absent where no transcript is kept. */
+  readonly transcripts?: RunTranscripts;
 }
 
 /**
@@ -71,6 +74,7 @@ const NEVER = new AbortController().signal;
 
 export class QuillmereRunner implements RunnerContext {
   readonly api: RunnerApi;
+  readonly transcripts: RunTranscripts;
   /** The persisted node id, read when `run` starts. */
   nodeId = '';
   heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
@@ -90,6 +94,7 @@ export class QuillmereRunner implements RunnerContext {
         token: config.runnerToken,
         requestTimeoutMs: config.requestTimeoutMs,
       });
+    this.transcripts = new RunTranscripts(runStateDirectory(this), logger);
   }
 
   async run(stopSignal: AbortSignal): Promise<void> {

@@ -3,7 +3,7 @@
 // The run the state file still holds keeps its worktree, found by its persisted record
 // and, for a coding run, by the path its run id gives (a crash may have come after the
 // worktree was made but before its record was saved). A failed sweep never stops the
-// Runner: it is tried again after the next run.
+// Runner: it is tried again after the next run. Old run transcripts are pruned with it.
 import path from 'node:path';
 import { branchForRun, worktreePathForRun } from '../git/run-branch.js';
 import { removeFinishedRunWorktrees, type SweptWorktree } from '../git/run-worktree-cleanup.js';
@@ -39,6 +39,8 @@ export async function sweepRunWorktrees(context: RunnerContext): Promise<SweptWo
     const inUse = worktreesInUse(stateDirectory, context.state.snapshot().active_run);
     const swept = await removeFinishedRunWorktrees(context.repository, stateDirectory, inUse);
     for (const entry of swept) logSwept(context, entry);
+    // Transcripts follow the same rhythm; their pruning never fails the sweep.
+    await context.transcripts?.prune(context.state.snapshot().active_run?.lease.run.id);
     return swept;
   } catch (error) {
     const detail = error instanceof Error ? error.message : 'Unknown failure.';
