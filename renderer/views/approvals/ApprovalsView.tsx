@@ -107,6 +107,7 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
         <ul className="approval-list">
           {pending.map((approval, index) => (
             <ApprovalCard
+              projectId={projectId}
               key={approval.id === '' ? `#${index}` : approval.id}
               approval={approval}
               reason={reasons.get(approval.id) ?? ''}
