@@ -58,6 +58,8 @@ export interface SnapshotJob {
   readonly status: string;
   readonly attempt_count: string | number;
   readonly max_attempts: string | number;
+  /** The task the job was queued for, which links a Board card to its runs. */
+  readonly task_id?: string | number | null;
 }
 export interface SnapshotRun {
   readonly id: string;
@@ -156,6 +158,7 @@ const job = (r: HubRecord): SnapshotJob => ({
   status: textField(r.status),
   attempt_count: countField(r.attempt_count),
   max_attempts: countField(r.max_attempts),
+  task_id: idField(r.task_id),
 });
 
 const run = (r: HubRecord): SnapshotRun => ({

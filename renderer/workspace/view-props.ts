@@ -75,10 +75,14 @@ export interface LeadViewProps {
   readonly refetch: Refetch;
 }
 
+/** Opens the run page of a run over the current view. */
+export type OpenRun = (runId: string) => void;
+
 export interface ApprovalsViewProps {
   readonly projectId: string;
   readonly approvals: readonly SnapshotApproval[];
   readonly refetch: Refetch;
+  readonly openRun?: OpenRun;
 }
 
 export interface AgentsViewProps {
@@ -87,6 +91,9 @@ export interface AgentsViewProps {
   readonly runnerStatus: RunnerStatusRecord;
   readonly selectAgent: (agent: SnapshotAgent) => void;
   readonly openSetup: () => void;
+  readonly runs?: readonly SnapshotRun[];
+  readonly jobs?: readonly SnapshotJob[];
+  readonly openRun?: OpenRun;
 }
 
 export interface ActivityViewProps {
@@ -101,6 +108,7 @@ export interface ActivityViewProps {
   readonly replayError: string | null;
   readonly replayWarning: string | null;
   readonly retryReplay: () => Promise<void>;
+  readonly openRun?: OpenRun;
 }
 
 export interface UsageViewProps {
@@ -127,6 +135,9 @@ export interface BoardViewProps {
   readonly tasks: readonly SnapshotTask[];
   readonly agents: readonly SnapshotAgent[];
   readonly refetch: Refetch;
+  readonly runs?: readonly SnapshotRun[];
+  readonly jobs?: readonly SnapshotJob[];
+  readonly openRun?: OpenRun;
 }
 
 export interface ChatViewProps {

@@ -10,6 +10,8 @@ import { approveButtonLabel, riskEyebrow } from './approval-texts.js';
 import { mergeActionOf } from './merge-action.js';
 import { MergeEvidence, StaleWarning } from './MergeEvidence.js';
 import { ChangeDiff } from './diff/ChangeDiff.js';
+import { RunPageButton } from '../run/RecentRuns.js';
+import { runIdOfApprovalAction } from '../run/run-story.js';
 
 export interface ApprovalCardProps {
   readonly projectId: string;
@@ -18,6 +20,7 @@ export interface ApprovalCardProps {
   readonly inFlight: boolean;
   readonly onReasonChange: (approvalId: string, reason: string) => void;
   readonly onDecide: (approval: SnapshotApproval, decision: Decision) => void;
+  readonly openRun?: ((runId: string) => void) | undefined;
 }
 
 export function ApprovalCard({
@@ -27,9 +30,11 @@ export function ApprovalCard({
   inFlight,
   onReasonChange,
   onDecide,
+  openRun,
 }: ApprovalCardProps) {
   const staleId = useId();
   const action = mergeActionOf(approval.action);
+  const runId = runIdOfApprovalAction(approval.action);
   const stale = action?.stale === true;
 
   function changeReason(event: ChangeEvent<HTMLTextAreaElement>) {
@@ -63,6 +68,9 @@ export function ApprovalCard({
         <div className="approval-badges">
           <span className="badge tone-warning">decision required</span>
           {stale && <span className="badge tone-danger">target moved</span>}
+          {runId !== null && openRun !== undefined && (
+            <RunPageButton runId={runId} label="the run that prepared it" openRun={openRun} />
+          )}
         </div>
       </div>
 

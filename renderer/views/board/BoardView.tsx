@@ -16,10 +16,19 @@ import {
 } from './board-model.js';
 import { TaskCard } from './TaskCard.js';
 import './board.css';
+import { latestRunOfTask } from '../run/run-story.js';
 
 const CARD_HEIGHT = 120;
 
-export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps) {
+export function BoardView({
+  projectId,
+  tasks,
+  agents,
+  refetch,
+  runs = [],
+  jobs = [],
+  openRun,
+}: BoardViewProps) {
   const { bridge } = useServices();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -79,6 +88,8 @@ export function BoardView({ projectId, tasks, agents, refetch }: BoardViewProps)
         agents={agents}
         moving={movingId !== null && movingId === taskIdText(card.task)}
         onStatusChange={(task, status) => void setStatus(task, status)}
+        latestRun={openRun === undefined ? null : latestRunOfTask(card.task.id, runs, jobs)}
+        openRun={openRun}
       />
     );
   }

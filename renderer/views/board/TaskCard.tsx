@@ -1,5 +1,7 @@
-// One task on the board: title, the start of its body, who has it and its status.
-import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
+// One task on the board: title, the start of its body, who has it, its status and the way
+// into the page of its latest run.
+import type { SnapshotAgent, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
+import { RunPageButton } from '../run/RecentRuns.js';
 import { assigneeLabel, cardBody, COLUMNS } from './board-model.js';
 
 export interface TaskCardProps {
@@ -7,9 +9,19 @@ export interface TaskCardProps {
   readonly agents: readonly SnapshotAgent[];
   readonly moving: boolean;
   readonly onStatusChange: (task: SnapshotTask, status: string) => void;
+  /** The task's latest run, whose page the card opens. */
+  readonly latestRun?: SnapshotRun | null;
+  readonly openRun?: ((runId: string) => void) | undefined;
 }
 
-export function TaskCard({ task, agents, moving, onStatusChange }: TaskCardProps) {
+export function TaskCard({
+  task,
+  agents,
+  moving,
+  onStatusChange,
+  latestRun = null,
+  openRun,
+}: TaskCardProps) {
   const body = cardBody(task.body);
   return (
     <article className="card board-card">
@@ -31,6 +43,9 @@ export function TaskCard({ task, agents, moving, onStatusChange }: TaskCardProps
           ))}
         </select>
       </div>
+      {latestRun !== null && openRun !== undefined && (
+        <RunPageButton runId={latestRun.id} label={task.title} openRun={openRun} />
+      )}
     </article>
   );
 }
