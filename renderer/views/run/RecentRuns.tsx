@@ -3,6 +3,7 @@
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
 import { dateAndTime } from '../../data/time-format.js';
 import { recentRuns } from './run-story.js';
+import './run-page.css';
 
 export const RECENT_RUNS_SHOWN = 5;
 
@@ -50,7 +51,7 @@ export function RunPageButton({
   return (
     <button
       type="button"
-      className="btn btn-small"
+      className="btn run-page-button"
       aria-label={`Open the run page of ${label}`}
       onClick={() => openRun(runId)}
     >

@@ -4,7 +4,7 @@
 // the run live while it goes. It slides in over any view.
 import { useId } from 'react';
 import type { SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
-import { dateAndTime } from '../../data/time-format.js';
+import { timeOnly } from '../../data/time-format.js';
 import { Icon, Loading, Notice, SidePanel } from '../../ui/index.js';
 import { isRunLive, runDuration, RUN_PAGE_TEXT, storySteps, type StoryStep } from './run-story.js';
 import { useRunTranscript } from './use-run-transcript.js';
@@ -27,7 +27,7 @@ function Step({ step }: { readonly step: StoryStep }) {
       <div className="run-step-content">
         <div className="split-row">
           <span className="run-step-title">{step.title}</span>
-          <span className="hint">{dateAndTime(step.at)}</span>
+          <span className="hint run-step-time">{timeOnly(step.at)}</span>
         </div>
         {step.body !== null && <p className="run-step-body hub-text">{step.body}</p>}
         {step.folded !== null && (
