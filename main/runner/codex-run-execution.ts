@@ -194,6 +194,7 @@ class CodingRunExecution {
         stopExecutionHeartbeat: this.controls.stopExecutionHeartbeat,
         latchCompletionOnly: this.controls.latchCompletionOnly,
         transcript,
+        worktreePath: worktree.path,
       }),
     });
 

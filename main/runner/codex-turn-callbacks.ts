@@ -24,6 +24,8 @@ export interface TurnControls {
   readonly latchCompletionOnly: (completionExpiresAt: string) => void;
   /** The run's local transcript; told each event without waiting, before it is delivered. */
   readonly transcript?: RunTranscriptWriter | undefined;
+  /** The run's worktree, so the transcript names files as the repository does. */
+  readonly worktreePath?: string | undefined;
 }
 
 export class CodexTurnReporter implements CodexTurnCallbacks {
@@ -47,7 +49,7 @@ export class CodexTurnReporter implements CodexTurnCallbacks {
   }
 
   async onEvent(event: CodexEvent): Promise<void> {
-    tellCodexEvent(this.controls.transcript, event);
+    tellCodexEvent(this.controls.transcript, event, this.controls.worktreePath);
     const terminalUsage = event.type === 'turn.completed';
     // From the terminal usage on, the Hub's completion-only deadline governs the run, not
     // the lease the heartbeat keeps alive.

@@ -33,9 +33,13 @@ export function tellStart(writer: RunTranscriptWriter | undefined, title: string
   );
 }
 
-export function tellCodexEvent(writer: RunTranscriptWriter | undefined, event: CodexEvent): void {
+export function tellCodexEvent(
+  writer: RunTranscriptWriter | undefined,
+  event: CodexEvent,
+  worktreePath?: string,
+): void {
   if (writer === undefined) return;
-  guarded(() => writer.record(...transcriptEntriesOf(event, now())));
+  guarded(() => writer.record(...transcriptEntriesOf(event, now(), worktreePath)));
 }
 
 export function tellEnd(

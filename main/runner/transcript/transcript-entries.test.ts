@@ -153,3 +153,22 @@ describe('transcriptEntriesOf', () => {
     else expect.fail('a file change entry was expected');
   });
 });
+
+describe('file change paths', () => {
+  it('are told relative to the run worktree, as the repository names them', () => {
+    const [entry] = transcriptEntriesOf(
+      {
+        type: 'item.completed',
+        item: {
+          type: 'file_change',
+          id: 'f',
+          status: 'completed',
+          changes: [{ path: '/data/worktrees/run-1/src/greet.ts', kind: 'add' }],
+        },
+      },
+      AT,
+      '/data/worktrees/run-1',
+    );
+    expect(entry).toMatchObject({ changes: [{ path: 'src/greet.ts', kind: 'add' }] });
+  });
+});

@@ -6,6 +6,7 @@
 import type { TranscriptEntry } from '../../../shared/review/run-transcript.js';
 import type { CodexEvent } from '../codex/codex-event.js';
 import { redactSensitiveText } from '../events/redaction.js';
+import { worktreeRelativePath } from '../events/worktree-path.js';
 
 export const TRANSCRIPT_BOUNDS = {
   message: 8000,
@@ -21,8 +22,15 @@ function bounded(text: string, maximum: number): string {
   return redactSensitiveText(text, maximum);
 }
 
-/** The transcript entries of one Codex event, possibly none. */
-export function transcriptEntriesOf(event: CodexEvent, at: string): TranscriptEntry[] {
+/**
+ * The transcript entries of one Codex event, possibly none. File paths inside the run's
+ * worktree are told relative to it, as the owner knows them in the repository.
+ */
+export function transcriptEntriesOf(
+  event: CodexEvent,
+  at: string,
+  worktreePath?: string,
+): TranscriptEntry[] {
   switch (event.type) {
     case 'turn.completed':
       return [
@@ -43,7 +51,7 @@ export function transcriptEntriesOf(event: CodexEvent, at: string): TranscriptEn
       return [{ kind: 'error', at, message: bounded(event.message, TRANSCRIPT_BOUNDS.error) }];
     case 'item.started':
     case 'item.completed':
-      return itemEntries(event.type, event.item, at);
+      return itemEntries(event.type, event.item, at, worktreePath);
     case 'item.updated':
     case 'thread.started':
     case 'turn.started':
@@ -56,6 +64,7 @@ function itemEntries(
   phase: 'item.started' | 'item.completed',
   item: Extract<CodexEvent, { item: unknown }>['item'],
   at: string,
+  worktreePath: string | undefined,
 ): TranscriptEntry[] {
   const completed = phase === 'item.completed';
   switch (item.type) {
@@ -83,7 +92,10 @@ function itemEntries(
               at,
               status: bounded(item.status, TRANSCRIPT_BOUNDS.name),
               changes: item.changes.slice(0, TRANSCRIPT_BOUNDS.changes).map((change) => ({
-                path: bounded(change.path, TRANSCRIPT_BOUNDS.path),
+                path: bounded(
+                  worktreeRelativePath(change.path, worktreePath),
+                  TRANSCRIPT_BOUNDS.path,
+                ),
                 kind: bounded(change.kind, TRANSCRIPT_BOUNDS.name),
               })),
             },

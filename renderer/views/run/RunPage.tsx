@@ -66,7 +66,7 @@ export function RunPage({ projectId, runId, runs, jobs, onClose }: RunPageProps)
 
   return (
     <SidePanel labelledBy={titleId} header={header} onClose={onClose}>
-      <div className="run-page stack">
+      <div className="run-page stack" role="region" aria-label="Run page" tabIndex={0}>
         <p className="hint">{RUN_PAGE_TEXT.privacy}</p>
         {live && <Notice tone="accent">{RUN_PAGE_TEXT.live}</Notice>}
         {state.status === 'loading' && <Loading label={RUN_PAGE_TEXT.loading} />}
