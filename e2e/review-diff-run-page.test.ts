@@ -3,10 +3,13 @@
 // both layouts with a generated file folded, and the run page that tells what Codex did,
 // opened from the approval, from Activity and from the Board card. Every screen is checked
 // with axe as it is recorded.
-import { expect, test } from '@playwright/test';
+import { expect, test, type TestInfo } from '@playwright/test';
 import type { Scenario } from '../testing/fake-codex/index.js';
 import { approveExactCommit, pendingApproval } from './support/approval-steps.js';
+import { REVIEW_DIFF_TEXT } from '../main/app/review-diff-operation.js';
+import { RUN_TRANSCRIPT_TEXT } from '../main/app/run-transcript-operation.js';
 import { startJourney, type Journey } from './support/journey.js';
+import { DEMO_PROJECT_NAME, openProject, startViewWorld } from './support/view-steps.js';
 import {
   RUN_TIMEOUT_MS,
   addTask,
@@ -81,19 +84,18 @@ const REVIEWED_TURN: Scenario = {
   ],
 };
 
-let journey: Journey;
-
-test.beforeEach(async () => {
-  journey = await startJourney();
-});
-
-test.afterEach(async () => {
-  await journey.finish();
-});
-
 test('review: the owner reads the diff and the run-page story of a change, then approves it', async () => {
   const testInfo = test.info();
   test.setTimeout(180_000);
+  const journey = await startJourney();
+  try {
+    await ownerReviewsAndApproves(journey, testInfo);
+  } finally {
+    await journey.finish();
+  }
+});
+
+async function ownerReviewsAndApproves(journey: Journey, testInfo: TestInfo): Promise<void> {
   const { page } = journey.desktop;
   await signIn(page, journey.hub.address, journey.hub.ownerToken);
   await expectProjectsScreen(page);
@@ -184,4 +186,27 @@ test('review: the owner reads the diff and the run-page story of a change, then 
   await expect
     .poll(() => journey.repository.git('rev-parse', 'refs/heads/main'), { timeout: RUN_TIMEOUT_MS })
     .toBe(approval.headCommit);
+}
+
+test('review of the demo: its diff and run-page say the change is not on this machine', async () => {
+  const testInfo = test.info();
+  const world = await startViewWorld({ seedDemo: true });
+  try {
+    const { page } = world.desktop;
+    await openProject(page, world.hub, DEMO_PROJECT_NAME);
+    await openView(page, 'Approvals');
+    await expect(page.getByText('decision required', { exact: true })).toBeVisible();
+    await expect(page.getByText(REVIEW_DIFF_TEXT.noRepository)).toBeVisible({ timeout: 20_000 });
+    await page.locator('.change-diff').scrollIntoViewIfNeeded();
+    await recordScreen(page, testInfo, 'review-diff-demo');
+
+    await page
+      .getByRole('button', { name: 'Open the run page of the run that prepared it' })
+      .click();
+    const runPage = page.getByRole('dialog');
+    await expect(runPage.getByText(RUN_TRANSCRIPT_TEXT.none)).toBeVisible();
+    await recordScreen(page, testInfo, 'run-page-demo');
+  } finally {
+    await world.finish();
+  }
 });
