@@ -1,6 +1,6 @@
 // The text of one diff line: coloured by the tokenizer, with its changed words marked.
 import { memo } from 'react';
-import type { DiffCell } from './diff-rows.js';
+import { changesOf, type DiffCell } from './diff-rows.js';
 import { lineSegments } from './line-segments.js';
 import { tokenizeLine, type LanguageId } from './syntax-tokens.js';
 
@@ -11,7 +11,7 @@ export const DiffLineText = memo(function DiffLineText({
   readonly cell: DiffCell;
   readonly language: LanguageId | null;
 }) {
-  const segments = lineSegments(tokenizeLine(cell.line.text, language), cell.changes);
+  const segments = lineSegments(tokenizeLine(cell.line.text, language), changesOf(cell));
   return (
     <span className="diff-text">
       {segments.map((segment, index) => (

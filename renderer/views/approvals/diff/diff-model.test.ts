@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collapseReasonOf, isGeneratedPath } from './collapse-policy.js';
-import { diffRows } from './diff-rows.js';
+import { changesOf, diffRows } from './diff-rows.js';
 import { changeBadges, changeSummary, fileTitle } from './diff-texts.js';
 import { diffFile, line, longFile } from './diff.fixture.js';
 import { lineSegments } from './line-segments.js';
@@ -137,8 +137,10 @@ describe('diffRows', () => {
       'note',
     ]);
     const [removed, added] = [rows[3]!, rows[4]!];
-    expect(removed.kind === 'line' && removed.cell.changes).toEqual([]);
-    expect(added.kind === 'line' && added.cell.changes).toEqual([{ start: 23, end: 30 }]);
+    expect(removed.kind === 'line' && changesOf(removed.cell)).toEqual([]);
+    expect(added.kind === 'line' && changesOf(added.cell)).toEqual([{ start: 23, end: 30 }]);
+    const context = rows[2]!;
+    expect(context.kind === 'line' && context.cell.paired).toBeNull();
     expect(
       rows.filter((row) => row.kind === 'note').map((row) => row.kind === 'note' && row.note),
     ).toEqual(['large', 'generated']);

@@ -1,8 +1,8 @@
 // The rows a change is drawn as, in order, for the unified layout (one column, removed
 // lines above the added ones) or side by side (the base on the left, the head on the right,
 // a removed line beside the added line that replaced it). Each file opens with its header;
-// a folded file shows only that and a note; every changed line carries its word-level
-// changes. The list of rows is flat, so the view can draw only the visible ones.
+// a folded file shows only that and a note; a changed line knows the line it pairs with,
+// whose words it is compared with when drawn. The list of rows is flat, so the view can draw only the visible ones.
 import type { DiffFile, DiffLine } from '../../../../shared/review/change-diff.js';
 import { collapseReasonOf, type CollapseReason } from './collapse-policy.js';
 import { wordChanges, type TextRange } from './word-diff.js';
@@ -11,7 +11,8 @@ export type DiffLayout = 'unified' | 'split';
 
 export interface DiffCell {
   readonly line: DiffLine;
-  readonly changes: readonly TextRange[];
+  /** The text of the line this one pairs with (a removed line and its replacement). */
+  readonly paired: string | null;
 }
 
 export type FileNote = 'binary' | 'mode_only' | 'empty' | CollapseReason;
@@ -53,11 +54,22 @@ export type DiffRow =
 const NO_CHANGES: readonly TextRange[] = [];
 
 /**
- * The hunk's lines as cells, with word changes on the removed and added lines that pair up:
- * in a run of removed lines followed by added ones, the first removed with the first added.
+ * The changed words of a cell. Worked out only when the cell is drawn, so a long change
+ * costs its word comparison only for the rows in view.
+ */
+export function changesOf(cell: DiffCell): readonly TextRange[] {
+  if (cell.paired === null) return NO_CHANGES;
+  return cell.line.kind === 'removed'
+    ? wordChanges(cell.line.text, cell.paired).removed
+    : wordChanges(cell.paired, cell.line.text).added;
+}
+
+/**
+ * The hunk's lines as cells, pairing removed and added lines for their word changes: in a
+ * run of removed lines followed by added ones, the first removed with the first added.
  */
 function cellsOf(lines: readonly DiffLine[]): DiffCell[] {
-  const cells: DiffCell[] = lines.map((line) => ({ line, changes: NO_CHANGES }));
+  const cells: DiffCell[] = lines.map((line) => ({ line, paired: null }));
   let index = 0;
   while (index < lines.length) {
     if (lines[index]!.kind !== 'removed') {
@@ -70,11 +82,10 @@ function cellsOf(lines: readonly DiffLine[]): DiffCell[] {
     while (index < lines.length && lines[index]!.kind === 'added') index += 1;
     const pairs = Math.min(addedStart - removedStart, index - addedStart);
     for (let offset = 0; offset < pairs; offset += 1) {
-      const removed = cells[removedStart + offset]!;
-      const added = cells[addedStart + offset]!;
-      const changes = wordChanges(removed.line.text, added.line.text);
-      cells[removedStart + offset] = { line: removed.line, changes: changes.removed };
-      cells[addedStart + offset] = { line: added.line, changes: changes.added };
+      const removed = cells[removedStart + offset]!.line;
+      const added = cells[addedStart + offset]!.line;
+      cells[removedStart + offset] = { line: removed, paired: added.text };
+      cells[addedStart + offset] = { line: added, paired: removed.text };
     }
   }
   return cells;
