@@ -1,5 +1,6 @@
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseUnifiedDiff, readGitPath } from './unified-diff-parse.js';
 import { createTestRepository, removeTestDirectories, runGit } from './test-repository.js';
@@ -133,5 +134,39 @@ describe('parseUnifiedDiff on hand-written patches', () => {
       { kind: 'added', text: 'new', oldNumber: null, newNumber: 1, noNewline: false },
     ]);
     expect(y).toMatchObject({ oldPath: 'y', newPath: 'y', oldMode: '100644', newMode: '100755' });
+  });
+});
+
+describe('parseUnifiedDiff on any text', () => {
+  const patchLine = fc.oneof(
+    fc.string(),
+    fc.constantFrom(
+      'diff --git a/x b/x',
+      'diff --git "a/\\303\\251" "b/\\303\\251"',
+      '--- a/x',
+      '+++ b/x',
+      '--- /dev/null',
+      '@@ -1,2 +1,2 @@',
+      '@@ -0,0 +1 @@',
+      '\\ No newline at end of file',
+      'rename from "unterminated',
+      'Binary files a/x and b/x differ',
+    ),
+    fc.string().map((text) => `+${text}`),
+    fc.string().map((text) => `-${text}`),
+    fc.string().map((text) => ` ${text}`),
+  );
+
+  it('never fails, and counts exactly the lines it gives', () => {
+    fc.assert(
+      fc.property(fc.array(patchLine, { maxLength: 40 }), (lines) => {
+        for (const file of parseUnifiedDiff(lines.join('\n'))) {
+          const body = file.hunks.flatMap((hunk) => hunk.lines);
+          expect(file.additions).toBe(body.filter((line) => line.kind === 'added').length);
+          expect(file.deletions).toBe(body.filter((line) => line.kind === 'removed').length);
+          expect(file.oldPath !== null || file.newPath !== null).toBe(true);
+        }
+      }),
+    );
   });
 });
