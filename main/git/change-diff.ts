@@ -33,8 +33,8 @@ const DIFF_ARGS = [
   '--dst-prefix=b/',
 ] as const;
 
-async function holdsCommit(root: string, commit: string): Promise<boolean> {
-  const result = await git(root, ['cat-file', '-e', `${commit}^{commit}`]);
+async function holdsCommit(root: string, commit: string, timeoutMs: number): Promise<boolean> {
+  const result = await git(root, ['cat-file', '-e', `${commit}^{commit}`], { timeoutMs });
   return result.exitCode === 0 && !result.processOutcomeUnknown;
 }
 
@@ -49,10 +49,14 @@ export async function readChangeDiff(
   headCommit: string,
   options: ChangeDiffOptions = {},
 ): Promise<ReviewDiff> {
-  if (!(await holdsCommit(root, baseCommit)) || !(await holdsCommit(root, headCommit))) {
+  const timeoutMs = options.timeoutMs ?? CHANGE_DIFF_TIMEOUT_MS;
+  // Each look is bounded alike; a commit git cannot confirm in time counts as missing.
+  if (
+    !(await holdsCommit(root, baseCommit, CHANGE_DIFF_TIMEOUT_MS)) ||
+    !(await holdsCommit(root, headCommit, CHANGE_DIFF_TIMEOUT_MS))
+  ) {
     return { kind: 'unavailable', reason: CHANGE_DIFF_TEXT.missingCommits };
   }
-  const timeoutMs = options.timeoutMs ?? CHANGE_DIFF_TIMEOUT_MS;
   const started = Date.now();
   const result = await git(root, [...DIFF_ARGS, baseCommit, headCommit, '--'], { timeoutMs });
   if (result.processOutcomeUnknown) {

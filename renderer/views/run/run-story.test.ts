@@ -49,6 +49,8 @@ describe('liveness and duration', () => {
     ['a running run without an end', snapshotRun(), transcript(STORY.slice(0, 3)), true],
     ['a running run whose story ended', snapshotRun(), transcript(), false],
     ['a run waiting for approval', snapshotRun({ status: 'awaiting_approval' }), null, false],
+    ['a leased run not yet started', snapshotRun({ status: 'leased' }), null, true],
+    ['a paused run', snapshotRun({ status: 'paused' }), transcript(STORY.slice(0, 3)), false],
     ['a run the snapshot does not hold', null, null, false],
   ])('%s is live: %s', (_case, run, held, live) => {
     expect(isRunLive(run, held)).toBe(live);

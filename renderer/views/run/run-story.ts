@@ -36,18 +36,8 @@ export const RUN_PAGE_TEXT = {
   output: 'Output',
 } as const;
 
-/** Run statuses after which nothing more is added to a run's story. */
-const ENDED_RUN_STATUSES = new Set([
-  'awaiting_approval',
-  'completed',
-  'succeeded',
-  'failed',
-  'paused',
-  'cancelled',
-  'canceled',
-  'lease_expired',
-  'merged',
-]);
+/** Run statuses while the run may still add to its story: leased, or its turn under way. */
+const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(['leased', 'running']);
 
 function exitText(exitCode: number | null, status: string): string {
   if (exitCode === null) return status === 'in_progress' ? 'running' : status;
@@ -133,7 +123,7 @@ export function isRunLive(
   transcript: RunTranscriptRecord | null,
 ): boolean {
   if (isStoryFinished(transcript) || run === null) return false;
-  return !ENDED_RUN_STATUSES.has(run.status);
+  return LIVE_RUN_STATUSES.has(run.status);
 }
 
 /** "1m 5s" from the story's first step to its end, or to now while it goes. */
