@@ -1,7 +1,8 @@
 // The owner judges a prepared change in the real window before approving it: the diff of
 // exactly the approval's commits, read by the core from the repository on this machine, in
 // both layouts with a generated file folded, and the run page that tells what Codex did,
-// opened from the approval, from Activity and from the Board card. Every screen is checked
+// opened from the approval, from Activity and from the Board card, and followed live while a
+// slow run streams; the demo says plainly what it cannot show. Every screen is checked
 // with axe as it is recorded.
 import { expect, test, type TestInfo } from '@playwright/test';
 import type { Scenario } from '../testing/fake-codex/index.js';
@@ -208,5 +209,48 @@ test('review of the demo: its diff and run-page say the change is not on this ma
     await recordScreen(page, testInfo, 'run-page-demo');
   } finally {
     await world.finish();
+  }
+});
+
+test('run-page follows a slow run live, step by step, until it waits for approval', async () => {
+  const testInfo = test.info();
+  test.setTimeout(150_000);
+  const journey = await startJourney();
+  try {
+    const { page } = journey.desktop;
+    await signIn(page, journey.hub.address, journey.hub.ownerToken);
+    await expectProjectsScreen(page);
+    await createProject(page, testInfo, {
+      name: PROJECT,
+      goal: 'Every visitor is greeted by name.',
+      repositoryRoot: journey.repository.root,
+    });
+    await expectRunnerOnline(page);
+
+    // Four seconds between lines: the turn takes about half a minute.
+    journey.codex.play({ ...REVIEWED_TURN, lineDelayMs: 4000 });
+    await addTask(page, TASK, 'Add greet(name) and mention it in the README.');
+    await openView(page, 'Activity');
+    const open = page.getByRole('button', { name: `Open the run page of ${TASK}` });
+    await expect(open).toBeVisible({ timeout: RUN_TIMEOUT_MS });
+    await open.click();
+    const runPage = page.getByRole('dialog', { name: TASK });
+    const first = runPage.getByText('I will add a greeting module.');
+    await expect(first).toBeVisible({ timeout: RUN_TIMEOUT_MS });
+    // The page is open while the turn streams: later steps arrive without reopening it.
+    await expect(runPage.getByText('Live — the story grows as the run goes.')).toBeVisible();
+    await expect(runPage.getByText('Run ended: succeeded')).toHaveCount(0);
+    await recordScreen(page, testInfo, 'run-page-live');
+    await expect(runPage.getByText('$ npm test · exit 0')).toBeVisible({ timeout: RUN_TIMEOUT_MS });
+    await expect(runPage.getByText('Run ended: succeeded')).toBeVisible({
+      timeout: RUN_TIMEOUT_MS,
+    });
+    await expect(runPage.getByText('Live — the story grows as the run goes.')).toBeHidden({
+      timeout: 20_000,
+    });
+    await recordScreen(page, testInfo, 'run-page-ended');
+    expect(journey.codex.invocations()).toHaveLength(1);
+  } finally {
+    await journey.finish();
   }
 });
