@@ -13,6 +13,10 @@ import {
 import { APP_ORIGIN } from '../main/platform/app-content.js';
 import { exposeBridgeBinding } from '../main/platform/bridge-binding.js';
 import { BRIDGE_BINDING, BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
+import { readApprovalDiff } from '../main/app/review-diff-operation.js';
+import { createTestRepository, removeTestDirectories } from '../main/git/test-repository.js';
+import { APPROVAL_COMMITS_TEXT } from '../main/hub/approval-commits.js';
+import { offlineStatus, type RunnerStatus } from '../main/manager/runner-status.js';
 
 const FOREIGN_ORIGIN = 'https://foreign.invalid';
 
@@ -180,4 +184,123 @@ test('only the main frame of the main window on the app origin reaches the core'
     'controlProjectSnapshot',
   ]);
   await context.close();
+});
+
+test("the change of an approval is read for the approval's own commits only, and only by the window", async ({
+  browser,
+}) => {
+  const repository = createTestRepository({ files: { 'a.txt': 'one\n' } });
+  const base = repository.head();
+  repository.write('a.txt', 'two\n');
+  const head = repository.commitAll('the approved change');
+  repository.write('secret.txt', 'a later commit nobody approved\n');
+  const later = repository.commitAll('later work');
+  const project = '0b9f4d55-4a0a-4c3e-9d0e-2d6a6a3f7c11';
+  const action = {
+    type: 'merge_commit',
+    artifact_id: '3f1c1a52-5a0b-4c1e-8d2f-1e2d3c4b5a69',
+    base_commit: base,
+    head_commit: head,
+    branch: 'quillmere/agent-x',
+    target_branch: 'main',
+    diff_stat: '',
+    changed_files: ['a.txt'],
+  };
+  const status: RunnerStatus = {
+    ...offlineStatus(),
+    phase: 'online',
+    projectId: project,
+    repositoryPath: repository.root,
+  };
+  const fake = Object.fromEntries(
+    BRIDGE_OPERATIONS.map((op) => [op, () => Promise.resolve({ answeredBy: op })]),
+  );
+  const table = {
+    ...fake,
+    readApprovalDiff: (projectId: unknown, approvalId: unknown) =>
+      readApprovalDiff(
+        {
+          snapshot: () => Promise.resolve({ approvals: [{ id: 'mine', action }] }),
+          runnerStatus: () => Promise.resolve(status),
+        },
+        projectId,
+        approvalId,
+      ),
+  } as unknown as BridgeTable;
+
+  const context = await browser.newContext();
+  await context.route('**/*', (route) => {
+    const body = PAGES[route.request().url()];
+    if (body === undefined) return route.abort();
+    const contentType = route.request().url().endsWith('.js') ? 'text/javascript' : 'text/html';
+    return route.fulfill({ status: 200, contentType, body });
+  });
+  const mainPage = await context.newPage();
+  await exposeBridgeBinding(context, {
+    binding: BRIDGE_BINDING,
+    origin: APP_ORIGIN,
+    mainPage: () => mainPage,
+    onCall: (request) => dispatchBridgeCall(table, request),
+    refusal: REFUSED,
+  });
+  await context.addInitScript({
+    content: await preloadScript(appFiles(), { origin: APP_ORIGIN, binding: BRIDGE_BINDING }),
+  });
+  await mainPage.goto(`${APP_ORIGIN}/index.html`);
+
+  type Seen = { files?: Array<{ newPath: string }>; headCommit?: string; refused?: string };
+  const readFrom = (target: Frame, args: unknown[]) =>
+    target.evaluate(
+      async ({ binding, args }) => {
+        const raw = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>)[
+          binding
+        ]!;
+        const answer = (await raw({ op: 'readApprovalDiff', args })) as {
+          ok: boolean;
+          json?: string;
+          message?: string;
+        };
+        return answer.ok
+          ? (JSON.parse(answer.json!) as Seen)
+          : ({ refused: answer.message } satisfies Seen);
+      },
+      { binding: BRIDGE_BINDING, args },
+    );
+
+  await test.step("the window reads the approval's diff, and commits it names are ignored", async () => {
+    const throughBridge = await mainPage.evaluate(
+      async ({ project, later }) => {
+        const bridge = (
+          window as unknown as {
+            quillmere: { readApprovalDiff(...args: unknown[]): Promise<unknown> };
+          }
+        ).quillmere;
+        return (await bridge.readApprovalDiff(project, 'mine', later, later)) as Seen;
+      },
+      { project, later },
+    );
+    const raw = await readFrom(mainPage.mainFrame(), [project, 'mine', base, later]);
+    for (const seen of [throughBridge, raw]) {
+      expect(seen.headCommit).toBe(head);
+      expect(seen.files?.map((file) => file.newPath)).toEqual(['a.txt']);
+    }
+  });
+
+  await test.step('an approval the Hub does not report is refused with its sentence', async () => {
+    expect(await readFrom(mainPage.mainFrame(), [project, later])).toEqual({
+      refused: APPROVAL_COMMITS_TEXT.unknownApproval,
+    });
+  });
+
+  await test.step('no other frame or page reaches it', async () => {
+    const foreign = mainPage.frames().find((f) => f.name() === 'foreign')!;
+    const same = mainPage.frames().find((f) => f.name() === 'same')!;
+    for (const target of [foreign, same]) {
+      expect(await readFrom(target, [project, 'mine'])).toEqual({
+        refused: BRIDGE_MESSAGES.refusedCaller,
+      });
+    }
+  });
+  await context.close();
+  removeTestDirectories();
 });

@@ -127,6 +127,18 @@ test('the bundled Codex runs the owner’s task against a scripted model; the ap
   expect(repository.git('show', `${headCommit}:GREETING.md`)).toBe(GREETING);
   await recordScreen(page, testInfo, 'approval-real-codex');
 
+  // The change read from this repository, and the run's own story kept on this machine.
+  const diff = page.getByRole('region', { name: 'Diff of the approved commits' });
+  await expect(diff.getByText(GREETING)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Open the run page of the run that prepared it' }).click();
+  const runPage = page.getByRole('dialog', { name: TASK });
+  await expect(runPage.getByText('Codex said', { exact: true }).first()).toBeVisible();
+  await expect(runPage.getByText('Added GREETING.md.').first()).toBeVisible();
+  await expect(runPage.getByText(/^Usage: 2,500 input/)).toBeVisible();
+  await expect(runPage.getByText('Run ended: succeeded')).toBeVisible();
+  await recordScreen(page, testInfo, 'run-page-real-codex');
+  await runPage.getByRole('button', { name: 'Close' }).click();
+
   await approveExactCommit(page, testInfo, approval, 'The greeting file is the whole change.');
   await expect
     .poll(() => repository.git('rev-parse', 'refs/heads/main'), { timeout: RUN_TIMEOUT_MS })

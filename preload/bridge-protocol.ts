@@ -36,6 +36,8 @@ export const BRIDGE_OPERATION_ARITY = {
   checkHub: 1,
   controlRunnerTokens: 1,
   controlRevokeRunnerToken: 3,
+  readApprovalDiff: 2,
+  readRunTranscript: 2,
 } as const;
 
 export type BridgeOperation = keyof typeof BRIDGE_OPERATION_ARITY;
@@ -57,6 +59,7 @@ export const CONDITIONAL_OPERATIONS: ReadonlySet<BridgeOperation> = new Set<Brid
   'controlProjectSnapshot',
   'controlLeadGet',
   'runnerStatus',
+  'readRunTranscript',
 ]);
 
 /** A sha-256 digest in base64url is 43 characters; anything much longer is no digest of ours. */

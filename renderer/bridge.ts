@@ -72,6 +72,13 @@ export interface QuillmereCore extends BridgePort {
   checkHub(url: string): Promise<unknown>;
   controlRunnerTokens(projectId: string): Promise<unknown>;
   controlRevokeRunnerToken(projectId: string, tokenId: string, reason: string): Promise<unknown>;
+  /** The change of a pending approval, read by the core from this machine's repository. */
+  readApprovalDiff(projectId: string, approvalId: string): Promise<unknown>;
+  /**
+   * A run's local transcript. Polled while a run goes: an unchanged answer resolves with
+   * the very same object as the previous one, which its reader must not change.
+   */
+  readRunTranscript(projectId: string, runId: string): Promise<unknown>;
 }
 
 declare global {

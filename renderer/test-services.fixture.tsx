@@ -44,6 +44,8 @@ const OPERATIONS: readonly (keyof QuillmereCore)[] = [
   'checkHub',
   'controlRunnerTokens',
   'controlRevokeRunnerToken',
+  'readApprovalDiff',
+  'readRunTranscript',
 ];
 
 /** Every operation rejects with "No answer was scripted." until a test answers it. */

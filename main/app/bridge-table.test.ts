@@ -41,6 +41,7 @@ function tableWith(runner: RunnerOperations) {
     runner,
     pickFolder: () => Promise.resolve('/chosen'),
     checkWorkspace: (folder) => Promise.resolve({ ok: true, detail: String(folder) }),
+    userDataDirectory: directory,
   });
 }
 

@@ -28,6 +28,8 @@ import { checkProvider, probeProvider } from '../providers/provider-checks.js';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { hasCredential, removeCredential, saveCredential } from '../vault/provider-credentials.js';
 import type { BridgeTable } from './bridge-dispatch.js';
+import { readApprovalDiff } from './review-diff-operation.js';
+import { readRunTranscript } from './run-transcript-operation.js';
 import type { RunnerOperations } from './runner-operations.js';
 import type { WorkspaceCheckResult } from './workspace-check.js';
 
@@ -36,6 +38,8 @@ export interface CoreServices {
   readonly runner: RunnerOperations;
   readonly pickFolder: () => Promise<string | null>;
   readonly checkWorkspace: (path: unknown) => Promise<WorkspaceCheckResult>;
+  /** The per-user data folder, under which each project's Runner keeps its transcripts. */
+  readonly userDataDirectory: string;
 }
 
 type Text = string;
@@ -87,6 +91,19 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
     controlRunnerTokens: (projectId) => listControlRunnerTokens(vault, projectId as Text),
     controlRevokeRunnerToken: (projectId, tokenId, reason) =>
       revokeControlRunnerToken(vault, projectId as Text, tokenId as Text, reason as Text),
+    // The commits come from the Hub's snapshot and the repository from this machine's
+    // Runner, never from the page.
+    readApprovalDiff: (projectId, approvalId) =>
+      readApprovalDiff(
+        {
+          snapshot: (project) => getControlSnapshot(vault, project),
+          runnerStatus: (project) => runner.status(project),
+        },
+        projectId,
+        approvalId,
+      ),
+    readRunTranscript: (projectId, runId) =>
+      readRunTranscript(core.userDataDirectory, projectId, runId),
   };
   return Object.freeze(table);
 }

@@ -122,6 +122,7 @@ export class DesktopApp {
       runner: this.#runner,
       pickFolder: () => pickFolder(abortDialogs(), this.environment),
       checkWorkspace: (folder) => checkWorkspace(folder),
+      userDataDirectory: this.options.userDataDirectory,
     });
     const script = await preloadScript(files, {
       origin: contentOrigin(content),

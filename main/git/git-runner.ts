@@ -33,7 +33,10 @@ export interface GitOptions {
   environment?: NodeJS.ProcessEnv;
   /** GIT_* variables this command needs (the commit identity, for instance). */
   gitVariables?: GitVariables;
-  /** Only tests shorten this; the Runner always uses the two-minute limit. */
+  /**
+   * The Runner always uses the two-minute limit; only tests and the owner's bounded review
+   * reads (the change of an approval) shorten it.
+   */
   timeoutMs?: number;
   /** Read by `readContentGuard` for this same directory; read afresh otherwise. */
   contentGuard?: ContentGuard;

@@ -1,6 +1,6 @@
 // Coding runs end to end: the scripted Hub on a loopback socket, a real repository and state
 // store, and the fake Codex as the real child process, whose log counts every invocation.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,6 +28,8 @@ import { ReconciliationFatal, RunnerShutdown, RunPause } from './errors.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
 import { NO_CHANGES_SUMMARY } from './final-report.js';
 import type { RunnerContext } from './quillmere-runner.js';
+import { RunTranscripts } from './transcript/run-transcripts.js';
+import { readTranscriptFile } from './transcript/transcript-files.js';
 import type { LeasedWork, NormalizedRunEvent } from './wire/records.js';
 
 const RUN_ID = 'run-codex-1';
@@ -640,5 +642,77 @@ describe('a run found after a restart', () => {
     expect(second).toEqual(first);
     expect(context.state.snapshot().active_run).toBeUndefined();
     expect(invocations()).toBe(1);
+  });
+});
+
+describe("the run's local transcript", () => {
+  const SECRET = `sk-${'s'.repeat(40)}`;
+  const storyScenario = (): Scenario => {
+    const scenario = successScenario();
+    const command = {
+      id: 'item_1',
+      type: 'command_execution',
+      command: 'cat .env',
+      aggregated_output: `OPENAI_API_KEY=${SECRET}\nready\n`,
+      exit_code: 0,
+      status: 'completed',
+    };
+    return {
+      ...scenario,
+      lines: [
+        ...scenario.lines.slice(0, 2),
+        {
+          type: 'item.started',
+          item: { ...command, aggregated_output: '', exit_code: null, status: 'in_progress' },
+        },
+        { type: 'item.completed', item: command },
+        ...scenario.lines.slice(2),
+      ],
+    };
+  };
+
+  it('tells the run in order, redacted, beside the state, and none of its words reach the Hub', async () => {
+    scriptHub();
+    await runFresh(storyScenario());
+    const transcripts = fixture.context.transcripts!;
+    const writer = transcripts.forRun(RUN_ID);
+    await writer.settled();
+    const record = await readTranscriptFile(transcripts.runnerDataDirectory, RUN_ID);
+    expect(path.dirname(path.dirname(writer.file))).toBe(path.dirname(fixture.config.stateFile));
+    expect(record!.entries.map((entry) => entry.kind)).toEqual([
+      'run_started',
+      'command',
+      'message',
+      'usage',
+      'commit',
+      'finished',
+    ]);
+    expect(record!.entries[1]).toMatchObject({
+      command: 'cat .env',
+      exitCode: 0,
+      output: 'OPENAI_API_KEY=[REDACTED]\nready\n',
+    });
+    expect(record!.entries.at(-2)).toMatchObject({
+      headCommit: (completeBody()!.git as { head_commit: string }).head_commit,
+    });
+    expect(record!.entries.at(-1)).toMatchObject({ status: 'succeeded', summary: 'Added it.' });
+    const sentToHub = JSON.stringify(fixture.hub.received.map((received) => received.body));
+    expect(sentToHub).not.toContain('cat .env');
+    expect(sentToHub).not.toContain('ready\\n');
+  });
+
+  it('never holds up or pauses the run when the transcript cannot be written', async () => {
+    scriptHub();
+    const blocked = path.join(scratch, 'blocked');
+    writeFileSync(blocked, 'a file where the transcripts folder would go');
+    const context = {
+      ...fixture.context,
+      transcripts: new RunTranscripts(blocked, fixture.context.logger),
+    };
+    await runFresh(storyScenario(), { context });
+    expect(completeBody()).toMatchObject({ status: 'succeeded' });
+    expect(invocations()).toBe(1);
+    await context.transcripts.forRun(RUN_ID).settled();
+    expect(fixture.logged.filter((line) => line.line.includes('local transcript'))).toHaveLength(1);
   });
 });

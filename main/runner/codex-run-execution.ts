@@ -37,6 +37,8 @@ import { assertLeaseSupported } from './lease-support.js';
 import { refuseMergeExecution, type MergeExecutor } from './merge-executor.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import { assertWithinTokenLimits } from './token-limits.js';
+import type { RunTranscriptWriter } from './transcript/run-transcript-writer.js';
+import { tellEnd, tellStart } from './transcript/run-story.js';
 import type { GitEvidence } from './wire/records.js';
 
 export const EXECUTOR_EXCEPTION_CODE = 'codex_executor_exception_unknown';
@@ -112,6 +114,11 @@ class CodingRunExecution {
     return this.controls.runController.signal;
   }
 
+  /** The run's local transcript; written beside delivery, never waited for. */
+  private transcriptOf(run: ActiveRunRecord | undefined): RunTranscriptWriter | undefined {
+    return run === undefined ? undefined : this.context.transcripts?.forRun(run.lease.run.id);
+  }
+
   async run(active: ActiveRunRecord): Promise<boolean> {
     let end: GuardedEnd;
     try {
@@ -179,6 +186,8 @@ class CodingRunExecution {
     throwIfRaised(this.controls.runController);
     const consumed = state.consumeCodexInvocationPermit(permit);
     this.permitConsumed = true;
+    const transcript = this.transcriptOf(current);
+    tellStart(transcript, lease.job.title);
 
     let result: CodexTurnResult;
     try {
@@ -193,6 +202,8 @@ class CodingRunExecution {
           runSignal: this.runSignal,
           stopExecutionHeartbeat: this.controls.stopExecutionHeartbeat,
           latchCompletionOnly: this.controls.latchCompletionOnly,
+          transcript,
+          worktreePath: worktree.path,
         }),
       });
     } finally {
@@ -251,6 +262,10 @@ class CodingRunExecution {
   }
 
   private async reportUnknown(): Promise<void> {
+    const run = this.context.state.snapshot().active_run;
+    const outcome = run?.codex_outcome;
+    const detail = outcome === undefined || outcome.status === 'succeeded' ? '' : outcome.detail;
+    tellEnd(this.transcriptOf(run), outcome?.status ?? 'unknown', detail, undefined);
     await this.outbox.flushPendingEvents(this.controls.deliverySignal);
     await this.finalReport.submitCodexOutcomeUnknown(this.controls.deliverySignal);
   }
@@ -325,5 +340,6 @@ class CodingRunExecution {
     });
     assertCompletionSendable(run, completion, this.context.nodeId);
     await this.context.state.setPendingCompletion(completion);
+    tellEnd(this.transcriptOf(run), this.report.status, this.summary, this.evidence);
   }
 }

@@ -11,6 +11,8 @@ import { USAGE_WITHOUT_DEADLINE } from './event-outbox.js';
 import { heartbeatNow } from './heartbeat-supervisor.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import type { KnownOutcome } from '../state/state-records.js';
+import type { RunTranscriptWriter } from './transcript/run-transcript-writer.js';
+import { tellCodexEvent } from './transcript/run-story.js';
 
 export const SUCCESS_WITHOUT_DEADLINE =
   'Successful terminal callback arrived without a persisted completion-only deadline.';
@@ -20,6 +22,10 @@ export interface TurnControls {
   readonly runSignal: AbortSignal;
   readonly stopExecutionHeartbeat: () => Promise<void>;
   readonly latchCompletionOnly: (completionExpiresAt: string) => void;
+  /** The run's local transcript; told each event without waiting, before it is delivered. */
+  readonly transcript?: RunTranscriptWriter | undefined;
+  /** The run's worktree, so the transcript names files as the repository does. */
+  readonly worktreePath?: string | undefined;
 }
 
 export class CodexTurnReporter implements CodexTurnCallbacks {
@@ -43,6 +49,7 @@ export class CodexTurnReporter implements CodexTurnCallbacks {
   }
 
   async onEvent(event: CodexEvent): Promise<void> {
+    tellCodexEvent(this.controls.transcript, event, this.controls.worktreePath);
     const terminalUsage = event.type === 'turn.completed';
     // From the terminal usage on, the Hub's completion-only deadline governs the run, not
     // the lease the heartbeat keeps alive.

@@ -21,7 +21,8 @@ import {
   type RunnerConfig,
   type RunnerLogger,
 } from './runner-config.js';
-import { sweepRunWorktrees } from './run-worktree-sweep.js';
+import { runStateDirectory, sweepRunWorktrees } from './run-worktree-sweep.js';
+import { RunTranscripts } from './transcript/run-transcripts.js';
 import { RunnerApiClient } from './wire/runner-api-client.js';
 import { RunnerApiError } from './wire/runner-api-error.js';
 
@@ -52,6 +53,8 @@ export interface RunnerContext {
   readonly nodeId: string;
   readonly heartbeatIntervalMs: number;
   readonly leaseTtlMs: number;
+  /** The local transcripts of runs; absent where no transcript is kept. */
+  readonly transcripts?: RunTranscripts;
 }
 
 /**
@@ -79,6 +82,7 @@ const NEVER = new AbortController().signal;
 export class QuillmereRunner implements RunnerContext {
   readonly api: RunnerApi;
   readonly reachability: HubReachability;
+  readonly transcripts: RunTranscripts;
   /** The persisted node id, read when `run` starts. */
   nodeId = '';
   heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
@@ -103,6 +107,7 @@ export class QuillmereRunner implements RunnerContext {
         }),
       this.reachability,
     );
+    this.transcripts = new RunTranscripts(runStateDirectory(this), logger);
   }
 
   async run(stopSignal: AbortSignal): Promise<void> {

@@ -4,7 +4,8 @@
 // and, for a coding run, by the path its run id gives (a crash may have come after the
 // worktree was made but before its record was saved). A failed sweep never stops the
 // Runner: it is tried again after the next run. A worktree kept back is named once per
-// start of the Runner, not at every sweep that finds it still there.
+// start of the Runner, not at every sweep that finds it still there. Old run transcripts are
+// pruned with it.
 import path from 'node:path';
 import { branchForRun, worktreePathForRun } from '../git/run-branch.js';
 import { removeFinishedRunWorktrees, type SweptWorktree } from '../git/run-worktree-cleanup.js';
@@ -51,6 +52,8 @@ export async function sweepRunWorktrees(
       if (alreadyNamed.has(key)) continue;
       if (logSwept(context, entry)) alreadyNamed.add(key);
     }
+    // Transcripts follow the same rhythm; their pruning never fails the sweep.
+    await context.transcripts?.prune(context.state.snapshot().active_run?.lease.run.id);
     return swept;
   } catch (error) {
     const detail = error instanceof Error ? error.message : 'Unknown failure.';

@@ -23,7 +23,7 @@ import type { LeadControls } from './lead-controls.js';
 import { TITLES } from './navigation.js';
 import type { OwnerOperations } from './owner-operations.js';
 import { firstDocument, ownerLabel } from './view-inputs.js';
-import type { Refetch, ViewId } from './view-props.js';
+import type { OpenRun, Refetch, ViewId } from './view-props.js';
 
 export interface ViewContext {
   readonly projectId: string;
@@ -41,6 +41,7 @@ export interface ViewContext {
   readonly showView: (view: ViewId) => void;
   readonly openSetup: () => void;
   readonly selectAgent: (agent: SnapshotAgent) => void;
+  readonly openRun: OpenRun;
   readonly settingsSaved: () => void;
   /** The last snapshot request's failure, or null. */
   readonly snapshotError: string | null;
@@ -91,7 +92,12 @@ function viewFor(view: ViewId, context: ViewContext) {
       );
     case 'approvals':
       return (
-        <ApprovalsView projectId={projectId} approvals={snapshot.approvals} refetch={refetch} />
+        <ApprovalsView
+          projectId={projectId}
+          approvals={snapshot.approvals}
+          refetch={refetch}
+          openRun={context.openRun}
+        />
       );
     case 'agents':
       return (
@@ -101,6 +107,9 @@ function viewFor(view: ViewId, context: ViewContext) {
           runnerStatus={context.runnerStatus}
           selectAgent={context.selectAgent}
           openSetup={context.openSetup}
+          runs={snapshot.runs}
+          jobs={snapshot.jobs}
+          openRun={context.openRun}
         />
       );
     case 'activity':
@@ -117,6 +126,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           replayError={context.events.error}
           replayWarning={context.events.warning}
           retryReplay={context.retryReplay}
+          openRun={context.openRun}
         />
       );
     case 'usage':
@@ -146,6 +156,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           jobs={snapshot.jobs}
           runs={snapshot.runs}
           refetch={refetch}
+          openRun={context.openRun}
         />
       );
     case 'chat':

@@ -1,5 +1,5 @@
 // The frame around the open project: sidebar, header, snapshot error banner, the current
-// view, the Lead Agent widget, the setup dialog and the agent detail panel. It owns, for
+// view, the Lead Agent widget, the setup dialog, the agent detail panel and the run page. It owns, for
 // this project, the loaders, the Runner supervision, the Lead Agent controls and the
 // owner's budget and job operations; the views only read and trigger them.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -10,6 +10,7 @@ import { LeadSetupModal } from '../screens/LeadSetupModal.js';
 import { useServices } from '../services.js';
 import { ErrorBoundary, Loading, Notice, useObservable } from '../ui/index.js';
 import { AgentDetail } from '../views/agents/AgentDetail.js';
+import { RunPage } from '../views/run/RunPage.js';
 import { SetterWidget } from '../views/lead/SetterWidget.js';
 import { navBadges } from './badge-counts.js';
 import { CurrentView, type ViewContext } from './CurrentView.js';
@@ -154,6 +155,10 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     [],
   );
 
+  // The run page slides in over whichever view opened it.
+  const [openRunId, setOpenRunId] = useState<string | null>(null);
+  const openRun = useCallback((runId: string) => setOpenRunId(runId), []);
+
   const context: ViewContext = {
     projectId,
     session,
@@ -170,6 +175,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     showView,
     openSetup,
     selectAgent,
+    openRun,
     settingsSaved,
     snapshotError: data.error,
   };
@@ -248,6 +254,17 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           />
         </ErrorBoundary>
       ) : null}
+      {openRunId === null ? null : (
+        <ErrorBoundary label="Run page">
+          <RunPage
+            projectId={projectId}
+            runId={openRunId}
+            runs={snapshot.runs}
+            jobs={snapshot.jobs}
+            onClose={() => setOpenRunId(null)}
+          />
+        </ErrorBoundary>
+      )}
       {selectedAgent === null ? null : (
         <ErrorBoundary label="Agent detail">
           <AgentDetail

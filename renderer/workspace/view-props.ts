@@ -78,10 +78,14 @@ export interface LeadViewProps {
   readonly refetch: Refetch;
 }
 
+/** Opens the run page of a run over the current view. */
+export type OpenRun = (runId: string) => void;
+
 export interface ApprovalsViewProps {
   readonly projectId: string;
   readonly approvals: readonly SnapshotApproval[];
   readonly refetch: Refetch;
+  readonly openRun?: OpenRun;
 }
 
 export interface AgentsViewProps {
@@ -90,6 +94,9 @@ export interface AgentsViewProps {
   readonly runnerStatus: RunnerStatusRecord;
   readonly selectAgent: (agent: SnapshotAgent) => void;
   readonly openSetup: () => void;
+  readonly runs?: readonly SnapshotRun[];
+  readonly jobs?: readonly SnapshotJob[];
+  readonly openRun?: OpenRun;
 }
 
 export interface ActivityViewProps {
@@ -104,6 +111,7 @@ export interface ActivityViewProps {
   readonly replayError: string | null;
   readonly replayWarning: string | null;
   readonly retryReplay: () => Promise<void>;
+  readonly openRun?: OpenRun;
 }
 
 export interface UsageViewProps {
@@ -137,6 +145,7 @@ export interface BoardViewProps {
   readonly jobs: readonly SnapshotJob[];
   readonly runs: readonly SnapshotRun[];
   readonly refetch: Refetch;
+  readonly openRun?: OpenRun;
 }
 
 export interface ChatViewProps {

@@ -18,6 +18,7 @@ import { NormalizedEventFactory } from '../../main/runner/events/event-factory.j
 import type { CodexOutcome } from '../../main/state/state-records.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';
 import { leaseAnswer, ScriptedHub } from './scripted-hub.js';
+import { RunTranscripts } from '../../main/runner/transcript/run-transcripts.js';
 
 export interface LoggedLine {
   level: 'info' | 'warn' | 'error';
@@ -82,6 +83,7 @@ export async function createRunnerFixture(
     nodeId: store.snapshot().node_id,
     heartbeatIntervalMs: 15_000,
     leaseTtlMs: 60_000,
+    transcripts: new RunTranscripts(stateDirectory, logger),
   };
   return {
     hub,

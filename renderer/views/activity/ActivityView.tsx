@@ -17,6 +17,7 @@ import {
 import { ActivityTimeline } from './ActivityTimeline.js';
 import { buildTimeline } from './timeline-model.js';
 import { useClock } from './use-clock.js';
+import { RecentRuns } from '../run/RecentRuns.js';
 import './activity.css';
 
 const AGE_REFRESH_MS = 30_000;
@@ -42,6 +43,7 @@ export function ActivityView({
   replayError,
   replayWarning,
   retryReplay,
+  openRun,
 }: ActivityViewProps) {
   const { timers } = useServices();
   const now = useClock(timers, AGE_REFRESH_MS);
@@ -87,6 +89,8 @@ export function ActivityView({
           <span className="hint">{replayPosition(cursor, headCursor)}</span>
         </div>
       </div>
+
+      {openRun !== undefined && <RecentRuns runs={runs} jobs={jobs} openRun={openRun} />}
 
       {replayWarning !== null && <Notice tone="warning">{replayWarning}</Notice>}
       {error !== null && (

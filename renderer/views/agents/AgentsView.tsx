@@ -8,6 +8,7 @@ import type { AgentsViewProps } from '../../workspace/view-props.js';
 import { currentTasks, runnerCard, workLine, workerLiveness, workersOf } from './agent-model.js';
 import { StatusDot } from './StatusDot.js';
 import './agents.css';
+import { RecentRuns } from '../run/RecentRuns.js';
 
 interface WorkerCardProps {
   readonly agent: SnapshotAgent;
@@ -43,6 +44,9 @@ export function AgentsView({
   runnerStatus,
   selectAgent,
   openSetup,
+  runs = [],
+  jobs = [],
+  openRun,
 }: AgentsViewProps) {
   const workers = workersOf(agents);
   const working = currentTasks(tasks);
@@ -85,6 +89,8 @@ export function AgentsView({
           ))}
         </ul>
       )}
+
+      {openRun !== undefined && <RecentRuns runs={runs} jobs={jobs} openRun={openRun} />}
 
       <section className="card split-row">
         <div className="stack agents-runner-text">

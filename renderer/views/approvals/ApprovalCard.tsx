@@ -1,5 +1,5 @@
-// One pending approval: what would be merged where, its evidence, the owner's reason and
-// the three decisions. Without usable evidence the card says so and approving is off;
+// One pending approval: what would be merged where, its evidence and the change itself,
+// the owner's reason and the three decisions. Without usable evidence the card says so and approving is off;
 // with a moved target approving is off too, and the card says why.
 import { useId, type ChangeEvent } from 'react';
 import type { SnapshotApproval } from '../../data/project-snapshot.js';
@@ -9,24 +9,32 @@ import { canApprove, type Decision } from './approval-decision.js';
 import { approveButtonLabel, riskEyebrow } from './approval-texts.js';
 import { mergeActionOf } from './merge-action.js';
 import { MergeEvidence, StaleWarning } from './MergeEvidence.js';
+import { ChangeDiff } from './diff/ChangeDiff.js';
+import { RunPageButton } from '../run/RecentRuns.js';
+import { runIdOfApprovalAction } from '../run/run-story.js';
 
 export interface ApprovalCardProps {
+  readonly projectId: string;
   readonly approval: SnapshotApproval;
   readonly reason: string;
   readonly inFlight: boolean;
   readonly onReasonChange: (approvalId: string, reason: string) => void;
   readonly onDecide: (approval: SnapshotApproval, decision: Decision) => void;
+  readonly openRun?: ((runId: string) => void) | undefined;
 }
 
 export function ApprovalCard({
+  projectId,
   approval,
   reason,
   inFlight,
   onReasonChange,
   onDecide,
+  openRun,
 }: ApprovalCardProps) {
   const staleId = useId();
   const action = mergeActionOf(approval.action);
+  const runId = runIdOfApprovalAction(approval.action);
   const stale = action?.stale === true;
 
   function changeReason(event: ChangeEvent<HTMLTextAreaElement>) {
@@ -60,6 +68,9 @@ export function ApprovalCard({
         <div className="approval-badges">
           <span className="badge tone-warning">decision required</span>
           {stale && <span className="badge tone-danger">target moved</span>}
+          {runId !== null && openRun !== undefined && (
+            <RunPageButton runId={runId} label="the run that prepared it" openRun={openRun} />
+          )}
         </div>
       </div>
 
@@ -69,7 +80,15 @@ export function ApprovalCard({
           The server snapshot did not include a valid merge_commit action. Approval is disabled.
         </div>
       ) : (
-        <MergeEvidence action={action} />
+        <>
+          <MergeEvidence action={action} />
+          {/* The core reads the change of this approval's own commits, not of these. */}
+          <ChangeDiff
+            key={`${action.baseCommit}..${action.headCommit}`}
+            projectId={projectId}
+            approvalId={approval.id}
+          />
+        </>
       )}
 
       <label className="field">

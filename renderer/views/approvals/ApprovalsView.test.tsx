@@ -96,7 +96,13 @@ describe('ApprovalsView', () => {
     expect(screen.getByRole('dialog')).toBe(dialog);
     const cardButtons = screen
       .getAllByRole<HTMLButtonElement>('button', { hidden: true })
-      .filter((button) => !dialog.contains(button) && button.textContent !== '');
+      // Reading the change stays possible while a decision is in flight.
+      .filter(
+        (button) =>
+          !dialog.contains(button) &&
+          button.closest('.change-diff') === null &&
+          button.textContent !== '',
+      );
     expect(cardButtons.every((button) => button.disabled)).toBe(true);
 
     const refusal =

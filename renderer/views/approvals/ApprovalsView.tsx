@@ -26,7 +26,7 @@ interface OpenDecision {
   readonly error: string | null;
 }
 
-export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewProps) {
+export function ApprovalsView({ projectId, approvals, refetch, openRun }: ApprovalsViewProps) {
   const { bridge } = useServices();
   const [reasons, setReasons] = useState<ReadonlyMap<string, string>>(new Map());
   const [inFlight, setInFlight] = useState<ReadonlySet<string>>(new Set());
@@ -107,6 +107,8 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
         <ul className="approval-list">
           {pending.map((approval, index) => (
             <ApprovalCard
+              projectId={projectId}
+              openRun={openRun}
               key={approval.id === '' ? `#${index}` : approval.id}
               approval={approval}
               reason={reasons.get(approval.id) ?? ''}

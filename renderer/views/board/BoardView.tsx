@@ -22,6 +22,7 @@ import { OlderTasksFooter } from './OlderTasksFooter.js';
 import { TaskCard } from './TaskCard.js';
 import { useClosedHistory } from './use-closed-history.js';
 import './board.css';
+import { latestRunOfTask } from '../run/run-story.js';
 
 const CARD_HEIGHT = 120;
 const NO_OLDER_TASKS = { done: null, canceled: null } as const;
@@ -37,6 +38,7 @@ export function BoardView({
   jobs,
   runs,
   refetch,
+  openRun,
 }: BoardViewProps) {
   const { bridge } = useServices();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -103,6 +105,8 @@ export function BoardView({
         work={taskWorkOf(work, card)}
         moving={movingId !== null && movingId === taskIdText(card.task)}
         onStatusChange={(task, status) => void setStatus(task, status)}
+        latestRun={openRun === undefined ? null : latestRunOfTask(card.task.id, runs, jobs)}
+        openRun={openRun}
       />
     );
   }

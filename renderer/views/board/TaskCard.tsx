@@ -1,7 +1,9 @@
 // One task on the board: title, the start of its body, what its coding job says (why it
-// waits, or Codex's message when its turn failed), who has it and its status.
-import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
+// waits, or Codex's message when its turn failed), who has it, its status and the way into
+// the page of its latest run.
+import type { SnapshotAgent, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
 import { RunHeadlineLines } from '../../ui/index.js';
+import { RunPageButton } from '../run/RecentRuns.js';
 import { assigneeLabel, cardBody, COLUMNS, type TaskWork } from './board-model.js';
 
 export interface TaskCardProps {
@@ -10,9 +12,20 @@ export interface TaskCardProps {
   readonly work: TaskWork;
   readonly moving: boolean;
   readonly onStatusChange: (task: SnapshotTask, status: string) => void;
+  /** The task's latest run, whose page the card opens. */
+  readonly latestRun?: SnapshotRun | null;
+  readonly openRun?: ((runId: string) => void) | undefined;
 }
 
-export function TaskCard({ task, agents, work, moving, onStatusChange }: TaskCardProps) {
+export function TaskCard({
+  task,
+  agents,
+  work,
+  moving,
+  onStatusChange,
+  latestRun = null,
+  openRun,
+}: TaskCardProps) {
   const body = cardBody(task.body);
   return (
     <article className="card board-card">
@@ -38,6 +51,9 @@ export function TaskCard({ task, agents, work, moving, onStatusChange }: TaskCar
           ))}
         </select>
       </div>
+      {latestRun !== null && openRun !== undefined && (
+        <RunPageButton runId={latestRun.id} label={task.title} openRun={openRun} />
+      )}
     </article>
   );
 }
