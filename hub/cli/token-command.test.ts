@@ -173,47 +173,60 @@ describe.each(storages)('quillmere-hub token create on %s', (_name, makeStorage)
     expect(await runnerTokens(storage.location)).toEqual([]);
   });
 
-  it('lists the tokens and revokes one, after which the running Hub refuses it', async () => {
-    const created = await tokenCommand(['create', '--project', projectId, '--label', 'CI box']);
-    const token = created.stdout.trim();
-    const tokenId = /Its id is ([0-9a-f-]{36})/.exec(created.stderr)?.[1];
-    expect(tokenId).toBeDefined();
+  // Eight runs of the command line, each a process of its own.
+  it(
+    'lists the tokens and revokes one, after which the running Hub refuses it',
+    { timeout: 120_000 },
+    async () => {
+      const created = await tokenCommand(['create', '--project', projectId, '--label', 'CI box']);
+      const token = created.stdout.trim();
+      const tokenId = /Its id is ([0-9a-f-]{36})/.exec(created.stderr)?.[1];
+      expect(tokenId).toBeDefined();
 
-    const listed = await tokenCommand(['list', '--project', projectId]);
-    expect(listed.code).toBe(0);
-    expect(listed.stdout).toMatch(new RegExp(`^${tokenId}  \\S+Z  CI box\n$`));
-    expect(listed.stdout).not.toContain(token);
+      const listed = await tokenCommand(['list', '--project', projectId]);
+      expect(listed.code).toBe(0);
+      expect(listed.stdout).toMatch(new RegExp(`^${tokenId}  \\S+Z  CI box\n$`));
+      expect(listed.stdout).not.toContain(token);
 
-    const refusals: [string[], string][] = [
-      [['revoke', '--reason', 'lost laptop'], 'token revoke needs --token ID'],
-      [['revoke', '--token', tokenId!], 'token revoke needs --reason TEXT'],
-      [['revoke', '--token', 'nope', '--reason', 'x'], '--token must be a token id'],
-      [
-        ['revoke', '--token', UNKNOWN_PROJECT, '--reason', 'x'],
-        `There is no runner token ${UNKNOWN_PROJECT}`,
-      ],
-      [
-        ['revoke', '--token', tokenId!, '--reason', 'x', '--project', UNKNOWN_PROJECT],
-        `in project ${UNKNOWN_PROJECT}`,
-      ],
-    ];
-    for (const [args, message] of refusals) {
-      const refused = await tokenCommand(args);
-      expect({ args, code: refused.code }).toEqual({ args, code: 2 });
-      expect(refused.stderr).toContain(message);
-    }
+      const refusals: [string[], string][] = [
+        [['revoke', '--reason', 'lost laptop'], 'token revoke needs --token ID'],
+        [['revoke', '--token', tokenId!], 'token revoke needs --reason TEXT'],
+        [['revoke', '--token', 'nope', '--reason', 'x'], '--token must be a token id'],
+        [
+          ['revoke', '--token', UNKNOWN_PROJECT, '--reason', 'x'],
+          `There is no runner token ${UNKNOWN_PROJECT}`,
+        ],
+        [
+          ['revoke', '--token', tokenId!, '--reason', 'x', '--project', UNKNOWN_PROJECT],
+          `in project ${UNKNOWN_PROJECT}`,
+        ],
+      ];
+      for (const [args, message] of refusals) {
+        const refused = await tokenCommand(args);
+        expect({ args, code: refused.code }).toEqual({ args, code: 2 });
+        expect(refused.stderr).toContain(message);
+      }
 
-    const revoked = await tokenCommand(['revoke', '--token', tokenId!, '--reason', 'lost laptop']);
-    expect(revoked.code).toBe(0);
-    expect(revoked.stderr).toContain(`Runner token ${tokenId} of project ${projectId} is revoked`);
-    expect((await tokenCommand(['list', '--project', projectId])).stdout).toMatch(
-      / {2}CI box {2}revoked \S+Z\n$/,
-    );
-    const lease = await fetch(`${hubAddress}/api/v1/runner/lease`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ node_id: UNKNOWN_PROJECT }),
-    });
-    expect(lease.status).toBe(401);
-  });
+      const revoked = await tokenCommand([
+        'revoke',
+        '--token',
+        tokenId!,
+        '--reason',
+        'lost laptop',
+      ]);
+      expect(revoked.code).toBe(0);
+      expect(revoked.stderr).toContain(
+        `Runner token ${tokenId} of project ${projectId} is revoked`,
+      );
+      expect((await tokenCommand(['list', '--project', projectId])).stdout).toMatch(
+        / {2}CI box {2}revoked \S+Z\n$/,
+      );
+      const lease = await fetch(`${hubAddress}/api/v1/runner/lease`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ node_id: UNKNOWN_PROJECT }),
+      });
+      expect(lease.status).toBe(401);
+    },
+  );
 });

@@ -160,9 +160,12 @@ describe('quillmere-runner', () => {
       .on('/lease', row.lease);
     const { code, stderr } = await startRunner(env).finished;
     expect(code).toBe(row.code);
-    expect(ownLines(stderr).filter((line) => !line.includes(' is online '))).toEqual([
-      `[Runner] ${row.line(hub.url)}`,
-    ]);
+    // Codex here is /bin/false, so a Runner that got as far as leasing also says once that
+    // Codex is not ready; the refusal is the one sentence that ends it.
+    const ending = ownLines(stderr).filter(
+      (line) => !line.includes(' is online ') && !line.includes('Codex is not ready'),
+    );
+    expect(ending).toEqual([`[Runner] ${row.line(hub.url)}`]);
   });
 
   it('ends with exit code 3 naming the address and the cause when no Hub answers', async () => {
