@@ -67,7 +67,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
   );
   const stateRef = useRef(state);
   stateRef.current = state;
-  const { settings, runnerTarget } = useMemo(
+  const { settings, setupSettings, runnerTarget } = useMemo(
     () => workspaceSettings(settingsStore, projectId, session.mcpUrl),
     // The revision is how a save elsewhere asks for the settings to be read again.
     [settingsStore, projectId, session.mcpUrl, state.settingsRevision],
@@ -240,7 +240,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
       {state.setupOpen ? (
         <ErrorBoundary label="Runner setup">
           <LeadSetupModal
-            settings={settings}
+            settings={setupSettings}
             projectId={projectId}
             required={false}
             onClose={() => dispatch({ type: 'close-setup' })}
