@@ -8,7 +8,7 @@ import type { LocalSettings } from '../data/local-settings.js';
 import type { ControlSession } from '../data/session-loaders.js';
 import { LeadSetupModal } from '../screens/LeadSetupModal.js';
 import { useServices } from '../services.js';
-import { ErrorBoundary, Loading, Notice, useObservable } from '../ui/index.js';
+import { ErrorBoundary, Loading, useObservable } from '../ui/index.js';
 import { AgentDetail } from '../views/agents/AgentDetail.js';
 import { SetterWidget } from '../views/lead/SetterWidget.js';
 import { navBadges } from './badge-counts.js';
@@ -127,8 +127,8 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     signOut();
   }
 
-  function finishSetup(chosen: LocalSettings): void {
-    completeSetup(
+  function finishSetup(chosen: LocalSettings): string | null {
+    return completeSetup(
       {
         settings: settingsStore,
         projectId,
@@ -216,9 +216,6 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           )}
           {codexLogin.problem === null ? null : (
             <CodexLoginNotice problem={codexLogin.problem} dismiss={codexLogin.dismiss} />
-          )}
-          {state.setupError === null ? null : (
-            <Notice className="workspace-notice">{state.setupError}</Notice>
           )}
           <div className="workspace-view">
             {firstAnswered ? (

@@ -189,5 +189,9 @@ export interface LeadSetupModalProps {
   readonly projectId: string;
   readonly required: boolean;
   readonly onClose: () => void;
-  readonly onComplete: (settings: LocalSettings) => void;
+  /**
+   * Keeps the settings as the project's own; returns why this machine refused them (the
+   * dialog stays open and shows it), or null.
+   */
+  readonly onComplete: (settings: LocalSettings) => string | null;
 }
