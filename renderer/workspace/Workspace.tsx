@@ -225,15 +225,19 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
             )}
           </div>
         </main>
+        {/* The Lead Agent widget has its own row below the view instead of floating over it,
+            so at no window size does it cover a button or a field. */}
+        <div className="workspace-lead-dock">
+          <ErrorBoundary label="Lead Agent widget">
+            <SetterWidget
+              messages={snapshot.messages}
+              pendingDecisions={pendingLead}
+              leadStatus={lead.status}
+              openLead={() => showView('setter')}
+            />
+          </ErrorBoundary>
+        </div>
       </div>
-      <ErrorBoundary label="Lead Agent widget">
-        <SetterWidget
-          messages={snapshot.messages}
-          pendingDecisions={pendingLead}
-          leadStatus={lead.status}
-          openLead={() => showView('setter')}
-        />
-      </ErrorBoundary>
       {state.setupOpen ? (
         <ErrorBoundary label="Runner setup">
           <LeadSetupModal
