@@ -11,6 +11,7 @@ import { useServices } from '../services.js';
 import { ErrorBoundary, Loading, useObservable } from '../ui/index.js';
 import { AgentDetail } from '../views/agents/AgentDetail.js';
 import { SetterWidget } from '../views/lead/SetterWidget.js';
+import { attentionItems } from '../views/attention/attention-model.js';
 import { navBadges } from './badge-counts.js';
 import { CurrentView, type ViewContext } from './CurrentView.js';
 import { ErrorBanner } from './ErrorBanner.js';
@@ -191,6 +192,11 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           approvals: snapshot.approvals,
           tasks: snapshot.tasks,
           pendingLeadDecisions: pendingLead,
+          attention: attentionItems({
+            ...snapshot,
+            leadStatus: lead.status,
+            pendingLeadDecisions: pendingLead,
+          }).length,
         })}
         showView={showView}
         switchProject={leaveForProjects}
