@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { approval } from '../approvals/approvals.fixture.js';
 import { jobRow, runRow } from '../usage/snapshot-records.fixture.js';
-import {
-  attentionItems,
-  NO_REASON_RECORDED,
-  stopReason,
-  type AttentionSources,
-} from './attention-model.js';
+import { NO_REASON_RECORDED } from '../../data/run-stop-reason.js';
+import { attentionItems, type AttentionSources } from './attention-model.js';
 
 const NOTHING: AttentionSources = {
   approvals: [],
@@ -74,25 +70,5 @@ describe('attentionItems', () => {
   it('asks about the lead when it posted decisions, whatever its status', () => {
     const items = attentionItems({ ...NOTHING, leadStatus: 'running', pendingLeadDecisions: 3 });
     expect(items).toEqual([{ kind: 'lead-question', key: 'lead', pending: 3 }]);
-  });
-});
-
-describe('stopReason', () => {
-  it.each([
-    ['no run', undefined, NO_REASON_RECORDED],
-    [
-      "Codex's message with the Runner's detail",
-      runRow({ error_message: 'Quota exceeded.', error_detail: 'No exact usage: Quota exceeded.' }),
-      'Quota exceeded. — No exact usage',
-    ],
-    [
-      'the detail',
-      runRow({ error_detail: ' Tests failed. ', error_code: 'tests_failed' }),
-      'Tests failed.',
-    ],
-    ['the code', runRow({ error_code: 'lease_expired' }), 'lease expired'],
-    ['nothing recorded', runRow(), NO_REASON_RECORDED],
-  ])('reads %s', (_name, run, reason) => {
-    expect(stopReason(run)).toBe(reason);
   });
 });

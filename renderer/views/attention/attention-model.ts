@@ -6,7 +6,8 @@ import { decodeBudgetHold, describeHoldSince } from '../../budget/index.js';
 import type { LeadStatus } from '../../data/hosted-lead.js';
 import type { HubRecord } from '../../data/hub-fields.js';
 import type { SnapshotApproval, SnapshotJob, SnapshotRun } from '../../data/project-snapshot.js';
-import { latestRunOfJob, runHeadline } from '../../data/run-headline.js';
+import { latestRunOfJob } from '../../data/run-headline.js';
+import { stopReason } from '../../data/run-stop-reason.js';
 import { mergeActionOf } from '../approvals/merge-action.js';
 import { jobActions, type JobActions } from '../usage/job-actions.js';
 
@@ -47,22 +48,6 @@ export interface AttentionSources {
   readonly budgetHold: HubRecord | null;
   readonly leadStatus: LeadStatus;
   readonly pendingLeadDecisions: number;
-}
-
-export const NO_REASON_RECORDED = 'No reason was recorded for this stop.';
-
-/** Why the job stopped: Codex's own message first, then the Runner's detail or code. */
-export function stopReason(run: SnapshotRun | undefined): string {
-  if (run === undefined) return NO_REASON_RECORDED;
-  const headline = runHeadline(run);
-  if (headline !== null)
-    return headline.detail === null
-      ? headline.headline
-      : `${headline.headline} — ${headline.detail}`;
-  const detail = run.error_detail?.trim() ?? '';
-  if (detail !== '') return detail;
-  const code = run.error_code?.trim() ?? '';
-  return code === '' ? NO_REASON_RECORDED : code.replaceAll('_', ' ');
 }
 
 function isStopped(status: string): status is StoppedStatus {

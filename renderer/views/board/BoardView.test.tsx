@@ -185,4 +185,24 @@ describe('BoardView', () => {
     expect(failing.getByText(USAGE)).toBeTruthy();
     expect(within(column('Open')).getByText(SLOT_WAIT)).toBeTruthy();
   });
+
+  it('says on an in-progress card that its run waits for approval, is paused, or failed and why', () => {
+    draw(
+      [
+        task({ id: 1, title: 'Review me', status: 'in_progress' }),
+        task({ id: 2, title: 'Stopped', status: 'in_progress' }),
+      ],
+      {
+        jobs: [
+          job({ id: 'job-1', task_id: '1', status: 'awaiting_approval' }),
+          job({ id: 'job-2', task_id: '2', status: 'paused' }),
+        ],
+        runs: [run({ id: 'run-2', job_id: 'job-2', error_detail: 'Turn budget reached.' })],
+      },
+    );
+    const cards = within(column('In progress'));
+    expect(cards.getByText('Waiting for approval')).toBeTruthy();
+    expect(cards.getByText('Paused')).toBeTruthy();
+    expect(cards.getByText('Turn budget reached.')).toBeTruthy();
+  });
 });

@@ -2,7 +2,21 @@
 // waits, or Codex's message when its turn failed), who has it and its status.
 import type { SnapshotAgent, SnapshotTask } from '../../data/project-snapshot.js';
 import { RunHeadlineLines } from '../../ui/index.js';
-import { assigneeLabel, cardBody, COLUMNS, type TaskWork } from './board-model.js';
+import {
+  assigneeLabel,
+  CARD_RUN_STATE_LABELS,
+  cardBody,
+  COLUMNS,
+  type CardRunState,
+  type TaskWork,
+} from './board-model.js';
+
+const STATE_TONES: Readonly<Record<CardRunState, string>> = {
+  running: 'tone-accent',
+  awaiting_approval: 'tone-warning',
+  paused: 'tone-warning',
+  failed: 'tone-danger',
+};
 
 export interface TaskCardProps {
   readonly task: SnapshotTask;
@@ -18,7 +32,15 @@ export function TaskCard({ task, agents, work, moving, onStatusChange }: TaskCar
     <article className="card board-card">
       <strong className="hub-text">{task.title}</strong>
       {body !== null && <p className="muted hub-text board-card-body">{body}</p>}
+      {work.state !== null && (
+        <span className={`badge ${STATE_TONES[work.state]} board-card-state`}>
+          {CARD_RUN_STATE_LABELS[work.state]}
+        </span>
+      )}
       {work.failure !== null && <RunHeadlineLines headline={work.failure} />}
+      {work.reason !== null && (
+        <span className="text-tone tone-danger hub-text">{work.reason}</span>
+      )}
       {work.waiting !== null && (
         <span className="text-tone tone-warning hub-text">{work.waiting}</span>
       )}
