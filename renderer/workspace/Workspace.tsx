@@ -16,6 +16,7 @@ import { navBadges } from './badge-counts.js';
 import { CurrentView, type ViewContext } from './CurrentView.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { Header } from './Header.js';
+import { WorkspaceKeyboard } from './keyboard/WorkspaceKeyboard.js';
 import { leadControls } from './lead-controls.js';
 import { pendingLeadDecisions } from './message-ordinal.js';
 import { ownerOperations } from './owner-operations.js';
@@ -244,6 +245,12 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           </ErrorBoundary>
         </div>
       </div>
+      <WorkspaceKeyboard
+        showView={showView}
+        switchProject={leaveForProjects}
+        openSetup={openSetup}
+        intervene={() => showView('chat')}
+      />
       {state.setupOpen ? (
         <ErrorBoundary label="Runner setup">
           <LeadSetupModal

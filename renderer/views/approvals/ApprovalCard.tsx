@@ -37,7 +37,7 @@ export function ApprovalCard({
   const approve = () => onDecide(approval, 'approve');
 
   return (
-    <li className={`card approval-card${stale ? ' is-stale' : ''}`}>
+    <li className={`card approval-card${stale ? ' is-stale' : ''}`} data-approval-id={approval.id}>
       <div className="split-row">
         <div className="stack approval-card-title">
           <span className="eyebrow">{riskEyebrow(approval.risk_level)}</span>
@@ -87,6 +87,7 @@ export function ApprovalCard({
           className="btn btn-danger"
           title="Permanently stop this line of work"
           disabled={inFlight}
+          data-decision="deny"
           onClick={deny}
         >
           <Icon name="x" />
@@ -97,6 +98,7 @@ export function ApprovalCard({
           className="btn"
           title="Cancel this exact proposal and let the Lead create one replacement from your feedback"
           disabled={inFlight}
+          data-decision="request_changes"
           onClick={requestChanges}
         >
           <Icon name="doc" />
@@ -107,6 +109,7 @@ export function ApprovalCard({
           className="btn btn-primary"
           disabled={inFlight || !canApprove(action)}
           aria-describedby={stale ? staleId : undefined}
+          data-decision="approve"
           onClick={approve}
         >
           <Icon name="check" />
