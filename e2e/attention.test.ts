@@ -112,3 +112,41 @@ test('attention: the Lead Agent widget covers no approval control at 900×650 an
   await expectUncovered(page.getByRole('button', { name: 'Add task' }), 'the Add task button');
   await recordScreen(page, testInfo, 'attention-board-minimum');
 });
+
+test('attention: the keyboard reaches the views, the palette, the help sheet and the focused approval, and stays out of fields', async () => {
+  const testInfo = test.info();
+  const { page } = world.desktop;
+  await openProject(page, world.hub, DEMO_PROJECT_NAME);
+  await page.keyboard.press('n');
+  await expect(page.getByRole('heading', { name: 'What needs you' })).toBeVisible();
+
+  await page.keyboard.press('ControlOrMeta+k');
+  const palette = page.getByRole('dialog', { name: 'Command palette' });
+  await expect(palette.getByRole('combobox', { name: 'Search commands' })).toBeFocused();
+  await page.keyboard.type('board');
+  await recordScreen(page, testInfo, 'attention-palette');
+  await page.keyboard.press('Enter');
+  await expect(palette).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Board', exact: true }).first()).toBeVisible();
+
+  await page.keyboard.press('?');
+  const help = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+  await expect(help.getByText('Request changes to the focused approval')).toBeVisible();
+  await recordScreen(page, testInfo, 'attention-shortcuts');
+  await page.keyboard.press('Escape');
+  await expect(help).toBeHidden();
+
+  await page.keyboard.press('a');
+  await expect(page.getByText('decision required', { exact: true })).toBeVisible();
+  const reason = page.getByLabel('Decision reason');
+  await reason.fill('');
+  await reason.pressSequentially('bad');
+  await expect(reason).toHaveValue('bad');
+  await expect(page.getByRole('heading', { name: 'Approvals', exact: true }).first()).toBeVisible();
+
+  await page.getByRole('button', { name: /^Request changes/ }).focus();
+  await page.keyboard.press('Shift+R');
+  const dialog = page.getByRole('dialog', { name: 'Request changes' });
+  await expect(dialog).toBeVisible();
+  await recordScreen(page, testInfo, 'attention-approval-key');
+});
