@@ -167,6 +167,8 @@ function viewFor(view: ViewId, context: ViewContext) {
           agents={snapshot.agents}
           jobs={snapshot.jobs}
           runs={snapshot.runs}
+          approvals={snapshot.approvals}
+          actOnRun={context.ownerOperations.actOnRun}
           refetch={refetch}
         />
       );

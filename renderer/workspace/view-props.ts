@@ -153,6 +153,12 @@ export interface BoardViewProps {
   /** The coding jobs and runs behind the tasks, for what a card says about its work. */
   readonly jobs: readonly SnapshotJob[];
   readonly runs: readonly SnapshotRun[];
+  /** For the approvals and the merged commit a task's panel links to. */
+  readonly approvals: readonly SnapshotApproval[];
+  /** Retry or cancel of a task's coding job; rejects with the failure, which the panel shows. */
+  readonly actOnRun: (jobId: string, action: 'retry' | 'cancel', reason: string) => Promise<void>;
+  /** Opens a run's own page; the task panel offers no run link while this is absent. */
+  readonly openRun?: (runId: string) => void;
   readonly refetch: Refetch;
 }
 

@@ -1,7 +1,14 @@
 import { act, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SnapshotJob, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
+import type {
+  SnapshotApproval,
+  SnapshotJob,
+  SnapshotRun,
+  SnapshotTask,
+} from '../../data/project-snapshot.js';
+import type { BoardViewProps } from '../../workspace/view-props.js';
+import { approval, HEAD, mergeActionRecord } from '../approvals/approvals.fixture.js';
 import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import { job, run, task, WORKER } from './board.fixture.js';
@@ -16,9 +23,19 @@ const SLOT_WAIT =
 interface Work {
   readonly jobs?: readonly SnapshotJob[];
   readonly runs?: readonly SnapshotRun[];
+  readonly approvals?: readonly SnapshotApproval[];
+  readonly actOnRun?: BoardViewProps['actOnRun'];
 }
 
-function draw(tasks: readonly SnapshotTask[], { jobs = [], runs = [] }: Work = {}) {
+function draw(
+  tasks: readonly SnapshotTask[],
+  {
+    jobs = [],
+    runs = [],
+    approvals = [],
+    actOnRun = vi.fn<BoardViewProps['actOnRun']>(() => Promise.resolve()),
+  }: Work = {},
+) {
   const services = testServices();
   const refetch = vi.fn(() => Promise.resolve());
   const user = userEvent.setup();
@@ -29,13 +46,15 @@ function draw(tasks: readonly SnapshotTask[], { jobs = [], runs = [] }: Work = {
       agents={[WORKER]}
       jobs={jobs}
       runs={runs}
+      approvals={approvals}
+      actOnRun={actOnRun}
       refetch={refetch}
     />
   );
   const view = renderWithServices(board(tasks), services);
   const redraw = (next: readonly SnapshotTask[]) =>
     view.rerender(<ServicesProvider services={services}>{board(next)}</ServicesProvider>);
-  return { user, refetch, redraw, bridge: services.bridge };
+  return { user, refetch, redraw, actOnRun, bridge: services.bridge };
 }
 
 const column = (label: string) =>
@@ -204,5 +223,35 @@ describe('BoardView', () => {
     expect(cards.getByText('Waiting for approval')).toBeTruthy();
     expect(cards.getByText('Paused')).toBeTruthy();
     expect(cards.getByText('Turn budget reached.')).toBeTruthy();
+  });
+
+  it('opens a task panel from its card with its runs, approvals and merged commit, and retries with a reason', async () => {
+    const actOnRun = vi.fn<BoardViewProps['actOnRun']>(() => Promise.resolve());
+    const { user } = draw([task({ id: 1, title: 'Fix login', status: 'in_progress' })], {
+      jobs: [
+        job({ id: 'job-2', task_id: '1', kind: 'merge', status: 'completed' }),
+        job({ id: 'job-1', task_id: '1', status: 'failed', attempt_count: 1 }),
+      ],
+      runs: [
+        run({ id: 'run-1', job_id: 'job-1', status: 'failed', error_detail: 'Tests failed.' }),
+        run({ id: 'run-0', job_id: 'other-job', status: 'failed' }),
+      ],
+      approvals: [approval({ status: 'approved', action: mergeActionRecord({ job_id: 'job-1' }) })],
+      actOnRun,
+    });
+    await user.click(screen.getByRole('button', { name: 'Fix login' }));
+    const panel = screen.getByRole('dialog', { name: 'Fix login' });
+    const runs = within(within(panel).getByRole('region', { name: 'Runs of this task' }));
+    expect(runs.getAllByRole('listitem')).toHaveLength(1);
+    expect(runs.getByText('Tests failed.')).toBeTruthy();
+    expect(within(panel).getByText('Merged commit').textContent).toContain(HEAD.slice(0, 7));
+    expect(within(panel).queryByRole('button', { name: 'Open run' })).toBeNull();
+
+    await user.click(within(panel).getByRole('button', { name: 'Retry' }));
+    const form = within(panel).getByRole('form', { name: 'Retry this job' });
+    await user.type(within(form).getByLabelText('Reason'), 'Flaky test fixed.');
+    await user.click(within(form).getByRole('button', { name: 'Retry job' }));
+    expect(actOnRun).toHaveBeenCalledWith('job-1', 'retry', 'Flaky test fixed.');
+    expect(await within(panel).findByText('Retry queued for “Fix login”.')).toBeTruthy();
   });
 });

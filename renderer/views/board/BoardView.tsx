@@ -16,12 +16,15 @@ import {
   taskWorkOf,
   type BoardCard,
 } from './board-model.js';
+import { taskLinks } from './task-links.js';
 import { TaskCard } from './TaskCard.js';
+import { TaskPanel } from './TaskPanel.js';
 import './board.css';
 
 const CARD_HEIGHT = 120;
 
-export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: BoardViewProps) {
+export function BoardView(props: BoardViewProps) {
+  const { projectId, tasks, agents, jobs, runs, refetch } = props;
   const { bridge } = useServices();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -29,6 +32,7 @@ export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: Boa
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [movingId, setMovingId] = useState<string | null>(null);
+  const [openKey, setOpenKey] = useState<string | null>(null);
   const columns = useMemo(() => boardColumns(tasks), [tasks]);
   const work = useMemo(() => taskWorkByCard(columns, jobs, runs), [columns, jobs, runs]);
 
@@ -83,9 +87,15 @@ export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: Boa
         work={taskWorkOf(work, card)}
         moving={movingId !== null && movingId === taskIdText(card.task)}
         onStatusChange={(task, status) => void setStatus(task, status)}
+        onOpen={() => setOpenKey(card.key)}
       />
     );
   }
+
+  const opened =
+    openKey === null
+      ? null
+      : (columns.flatMap(({ cards }) => cards).find((card) => card.key === openKey) ?? null);
 
   return (
     <div className="board-view view-page">
@@ -120,6 +130,16 @@ export function BoardView({ projectId, tasks, agents, jobs, runs, refetch }: Boa
           ))}
         </div>
       </div>
+      {opened !== null && (
+        <TaskPanel
+          task={opened.task}
+          agents={agents}
+          links={taskLinks(opened.task, jobs, runs, props.approvals)}
+          actOnRun={props.actOnRun}
+          {...(props.openRun === undefined ? {} : { openRun: props.openRun })}
+          onClose={() => setOpenKey(null)}
+        />
+      )}
       {dialogOpen && (
         <AddTaskDialog
           title={title}

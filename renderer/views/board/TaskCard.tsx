@@ -24,13 +24,17 @@ export interface TaskCardProps {
   readonly work: TaskWork;
   readonly moving: boolean;
   readonly onStatusChange: (task: SnapshotTask, status: string) => void;
+  /** Opens the task's panel: details, runs, approvals, retry and cancel. */
+  readonly onOpen: () => void;
 }
 
-export function TaskCard({ task, agents, work, moving, onStatusChange }: TaskCardProps) {
+export function TaskCard({ task, agents, work, moving, onStatusChange, onOpen }: TaskCardProps) {
   const body = cardBody(task.body);
   return (
     <article className="card board-card">
-      <strong className="hub-text">{task.title}</strong>
+      <button type="button" className="board-card-open hub-text" onClick={onOpen}>
+        {task.title === '' ? 'Untitled task' : task.title}
+      </button>
       {body !== null && <p className="muted hub-text board-card-body">{body}</p>}
       {work.state !== null && (
         <span className={`badge ${STATE_TONES[work.state]} board-card-state`}>
