@@ -150,3 +150,29 @@ test('attention: the keyboard reaches the views, the palette, the help sheet and
   await expect(dialog).toBeVisible();
   await recordScreen(page, testInfo, 'attention-approval-key');
 });
+
+test('attention: a board card says its run waits for approval and opens its task panel with the run history', async () => {
+  const testInfo = test.info();
+  const { page } = world.desktop;
+  await openProject(page, world.hub, DEMO_PROJECT_NAME);
+  await openView(page, 'Board');
+  const inProgress = page.getByRole('region', { name: /^In progress \d+$/ });
+  await expect(inProgress).toContainText('Waiting for approval');
+  await expect(inProgress).toContainText('Failed');
+  await inProgress.getByRole('button', { name: FAILED_TITLE }).click();
+  const panel = page.getByRole('dialog', { name: FAILED_TITLE });
+  const runs = panel.getByRole('region', { name: 'Runs of this task' });
+  await expect(runs).toContainText(FAILED_REASON);
+  await expect(panel.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await recordScreen(page, testInfo, 'attention-task-panel');
+
+  await panel.getByRole('button', { name: 'Cancel' }).click();
+  const form = panel.getByRole('form', { name: 'Cancel this job' });
+  await form.getByLabel('Reason').fill('Superseded.');
+  await form.getByRole('button', { name: 'Cancel job' }).click();
+  await expect(panel.getByText(`“${FAILED_TITLE}” was canceled.`)).toBeVisible({
+    timeout: 20_000,
+  });
+  expect(await jobStatusOf(FAILED_TITLE)).toBe('cancelled');
+  await recordScreen(page, testInfo, 'attention-task-panel-canceled');
+});

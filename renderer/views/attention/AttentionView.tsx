@@ -125,6 +125,15 @@ function AttentionEntry({ item, props, busyAction, askJobAction, askHoldClearanc
             <span className="hub-text attention-reason">{item.reason}</span>
           </div>
           <div className="row attention-actions">
+            {props.openRun !== undefined && item.runId !== null && (
+              <button
+                type="button"
+                className="btn"
+                onClick={() => item.runId !== null && props.openRun?.(item.runId)}
+              >
+                Open run
+              </button>
+            )}
             {(['retry', 'cancel'] as const)
               .filter((action) => item.actions[action])
               .map((action) => (
