@@ -347,6 +347,8 @@ describe('the Runner of the open project', () => {
     await waitFor(() => expect(services.bridge.runnerStatus).toHaveBeenCalledWith(PROJECT));
     expect(services.bridge.runnerStart).not.toHaveBeenCalled();
     expect(propsOf<LeadSetupModalProps>('Setup').settings.defaultCwd).toBe('/repos/atlas');
+    // The Overview's "Repository connected" row reads only the project's own folder.
+    expect(propsOf<OverviewViewProps>('Overview').settings.defaultCwd).toBe('');
     expect(screen.getByText('runner offline')).toBeTruthy();
   });
 
