@@ -44,7 +44,7 @@ function scriptedServices(lead = leadState()) {
 
 function drawSetup(services: TestServices, required = false) {
   const onClose = vi.fn();
-  const onComplete = vi.fn();
+  const onComplete = vi.fn<(settings: LocalSettings) => string | null>(() => null);
   const view = renderWithServices(
     <LeadSetupModal
       settings={GIVEN}
@@ -212,6 +212,20 @@ describe('LeadSetupModal', () => {
     expect(services.bridge.controlLeadAction).not.toHaveBeenCalled();
     expect(onComplete).not.toHaveBeenCalled();
     expect(button(/Save & start Lead Agent/)).toHaveProperty('disabled', true);
+  });
+
+  it('shows settings this machine refused inside the dialog, and a second press saves without starting the lead again', async () => {
+    const services = scriptedServices();
+    const { user, onComplete } = drawSetup(services);
+    onComplete.mockReturnValueOnce('The quota has been exceeded.');
+    await passAllChecks(user);
+    await user.click(button(/Save & start Lead Agent/));
+    expect(await within(dialog()).findByText('The quota has been exceeded.')).toBeTruthy();
+    expect(services.bridge.controlLeadAction).toHaveBeenCalledTimes(1);
+
+    await user.click(button(/Save & start Lead Agent/));
+    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledTimes(2));
+    expect(services.bridge.controlLeadAction).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed start of the lead as the finish error', async () => {

@@ -46,6 +46,8 @@ export function LeadSetupModal({
   const [busy, setBusy] = useState<ReadonlySet<Busy>>(new Set());
   const [completing, setCompleting] = useState(false);
   const [finishError, setFinishError] = useState<string | null>(null);
+  // The lead started but the settings were not kept: pressing again only saves again.
+  const [leadStarted, setLeadStarted] = useState(false);
   // Folder checks and Runner starts answer for the folder they were asked about; once the
   // owner has edited it, their answers no longer speak for the field.
   const folderRequests = useRef(requestCounter()).current;
@@ -168,12 +170,23 @@ export function LeadSetupModal({
   async function saveAndStart() {
     setCompleting(true);
     setFinishError(null);
-    const outcome = await finishLeadSetup(port, projectId, settings, { hubUrl, folder, model });
+    const outcome = await finishLeadSetup(
+      port,
+      projectId,
+      settings,
+      { hubUrl, folder, model },
+      leadStarted,
+    );
     setCompleting(false);
     switch (outcome.kind) {
-      case 'completed':
-        onComplete(outcome.settings);
+      case 'completed': {
+        const refused = onComplete(outcome.settings);
+        if (refused !== null) {
+          setLeadStarted(true);
+          setFinishError(refused);
+        }
         return;
+      }
       case 'runner_offline':
         setCheck('runner', { ok: false, detail: RUNNER_GONE_OFFLINE });
         return;

@@ -169,6 +169,16 @@ describe('SettingsView machine settings', () => {
     expect(screen.getByLabelText('Default worker runtime')).toHaveProperty('value', 'codex-local');
   });
 
+  it("leaves the folder empty for a project without settings of its own, so one save adopts no other project's folder", async () => {
+    const services = testServices({
+      'qm.settings': JSON.stringify({ defaultCwd: '/code/other-project' }),
+    });
+    drawSettings(services);
+    expect(screen.getByLabelText('Default working directory')).toHaveProperty('value', '');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Save settings' }));
+    expect(services.settings.getProjectSettings(PROJECT_ID).defaultCwd).toBe('');
+  });
+
   it('shows a save the store refused and no "Saved"', async () => {
     const services = testServices();
     services.store.capacity = 10;

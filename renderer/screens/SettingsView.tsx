@@ -6,6 +6,7 @@ import { NotificationsSetting } from '../notifications/NotificationsSetting.js';
 import { useServices } from '../services.js';
 import { CheckMessage, Icon, Notice, StatusText } from '../ui/index.js';
 import type { SettingsViewProps } from '../workspace/view-props.js';
+import { ownProjectSettings } from '../workspace/workspace-settings.js';
 import { decodePickedFolder, runHubCheck } from './check-actions.js';
 import {
   GUIDANCE_TYPE,
@@ -22,7 +23,7 @@ import './screens.css';
 
 export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsViewProps) {
   const { bridge, settings } = useServices();
-  const [stored] = useState(() => settings.getProjectSettings(projectId));
+  const [stored] = useState(() => ownProjectSettings(settings, projectId));
 
   const revision = guidanceRevision(guidance);
   const [reading, setReading] = useState<GuidanceReading>(() => readGuidance(guidance));

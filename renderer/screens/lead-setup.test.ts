@@ -193,6 +193,14 @@ describe('finishLeadSetup', () => {
     expect(port.startHostedLead).not.toHaveBeenCalled();
   });
 
+  it('does not start the lead a second time once it has started', async () => {
+    const port = setupPort();
+    const outcome = await finishLeadSetup(port, PROJECT_ID, given, entries, true);
+    expect(outcome).toMatchObject({ kind: 'completed', settings: { defaultCwd: '/code/app' } });
+    expect(port.runnerStatus).not.toHaveBeenCalled();
+    expect(port.startHostedLead).not.toHaveBeenCalled();
+  });
+
   it('shows a failed start of the lead', async () => {
     const port = setupPort();
     port.startHostedLead.mockRejectedValue(new Error('The Hub could not start the lead.'));

@@ -134,12 +134,19 @@ export type FinishOutcome =
   | { readonly kind: 'runner_offline' }
   | { readonly kind: 'failed'; readonly message: string };
 
+/**
+ * Starts the lead on an online Runner and completes with the entries. Once the lead has
+ * started (`leadStarted`), a second press only completes again: the settings may have been
+ * refused by this machine's store, and starting the lead twice would be a second start.
+ */
 export async function finishLeadSetup(
   port: LeadSetupPort,
   projectId: string,
   given: LocalSettings,
   entries: LeadSetupEntries,
+  leadStarted = false,
 ): Promise<FinishOutcome> {
+  if (leadStarted) return { kind: 'completed', settings: completedSettings(given, entries) };
   try {
     const status = decodeRunnerStatus(await port.runnerStatus(projectId));
     if (status.phase !== 'online') return { kind: 'runner_offline' };

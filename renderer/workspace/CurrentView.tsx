@@ -9,6 +9,7 @@ import type { ControlSession } from '../data/session-loaders.js';
 import { SettingsView } from '../screens/SettingsView.js';
 import { ErrorBoundary } from '../ui/index.js';
 import { ActivityView } from '../views/activity/ActivityView.js';
+import { AttentionView } from '../views/attention/AttentionView.js';
 import { AgentsView } from '../views/agents/AgentsView.js';
 import { ApprovalsView } from '../views/approvals/ApprovalsView.js';
 import { BoardView } from '../views/board/BoardView.js';
@@ -22,6 +23,7 @@ import { UsageView } from '../views/usage/UsageView.js';
 import type { LeadControls } from './lead-controls.js';
 import { TITLES } from './navigation.js';
 import type { OwnerOperations } from './owner-operations.js';
+import { pendingLeadDecisions } from './message-ordinal.js';
 import { firstDocument, ownerLabel } from './view-inputs.js';
 import type { OpenRun, Refetch, ViewId } from './view-props.js';
 
@@ -47,9 +49,31 @@ export interface ViewContext {
   readonly snapshotError: string | null;
 }
 
+function attentionFor(context: ViewContext, compact: boolean) {
+  const { snapshot } = context;
+  return (
+    <AttentionView
+      compact={compact}
+      approvals={snapshot.approvals}
+      jobs={snapshot.jobs}
+      runs={snapshot.runs}
+      budgetHold={snapshot.budgetHold}
+      leadStatus={context.lead.status}
+      pendingLeadDecisions={pendingLeadDecisions(snapshot.messages)}
+      actOnRun={context.ownerOperations.actOnRun}
+      clearBudgetHold={context.ownerOperations.clearBudgetHold}
+      openApprovals={() => context.showView('approvals')}
+      openLead={() => context.showView('setter')}
+      openRun={context.openRun}
+    />
+  );
+}
+
 function viewFor(view: ViewId, context: ViewContext) {
   const { projectId, snapshot, refetch } = context;
   switch (view) {
+    case 'attention':
+      return attentionFor(context, false);
     case 'overview':
       return (
         <OverviewView
@@ -72,6 +96,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           openUsage={() => context.showView('usage')}
           openApprovals={() => context.showView('approvals')}
           startLead={context.leadControls.startLead}
+          attention={attentionFor(context, true)}
         />
       );
     case 'setter':
@@ -155,6 +180,8 @@ function viewFor(view: ViewId, context: ViewContext) {
           agents={snapshot.agents}
           jobs={snapshot.jobs}
           runs={snapshot.runs}
+          approvals={snapshot.approvals}
+          actOnRun={context.ownerOperations.actOnRun}
           refetch={refetch}
           openRun={context.openRun}
         />

@@ -143,6 +143,7 @@ describe('the workspace shell', () => {
         .map((button) => button.textContent),
     ).toEqual([
       'Overview',
+      'Needs you',
       'Lead Agent',
       'Approvals',
       'Agents',
@@ -202,9 +203,12 @@ describe('the workspace shell', () => {
         { id: 1, status: 'blocked' },
         { id: 2, status: 'open' },
       ],
+      jobs: [{ id: 'j1', title: 'Fix it', kind: 'codex', status: 'paused' }],
     });
     draw();
     await screen.findByText('Overview view');
+    // Three approvals and the paused job wait on the owner.
+    expect(navigation().getByRole('button', { name: 'Needs you 4' })).toBeTruthy();
     expect(navigation().getByRole('button', { name: 'Approvals 3' })).toBeTruthy();
     expect(navigation().getByRole('button', { name: 'Board 1' })).toBeTruthy();
     expect(navigation().getByRole('button', { name: 'Lead Agent' })).toBeTruthy();
@@ -343,6 +347,8 @@ describe('the Runner of the open project', () => {
     await waitFor(() => expect(services.bridge.runnerStatus).toHaveBeenCalledWith(PROJECT));
     expect(services.bridge.runnerStart).not.toHaveBeenCalled();
     expect(propsOf<LeadSetupModalProps>('Setup').settings.defaultCwd).toBe('/repos/atlas');
+    // The Overview's "Repository connected" row reads only the project's own folder.
+    expect(propsOf<OverviewViewProps>('Overview').settings.defaultCwd).toBe('');
     expect(screen.getByText('runner offline')).toBeTruthy();
   });
 

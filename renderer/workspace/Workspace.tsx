@@ -8,14 +8,16 @@ import type { LocalSettings } from '../data/local-settings.js';
 import type { ControlSession } from '../data/session-loaders.js';
 import { LeadSetupModal } from '../screens/LeadSetupModal.js';
 import { useServices } from '../services.js';
-import { ErrorBoundary, Loading, Notice, useObservable } from '../ui/index.js';
+import { ErrorBoundary, Loading, useObservable } from '../ui/index.js';
 import { AgentDetail } from '../views/agents/AgentDetail.js';
 import { RunPage } from '../views/run/RunPage.js';
 import { SetterWidget } from '../views/lead/SetterWidget.js';
+import { attentionItems } from '../views/attention/attention-model.js';
 import { navBadges } from './badge-counts.js';
 import { CurrentView, type ViewContext } from './CurrentView.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { Header } from './Header.js';
+import { WorkspaceKeyboard } from './keyboard/WorkspaceKeyboard.js';
 import { leadControls } from './lead-controls.js';
 import { pendingLeadDecisions } from './message-ordinal.js';
 import { ownerOperations } from './owner-operations.js';
@@ -68,7 +70,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
   );
   const stateRef = useRef(state);
   stateRef.current = state;
-  const { settings, runnerTarget } = useMemo(
+  const { settings, setupSettings, runnerTarget } = useMemo(
     () => workspaceSettings(settingsStore, projectId, session.mcpUrl),
     // The revision is how a save elsewhere asks for the settings to be read again.
     [settingsStore, projectId, session.mcpUrl, state.settingsRevision],
@@ -128,8 +130,8 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     signOut();
   }
 
-  function finishSetup(chosen: LocalSettings): void {
-    completeSetup(
+  function finishSetup(chosen: LocalSettings): string | null {
+    return completeSetup(
       {
         settings: settingsStore,
         projectId,
@@ -197,6 +199,11 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           approvals: snapshot.approvals,
           tasks: snapshot.tasks,
           pendingLeadDecisions: pendingLead,
+          attention: attentionItems({
+            ...snapshot,
+            leadStatus: lead.status,
+            pendingLeadDecisions: pendingLead,
+          }).length,
         })}
         showView={showView}
         switchProject={leaveForProjects}
@@ -223,9 +230,6 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           {codexLogin.problem === null ? null : (
             <CodexLoginNotice problem={codexLogin.problem} dismiss={codexLogin.dismiss} />
           )}
-          {state.setupError === null ? null : (
-            <Notice className="workspace-notice">{state.setupError}</Notice>
-          )}
           <div className="workspace-view">
             {firstAnswered ? (
               <CurrentView view={state.view} context={context} />
@@ -234,19 +238,29 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
             )}
           </div>
         </main>
+        {/* The Lead Agent widget has its own row below the view instead of floating over it,
+            so at no window size does it cover a button or a field. */}
+        <div className="workspace-lead-dock">
+          <ErrorBoundary label="Lead Agent widget">
+            <SetterWidget
+              messages={snapshot.messages}
+              pendingDecisions={pendingLead}
+              leadStatus={lead.status}
+              openLead={() => showView('setter')}
+            />
+          </ErrorBoundary>
+        </div>
       </div>
-      <ErrorBoundary label="Lead Agent widget">
-        <SetterWidget
-          messages={snapshot.messages}
-          pendingDecisions={pendingLead}
-          leadStatus={lead.status}
-          openLead={() => showView('setter')}
-        />
-      </ErrorBoundary>
+      <WorkspaceKeyboard
+        showView={showView}
+        switchProject={leaveForProjects}
+        openSetup={openSetup}
+        intervene={() => showView('chat')}
+      />
       {state.setupOpen ? (
         <ErrorBoundary label="Runner setup">
           <LeadSetupModal
-            settings={settings}
+            settings={setupSettings}
             projectId={projectId}
             required={false}
             onClose={() => dispatch({ type: 'close-setup' })}

@@ -13,12 +13,20 @@ describe('navBadges', () => {
       ],
       tasks: [task(1, 'blocked'), task(2, 'open'), task(3, 'done')],
       pendingLeadDecisions: 0,
+      attention: 0,
     });
     expect(badges).toEqual({ approvals: 3, board: 1 });
   });
 
   it('gives the Lead Agent entry the pending decisions', () => {
-    expect(navBadges({ approvals: [], tasks: [], pendingLeadDecisions: 2 })).toEqual({ setter: 2 });
-    expect(navBadges({ approvals: [], tasks: [], pendingLeadDecisions: 0 })).toEqual({});
+    const none = { approvals: [], tasks: [], attention: 0 };
+    expect(navBadges({ ...none, pendingLeadDecisions: 2 })).toEqual({ setter: 2 });
+    expect(navBadges({ ...none, pendingLeadDecisions: 0 })).toEqual({});
+  });
+
+  it('gives the attention entry the length of the attention list', () => {
+    expect(navBadges({ approvals: [], tasks: [], pendingLeadDecisions: 0, attention: 4 })).toEqual({
+      attention: 4,
+    });
   });
 });

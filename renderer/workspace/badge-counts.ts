@@ -1,4 +1,4 @@
-// The counts beside the sidebar's entries. Only three entries carry one, and a count of
+// The counts beside the sidebar's entries. Only four entries carry one, and a count of
 // zero shows no badge at all.
 import type { SnapshotApproval, SnapshotTask } from '../data/project-snapshot.js';
 import type { NavId } from './navigation.js';
@@ -7,6 +7,8 @@ export interface BadgeSources {
   readonly approvals: readonly SnapshotApproval[];
   readonly tasks: readonly SnapshotTask[];
   readonly pendingLeadDecisions: number;
+  /** The length of the attention list. */
+  readonly attention: number;
 }
 
 export type NavBadges = Partial<Record<NavId, number>>;
@@ -22,6 +24,7 @@ export function blockedTaskCount(tasks: readonly SnapshotTask[]): number {
 /** The badge of each entry that has a count other than zero. */
 export function navBadges(sources: BadgeSources): NavBadges {
   const counts: [NavId, number][] = [
+    ['attention', sources.attention],
     ['setter', sources.pendingLeadDecisions],
     ['approvals', pendingApprovalCount(sources.approvals)],
     ['board', blockedTaskCount(sources.tasks)],

@@ -15,6 +15,7 @@ export interface NavEntry {
 
 export const NAV: readonly NavEntry[] = [
   { id: 'overview', label: 'Overview', icon: 'activity' },
+  { id: 'attention', label: 'Needs you', icon: 'alert' },
   { id: 'setter', label: 'Lead Agent', icon: 'compass' },
   { id: 'approvals', label: 'Approvals', icon: 'gavel' },
   { id: 'agents', label: 'Agents', icon: 'robot' },
@@ -31,6 +32,7 @@ export const SETTINGS_ENTRY = { id: 'settings', label: 'Settings', icon: 'settin
 
 export const TITLES: Readonly<Record<ViewId, string>> = {
   overview: 'Overview',
+  attention: 'Needs you',
   agents: 'Agents',
   activity: 'Activity',
   approvals: 'Approvals',

@@ -23,11 +23,12 @@ describe('completeSetup', () => {
   it('saves the settings as the project own with the session Hub address and turns the lead on', () => {
     const store = new TestStore();
     const { port, actions, reloadLead } = setup(store);
-    completeSetup(port, {
+    const refused = completeSetup(port, {
       ...DEFAULT_SETTINGS,
       defaultCwd: '/repo',
       serverUrl: 'https://elsewhere/mcp',
     });
+    expect(refused).toBeNull();
     const saved = localSettings(store);
     expect(saved.hasProjectSettings('p-1')).toBe(true);
     expect(saved.getProjectSettings('p-1')).toMatchObject({
@@ -43,8 +44,10 @@ describe('completeSetup', () => {
     const store = new TestStore();
     store.capacity = 10;
     const { port, actions, reloadLead } = setup(store);
-    completeSetup(port, { ...DEFAULT_SETTINGS, defaultCwd: '/repo' });
-    expect(actions).toEqual([{ type: 'setup-failed', error: 'The quota has been exceeded.' }]);
+    expect(completeSetup(port, { ...DEFAULT_SETTINGS, defaultCwd: '/repo' })).toBe(
+      'The quota has been exceeded.',
+    );
+    expect(actions).toEqual([]);
     expect(reloadLead).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 // What the workspace hands each project view. The workspace owns loading, the Runner's
 // supervision, the Lead Agent controls and the owner's budget and job operations; a view
 // only reads these records and calls these actions.
+import type { ReactNode } from 'react';
 import type { HubRecord } from '../data/hub-fields.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { LeadStatus } from '../data/hosted-lead.js';
@@ -22,6 +23,7 @@ import type { ProjectRunEvent } from '../../shared/run-events/index.js';
 
 export const VIEW_IDS = [
   'overview',
+  'attention',
   'setter',
   'approvals',
   'agents',
@@ -60,6 +62,26 @@ export interface OverviewViewProps {
   readonly openUsage: () => void;
   readonly openApprovals: () => void;
   readonly startLead: () => Promise<void>;
+  /** What needs the owner, drawn at the top of the page; nothing when nothing waits. */
+  readonly attention?: ReactNode;
+}
+
+export interface AttentionViewProps {
+  readonly approvals: readonly SnapshotApproval[];
+  readonly jobs: readonly SnapshotJob[];
+  readonly runs: readonly SnapshotRun[];
+  readonly budgetHold: HubRecord | null;
+  readonly leadStatus: LeadStatus;
+  readonly pendingLeadDecisions: number;
+  /** Each rejects with the failure, which the reason dialog shows. */
+  readonly actOnRun: (jobId: string, action: 'retry' | 'cancel', reason: string) => Promise<void>;
+  readonly clearBudgetHold: (acknowledgement: string) => Promise<void>;
+  readonly openApprovals: () => void;
+  readonly openLead: () => void;
+  /** Opens a run's own page; the list offers no run link while this is absent. */
+  readonly openRun?: (runId: string) => void;
+  /** The Overview's short form: no page header, and nothing drawn while nothing waits. */
+  readonly compact?: boolean;
 }
 
 export interface LeadViewProps {
@@ -144,8 +166,13 @@ export interface BoardViewProps {
   /** The coding jobs and runs behind the tasks, for what a card says about its work. */
   readonly jobs: readonly SnapshotJob[];
   readonly runs: readonly SnapshotRun[];
-  readonly refetch: Refetch;
+  /** For the approvals and the merged commit a task's panel links to. */
+  readonly approvals: readonly SnapshotApproval[];
+  /** Retry or cancel of a task's coding job; rejects with the failure, which the panel shows. */
+  readonly actOnRun: (jobId: string, action: 'retry' | 'cancel', reason: string) => Promise<void>;
+  /** Opens a run's own page; the card and the task panel offer no run link while absent. */
   readonly openRun?: OpenRun;
+  readonly refetch: Refetch;
 }
 
 export interface ChatViewProps {
@@ -203,5 +230,9 @@ export interface LeadSetupModalProps {
   readonly projectId: string;
   readonly required: boolean;
   readonly onClose: () => void;
-  readonly onComplete: (settings: LocalSettings) => void;
+  /**
+   * Keeps the settings as the project's own; returns why this machine refused them (the
+   * dialog stays open and shows it), or null.
+   */
+  readonly onComplete: (settings: LocalSettings) => string | null;
 }

@@ -9,17 +9,20 @@ describe('workspaceSettings', () => {
   it('runs the Runner on the folder saved for this project, with the session Hub address', () => {
     const settings = localSettings(new TestStore());
     settings.saveProjectSettings('p-1', { ...DEFAULT_SETTINGS, defaultCwd: '/repos/one' });
+    const own = { ...DEFAULT_SETTINGS, defaultCwd: '/repos/one', serverUrl: MCP_URL };
     expect(workspaceSettings(settings, 'p-1', MCP_URL)).toEqual({
-      settings: { ...DEFAULT_SETTINGS, defaultCwd: '/repos/one', serverUrl: MCP_URL },
+      settings: own,
+      setupSettings: own,
       runnerTarget: { projectId: 'p-1', folder: '/repos/one' },
     });
   });
 
-  it('offers the folder inherited from another project but never runs the Runner on it', () => {
+  it('offers the folder inherited from another project in setup only: the views and the Runner never take it', () => {
     const settings = localSettings(new TestStore());
     settings.saveProjectSettings('p-1', { ...DEFAULT_SETTINGS, defaultCwd: '/repos/one' });
     const opened = workspaceSettings(settings, 'p-2', MCP_URL);
-    expect(opened.settings.defaultCwd).toBe('/repos/one');
+    expect(opened.setupSettings.defaultCwd).toBe('/repos/one');
+    expect(opened.settings.defaultCwd).toBe('');
     expect(opened.runnerTarget).toEqual({ projectId: 'p-2', folder: '' });
   });
 });

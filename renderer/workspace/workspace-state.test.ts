@@ -17,29 +17,15 @@ describe('the workspace state', () => {
   });
 
   it('after a completed setup re-reads the settings and shows the Lead Agent', () => {
-    const state = workspaceReducer(
-      { ...initialWorkspaceState(false, false), setupError: 'The quota has been exceeded.' },
-      { type: 'setup-completed' },
-    );
+    const state = workspaceReducer(initialWorkspaceState(false, false), {
+      type: 'setup-completed',
+    });
     expect(state).toMatchObject({
       view: 'setter',
       settingsRevision: 1,
       setupRequired: false,
       setupOpen: false,
-      setupError: null,
       leadEnabled: true,
-    });
-  });
-
-  it('keeps the dialog open with the reason when the settings could not be kept', () => {
-    const state = workspaceReducer(initialWorkspaceState(false, false), {
-      type: 'setup-failed',
-      error: 'The quota has been exceeded.',
-    });
-    expect(state).toMatchObject({
-      setupOpen: true,
-      setupRequired: true,
-      setupError: 'The quota has been exceeded.',
     });
   });
 

@@ -13,8 +13,6 @@ export interface WorkspaceState {
   readonly setupRequired: boolean;
   readonly setupOpen: boolean;
   readonly leadError: string | null;
-  /** Why the setup dialog's settings could not be kept on this machine. */
-  readonly setupError: string | null;
 }
 
 export type WorkspaceAction =
@@ -27,7 +25,6 @@ export type WorkspaceAction =
   | { readonly type: 'lead-enabled'; readonly enabled: boolean }
   /** The setup dialog's settings were saved. */
   | { readonly type: 'setup-completed' }
-  | { readonly type: 'setup-failed'; readonly error: string }
   /** The Settings view saved; `setupRequired` is whether the project still has none. */
   | { readonly type: 'settings-saved'; readonly setupRequired: boolean };
 
@@ -40,7 +37,6 @@ export function initialWorkspaceState(hasSettings: boolean, leadEnabled: boolean
     setupRequired: !hasSettings,
     setupOpen: !hasSettings,
     leadError: null,
-    setupError: null,
   };
 }
 
@@ -66,12 +62,9 @@ export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction)
         settingsRevision: state.settingsRevision + 1,
         setupRequired: false,
         setupOpen: false,
-        setupError: null,
         leadEnabled: true,
         view: 'setter',
       };
-    case 'setup-failed':
-      return { ...state, setupError: action.error };
     case 'settings-saved':
       return {
         ...state,

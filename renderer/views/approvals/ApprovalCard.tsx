@@ -45,7 +45,7 @@ export function ApprovalCard({
   const approve = () => onDecide(approval, 'approve');
 
   return (
-    <li className={`card approval-card${stale ? ' is-stale' : ''}`}>
+    <li className={`card approval-card${stale ? ' is-stale' : ''}`} data-approval-id={approval.id}>
       <div className="split-row">
         <div className="stack approval-card-title">
           <span className="eyebrow">{riskEyebrow(approval.risk_level)}</span>
@@ -106,6 +106,7 @@ export function ApprovalCard({
           className="btn btn-danger"
           title="Permanently stop this line of work"
           disabled={inFlight}
+          data-decision="deny"
           onClick={deny}
         >
           <Icon name="x" />
@@ -116,6 +117,7 @@ export function ApprovalCard({
           className="btn"
           title="Cancel this exact proposal and let the Lead create one replacement from your feedback"
           disabled={inFlight}
+          data-decision="request_changes"
           onClick={requestChanges}
         >
           <Icon name="doc" />
@@ -126,6 +128,7 @@ export function ApprovalCard({
           className="btn btn-primary"
           disabled={inFlight || !canApprove(action)}
           aria-describedby={stale ? staleId : undefined}
+          data-decision="approve"
           onClick={approve}
         >
           <Icon name="check" />

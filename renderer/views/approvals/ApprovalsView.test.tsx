@@ -49,6 +49,10 @@ describe('ApprovalsView', () => {
     });
     expect(refetch).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+    const notice = screen.getByText(
+      'Approved. The merge of the exact commit you reviewed is queued.',
+    );
+    expect(notice.getAttribute('aria-live')).toBe('polite');
   });
 
   it('refuses a decision without a reason before sending anything', async () => {

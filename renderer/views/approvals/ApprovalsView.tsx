@@ -17,6 +17,7 @@ import { ApprovalCard } from './ApprovalCard.js';
 import { ApprovalHistory } from './ApprovalHistory.js';
 import { DecisionDialog } from './DecisionDialog.js';
 import { mergeActionOf, type MergeAction } from './merge-action.js';
+import { decisionNotice } from './decision-notice.js';
 import './approvals.css';
 
 interface OpenDecision {
@@ -32,6 +33,7 @@ export function ApprovalsView({ projectId, approvals, refetch, openRun }: Approv
   const [inFlight, setInFlight] = useState<ReadonlySet<string>>(new Set());
   const [error, setError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<OpenDecision | null>(null);
+  const [done, setDone] = useState<string | null>(null);
   const { pending, history } = splitApprovals(approvals);
 
   function changeReason(approvalId: string, reason: string) {
@@ -67,6 +69,7 @@ export function ApprovalsView({ projectId, approvals, refetch, openRun }: Approv
     const { approvalId, body } = dialog;
     markInFlight(approvalId, true);
     setError(null);
+    setDone(null);
     setDialog({ ...dialog, error: null });
     try {
       await bridge.controlDecideApproval(projectId, approvalId, { ...body });
@@ -81,6 +84,7 @@ export function ApprovalsView({ projectId, approvals, refetch, openRun }: Approv
     await refetch().catch(() => undefined);
     markInFlight(approvalId, false);
     setDialog(null);
+    setDone(decisionNotice(body.decision));
   }
 
   return (
@@ -95,6 +99,7 @@ export function ApprovalsView({ projectId, approvals, refetch, openRun }: Approv
       </header>
 
       {error !== null && <Notice>{error}</Notice>}
+      {done !== null && <Notice tone="success">{done}</Notice>}
 
       {pending.length === 0 ? (
         <div className="card stack approvals-empty">

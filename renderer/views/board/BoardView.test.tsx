@@ -1,12 +1,18 @@
 import { act, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SnapshotJob, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
+import type {
+  SnapshotApproval,
+  SnapshotJob,
+  SnapshotRun,
+  SnapshotTask,
+} from '../../data/project-snapshot.js';
+import type { BoardViewProps } from '../../workspace/view-props.js';
+import { approval, HEAD, mergeActionRecord } from '../approvals/approvals.fixture.js';
 import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import { job, run, task, WORKER } from './board.fixture.js';
 import { BoardView } from './BoardView.js';
-import type { BoardViewProps } from '../../workspace/view-props.js';
 
 const PROJECT = 'project-1';
 const QUOTA = 'Quota exceeded. Check your plan and billing details.';
@@ -17,13 +23,20 @@ const SLOT_WAIT =
 interface Work {
   readonly jobs?: readonly SnapshotJob[];
   readonly runs?: readonly SnapshotRun[];
+  readonly approvals?: readonly SnapshotApproval[];
+  readonly actOnRun?: BoardViewProps['actOnRun'];
 }
 
 type History = Pick<BoardViewProps, 'taskCounts' | 'olderTasks'>;
 
 function draw(
   tasks: readonly SnapshotTask[],
-  { jobs = [], runs = [] }: Work = {},
+  {
+    jobs = [],
+    runs = [],
+    approvals = [],
+    actOnRun = vi.fn<BoardViewProps['actOnRun']>(() => Promise.resolve()),
+  }: Work = {},
   history: History = {},
 ) {
   const services = testServices();
@@ -36,6 +49,8 @@ function draw(
       agents={[WORKER]}
       jobs={jobs}
       runs={runs}
+      approvals={approvals}
+      actOnRun={actOnRun}
       refetch={refetch}
       {...shownHistory}
     />
@@ -45,7 +60,7 @@ function draw(
     view.rerender(
       <ServicesProvider services={services}>{board(next, nextHistory)}</ServicesProvider>,
     );
-  return { user, refetch, redraw, bridge: services.bridge };
+  return { user, refetch, redraw, actOnRun, bridge: services.bridge };
 }
 
 const column = (label: string) =>
@@ -200,7 +215,7 @@ describe('BoardView', () => {
           .map((row) => row.textContent),
       ).toEqual([expect.stringContaining('done 4'), expect.stringContaining('done 3')]);
       expect(within(done).getByText('Showing the newest 2 of 4')).toBeTruthy();
-      expect(within(column('Canceled')).queryByRole('button')).toBeNull();
+      expect(within(column('Canceled')).queryByRole('button', { name: /older/ })).toBeNull();
 
       bridge.controlListTasks.mockResolvedValue({
         tasks: [
@@ -219,7 +234,7 @@ describe('BoardView', () => {
       expect(
         within(column('Done'))
           .getAllByRole('listitem')
-          .map((row) => row.querySelector('strong')?.textContent),
+          .map((row) => row.querySelector('.board-card-open')?.textContent),
       ).toEqual(['done 4', 'done 3', 'done 2', 'done 1']);
       expect(within(column('Done')).queryByRole('button', { name: /older/ })).toBeNull();
     });
@@ -276,5 +291,55 @@ describe('BoardView', () => {
     expect(failing.getByText(QUOTA).className).toContain('tone-danger');
     expect(failing.getByText(USAGE)).toBeTruthy();
     expect(within(column('Open')).getByText(SLOT_WAIT)).toBeTruthy();
+  });
+
+  it('says on an in-progress card that its run waits for approval, is paused, or failed and why', () => {
+    draw(
+      [
+        task({ id: 1, title: 'Review me', status: 'in_progress' }),
+        task({ id: 2, title: 'Stopped', status: 'in_progress' }),
+      ],
+      {
+        jobs: [
+          job({ id: 'job-1', task_id: '1', status: 'awaiting_approval' }),
+          job({ id: 'job-2', task_id: '2', status: 'paused' }),
+        ],
+        runs: [run({ id: 'run-2', job_id: 'job-2', error_detail: 'Turn budget reached.' })],
+      },
+    );
+    const cards = within(column('In progress'));
+    expect(cards.getByText('Waiting for approval')).toBeTruthy();
+    expect(cards.getByText('Paused')).toBeTruthy();
+    expect(cards.getByText('Turn budget reached.')).toBeTruthy();
+  });
+
+  it('opens a task panel from its card with its runs, approvals and merged commit, and retries with a reason', async () => {
+    const actOnRun = vi.fn<BoardViewProps['actOnRun']>(() => Promise.resolve());
+    const { user } = draw([task({ id: 1, title: 'Fix login', status: 'in_progress' })], {
+      jobs: [
+        job({ id: 'job-2', task_id: '1', kind: 'merge', status: 'completed' }),
+        job({ id: 'job-1', task_id: '1', status: 'failed', attempt_count: 1 }),
+      ],
+      runs: [
+        run({ id: 'run-1', job_id: 'job-1', status: 'failed', error_detail: 'Tests failed.' }),
+        run({ id: 'run-0', job_id: 'other-job', status: 'failed' }),
+      ],
+      approvals: [approval({ status: 'approved', action: mergeActionRecord({ job_id: 'job-1' }) })],
+      actOnRun,
+    });
+    await user.click(screen.getByRole('button', { name: 'Fix login' }));
+    const panel = screen.getByRole('dialog', { name: 'Fix login' });
+    const runs = within(within(panel).getByRole('region', { name: 'Runs of this task' }));
+    expect(runs.getAllByRole('listitem')).toHaveLength(1);
+    expect(runs.getByText('Tests failed.')).toBeTruthy();
+    expect(within(panel).getByText('Merged commit').textContent).toContain(HEAD.slice(0, 7));
+    expect(within(panel).queryByRole('button', { name: 'Open run' })).toBeNull();
+
+    await user.click(within(panel).getByRole('button', { name: 'Retry' }));
+    const form = within(panel).getByRole('form', { name: 'Retry this job' });
+    await user.type(within(form).getByLabelText('Reason'), 'Flaky test fixed.');
+    await user.click(within(form).getByRole('button', { name: 'Retry job' }));
+    expect(actOnRun).toHaveBeenCalledWith('job-1', 'retry', 'Flaky test fixed.');
+    expect(await within(panel).findByText('Retry queued for “Fix login”.')).toBeTruthy();
   });
 });

@@ -19,7 +19,9 @@ import {
 } from './board-model.js';
 import { isClosedColumn } from './closed-history.js';
 import { OlderTasksFooter } from './OlderTasksFooter.js';
+import { taskLinks } from './task-links.js';
 import { TaskCard } from './TaskCard.js';
+import { TaskPanel } from './TaskPanel.js';
 import { useClosedHistory } from './use-closed-history.js';
 import './board.css';
 import { latestRunOfTask } from '../run/run-story.js';
@@ -29,17 +31,10 @@ const NO_OLDER_TASKS = { done: null, canceled: null } as const;
 /** How close to its end a closed column's scrolling may come before the next page is read. */
 const LOAD_AHEAD = CARD_HEIGHT * 4;
 
-export function BoardView({
-  projectId,
-  tasks,
-  taskCounts = null,
-  olderTasks = NO_OLDER_TASKS,
-  agents,
-  jobs,
-  runs,
-  refetch,
-  openRun,
-}: BoardViewProps) {
+export function BoardView(props: BoardViewProps) {
+  const { projectId, tasks, agents, jobs, runs, refetch, openRun } = props;
+  const taskCounts = props.taskCounts ?? null;
+  const olderTasks = props.olderTasks ?? NO_OLDER_TASKS;
   const { bridge } = useServices();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -47,6 +42,7 @@ export function BoardView({
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [movingId, setMovingId] = useState<string | null>(null);
+  const [openKey, setOpenKey] = useState<string | null>(null);
   const { histories, loadOlder } = useClosedHistory(projectId, tasks, olderTasks);
   const columns = useMemo(
     () => boardColumns(tasks, histories, taskCounts),
@@ -107,9 +103,15 @@ export function BoardView({
         onStatusChange={(task, status) => void setStatus(task, status)}
         latestRun={openRun === undefined ? null : latestRunOfTask(card.task.id, runs, jobs)}
         openRun={openRun}
+        onOpen={() => setOpenKey(card.key)}
       />
     );
   }
+
+  const opened =
+    openKey === null
+      ? null
+      : (columns.flatMap(({ cards }) => cards).find((card) => card.key === openKey) ?? null);
 
   return (
     <div className="board-view view-page">
@@ -164,6 +166,16 @@ export function BoardView({
           })}
         </div>
       </div>
+      {opened !== null && (
+        <TaskPanel
+          task={opened.task}
+          agents={agents}
+          links={taskLinks(opened.task, jobs, runs, props.approvals)}
+          actOnRun={props.actOnRun}
+          {...(openRun === undefined ? {} : { openRun })}
+          onClose={() => setOpenKey(null)}
+        />
+      )}
       {dialogOpen && (
         <AddTaskDialog
           title={title}

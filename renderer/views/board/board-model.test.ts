@@ -9,6 +9,7 @@ import {
   taskWorkByCard,
   taskWorkOf,
 } from './board-model.js';
+import { NO_REASON_RECORDED } from '../../data/run-stop-reason.js';
 import { job, run, task, WORKER } from './board.fixture.js';
 import type { SnapshotJob, SnapshotRun, SnapshotTask } from '../../data/project-snapshot.js';
 
@@ -150,10 +151,26 @@ describe('taskWorkByCard', () => {
       job({ id: 'j2', task_id: '2', status: 'paused' }),
     ];
     expect(workOf(tasks, jobs, [failedRun('r2', 'j2')])).toEqual([
-      { waiting: 'Waiting for a slot.', failure: null },
-      { waiting: null, failure: { headline: QUOTA, detail: 'Known failure' } },
-      { waiting: null, failure: null },
+      { waiting: 'Waiting for a slot.', failure: null, state: null, reason: null },
+      {
+        waiting: null,
+        failure: { headline: QUOTA, detail: 'Known failure' },
+        state: 'paused',
+        reason: null,
+      },
+      { waiting: null, failure: null, state: null, reason: null },
     ]);
+  });
+
+  it.each([
+    ['running', 'running'],
+    ['leased', 'running'],
+    ['awaiting_approval', 'awaiting_approval'],
+    ['succeeded', null],
+    ['canceled', null],
+  ])('gives a %s job the card state %s', (status, state) => {
+    const [work] = workOf([task({ id: 1 })], [job({ id: 'j1', task_id: '1', status })], []);
+    expect(work?.state).toBe(state);
   });
 
   it.each([
@@ -172,6 +189,18 @@ describe('taskWorkByCard', () => {
       job({ id: 'old', task_id: '1', status: 'failed' }),
     ];
     const runs = [run({ id: 'r2', job_id: 'new' }), failedRun('r1', 'new'), failedRun('r0', 'old')];
-    expect(workOf([task({ id: 1 })], jobs, runs)).toEqual([{ waiting: null, failure: null }]);
+    expect(workOf([task({ id: 1 })], jobs, runs)).toEqual([
+      { waiting: null, failure: null, state: 'paused', reason: 'codex terminal usage unknown' },
+    ]);
+  });
+
+  it("says why a run stopped without Codex's message", () => {
+    const jobs = [job({ id: 'j1', task_id: '1', status: 'failed' })];
+    const runs = [run({ id: 'r1', job_id: 'j1', error_detail: 'Tests failed: 1/3.' })];
+    expect(workOf([task({ id: 1 })], jobs, [])[0]?.reason).toBe(NO_REASON_RECORDED);
+    expect(workOf([task({ id: 1 })], jobs, runs)[0]).toMatchObject({
+      state: 'failed',
+      reason: 'Tests failed: 1/3.',
+    });
   });
 });

@@ -10,6 +10,7 @@ import type {
   SnapshotTask,
 } from '../../data/project-snapshot.js';
 import { latestRunOfJob, runHeadline, type RunHeadline } from '../../data/run-headline.js';
+import { stopReason } from '../../data/run-stop-reason.js';
 import { cutText } from '../../replay/text-cut.js';
 import type { NoticeTone } from '../../ui/index.js';
 import { isClosedColumn, type ClosedColumn, type ClosedHistory } from './closed-history.js';
@@ -89,15 +90,43 @@ export function assigneeLabel(assignee: string | null, agents: readonly Snapshot
   return agents.find((agent) => agent.id === assignee)?.name ?? 'assigned';
 }
 
+/** Where the task's coding job stands, when that is more than its column says. */
+export type CardRunState = 'running' | 'awaiting_approval' | 'paused' | 'failed';
+
+export const CARD_RUN_STATE_LABELS: Readonly<Record<CardRunState, string>> = {
+  running: 'Running',
+  awaiting_approval: 'Waiting for approval',
+  paused: 'Paused',
+  failed: 'Failed',
+};
+
 /** What a task's card says about the coding job that works on it. */
 export interface TaskWork {
   /** Why the job is not leased yet, as the Hub says it. */
   readonly waiting: string | null;
   /** How the job's latest run failed, while the job stays paused or failed on it. */
   readonly failure: RunHeadline | null;
+  readonly state: CardRunState | null;
+  /** Why a paused or failed job stopped, when Codex's own message does not say it. */
+  readonly reason: string | null;
 }
 
-const NO_WORK: TaskWork = { waiting: null, failure: null };
+const NO_WORK: TaskWork = { waiting: null, failure: null, state: null, reason: null };
+
+function cardRunState(status: string): CardRunState | null {
+  switch (status) {
+    case 'leased':
+    case 'starting':
+    case 'running':
+      return 'running';
+    case 'awaiting_approval':
+    case 'paused':
+    case 'failed':
+      return status;
+    default:
+      return null;
+  }
+}
 
 /** The newest job of each task id; the snapshot lists jobs newest first. */
 function newestJobByTask(jobs: readonly SnapshotJob[]): Map<string, SnapshotJob> {
@@ -122,11 +151,14 @@ export function taskWorkByCard(
       if (job === undefined) continue;
       const latest = latestRunOfJob(runs, job.id);
       const failed = job.status === 'paused' || job.status === 'failed';
+      const failure = failed && latest !== undefined ? runHeadline(latest) : null;
       const said: TaskWork = {
         waiting: job.status === 'queued' ? job.status_text : null,
-        failure: failed && latest !== undefined ? runHeadline(latest) : null,
+        failure,
+        state: cardRunState(job.status),
+        reason: failed && failure === null ? stopReason(latest) : null,
       };
-      if (said.waiting !== null || said.failure !== null) work.set(card.key, said);
+      if (said.waiting !== null || said.state !== null) work.set(card.key, said);
     }
   return work;
 }

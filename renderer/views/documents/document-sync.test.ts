@@ -6,6 +6,8 @@ import {
   keepEditing,
   loadNewer,
   saved,
+  savedVersion,
+  UNKNOWN_OWN_SAVE,
   versionOf,
 } from './document-sync.js';
 import { storedDocument } from './documents.fixture.js';
@@ -62,16 +64,51 @@ describe('document sync', () => {
   });
 
   it('loads its own saved version when nothing was typed during the save', () => {
-    const after = saved(arrive(edit(initialSync(V1)), V2).sync, true);
+    const after = saved(keepEditing(arrive(edit(initialSync(V1)), V2).sync), true, V3);
     expect(after).toMatchObject({ newer: null, dirty: false });
     expect(arrive(after, V3)).toEqual({ sync: initialSync(V3), load: true });
   });
 
   it('keeps what was typed during the save when its own version arrives', () => {
-    const after = saved(edit(initialSync(V1)), false);
+    const after = saved(edit(initialSync(V1)), false, V2);
     const { sync, load } = arrive(after, V2);
     expect(load).toBe(false);
-    expect(sync).toEqual({ loaded: V2, newer: null, dirty: true, ownSave: false });
+    expect(sync).toEqual({ loaded: V2, newer: null, dirty: true, ownSave: null });
     expect(arrive(sync, V3).sync.newer).toBe(V3);
+  });
+
+  it("holds back an agent's version that arrives between the owner's save and its echo", () => {
+    const after = saved(edit(initialSync(V1)), false, V2);
+    const { sync, load } = arrive(after, V3);
+    expect(load).toBe(false);
+    expect(sync.newer).toBe(V3);
+  });
+
+  it('keeps a version that arrived during the save waiting, unless it was the save itself', () => {
+    const during = arrive(edit(initialSync(V1)), V2).sync;
+    expect(saved(during, false, V3)).toMatchObject({ newer: V2, ownSave: V3 });
+    expect(saved(during, false, V2)).toEqual({
+      loaded: V2,
+      newer: null,
+      dirty: true,
+      ownSave: null,
+    });
+  });
+
+  it('asks about the next arrival when the save did not say what it stored', () => {
+    const after = saved(edit(initialSync(V1)), false, savedVersion({ ok: true }));
+    expect(after.ownSave).toBe(UNKNOWN_OWN_SAVE);
+    expect(arrive(after, V2).sync.newer).toBe(V2);
+  });
+});
+
+describe('savedVersion', () => {
+  it.each([
+    ['the stored record', storedDocument({ updated_at: '2026-12-20T11:00:00.000Z' }), V2],
+    ['no record', null, UNKNOWN_OWN_SAVE],
+    ['a record without a time', { id: 'doc-1' }, UNKNOWN_OWN_SAVE],
+    ['a record with an odd id', { id: true, updated_at: 'x' }, UNKNOWN_OWN_SAVE],
+  ])('reads %s', (_name, answer, version) => {
+    expect(savedVersion(answer)).toBe(version);
   });
 });

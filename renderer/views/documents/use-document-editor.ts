@@ -23,6 +23,7 @@ import {
   keepEditing,
   loadNewer,
   saved,
+  savedVersion,
   versionOf,
 } from './document-sync.js';
 
@@ -105,14 +106,17 @@ export function useDocumentEditor<Fields>(input: DocumentEditorInput<Fields>) {
     const editsAtStart = edits.current;
     setStatus('saving');
     setError(null);
+    let answer: unknown;
     try {
-      await bridge.controlPutDocument(projectId, type, { ...documentBody(current, shape) });
+      answer = await bridge.controlPutDocument(projectId, type, {
+        ...documentBody(current, shape),
+      });
     } catch (failure) {
       setStatus('idle');
       setError(failureMessage(failure));
       return;
     }
-    setSync((now) => saved(now, edits.current === editsAtStart));
+    setSync((now) => saved(now, edits.current === editsAtStart, savedVersion(answer)));
     setConfirmingReplace(false);
     // The document is stored; a snapshot that fails to arrive is the workspace's banner.
     await refetch().catch(() => undefined);

@@ -46,6 +46,8 @@ export function OverviewView(props: OverviewViewProps) {
         </button>
       </header>
 
+      {props.attention}
+
       {model.holdLine !== null && (
         <section className="card overview-alert tone-danger" aria-labelledby="overview-hold-title">
           <h3 id="overview-hold-title" className="text-tone">

@@ -15,6 +15,20 @@ export function canDrawCanvas(): boolean {
   }
 }
 
+/**
+ * The time axis, in seconds: the buckets' own span with half a bucket of room at each end,
+ * so the outer bars are drawn whole. It is taken from the series, never from the extent the
+ * chart library proposes: for a single point that extent is its one-day default counted in
+ * milliseconds on a seconds axis, which stretched one hour of data over years.
+ */
+export function timeAxisRange(series: UsageSeries): [number, number] {
+  const halfBucket = series.size === 'hour' ? 1800 : 43_200;
+  const first = series.buckets[0];
+  const last = series.buckets[series.buckets.length - 1];
+  if (first === undefined || last === undefined) return [0, 2 * halfBucket];
+  return [first.start / 1000 - halfBucket, last.start / 1000 + halfBucket];
+}
+
 export function drawUsageChart(
   element: HTMLElement,
   series: UsageSeries,
@@ -24,51 +38,58 @@ export function drawUsageChart(
   const seconds = series.buckets.map((bucket) => bucket.start / 1000);
   const cost = series.buckets.map((bucket) => Number(bucket.costMicros) / 1_000_000);
   const tokens = series.buckets.map((bucket) => Number(bucket.tokens));
-  const axis = {
-    stroke: colours.text,
-    grid: { stroke: colours.grid },
-    ticks: { stroke: colours.grid },
-  };
-  const halfBucket = series.size === 'hour' ? 1800 : 43_200;
-  const bars = uPlot.paths.bars?.({ size: [0.6, 48] });
   try {
     return new uPlot(
-      {
-        width: Math.max(element.clientWidth, 1),
-        height: CHART_HEIGHT,
-        scales: {
-          // Half a bucket of room at each end, so the outer bars are drawn whole.
-          x: { time: true, range: (_chart, min, max) => [min - halfBucket, max + halfBucket] },
-          cost: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
-          tokens: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
-        },
-        axes: [
-          axis,
-          {
-            ...axis,
-            scale: 'cost',
-            size: 64,
-            values: (_chart, ticks) => ticks.map((tick) => `$${tick}`),
-          },
-          { ...axis, scale: 'tokens', side: 1, size: 72, grid: { show: false } },
-        ],
-        series: [
-          {},
-          {
-            label: 'Cost (USD)',
-            scale: 'cost',
-            stroke: colours.cost,
-            fill: colours.costFill,
-            ...(bars === undefined ? {} : { paths: bars }),
-            points: { show: false },
-          },
-          { label: 'Tokens', scale: 'tokens', stroke: colours.tokens, width: 2 },
-        ],
-      },
+      usageChartOptions(series, colours, Math.max(element.clientWidth, 1)),
       [seconds, cost, tokens],
       element,
     );
   } catch {
     return null;
   }
+}
+
+/** The chart's options: its scales, axes and the two series. */
+export function usageChartOptions(
+  series: UsageSeries,
+  colours: ChartColours,
+  width: number,
+): uPlot.Options {
+  const axis = {
+    stroke: colours.text,
+    grid: { stroke: colours.grid },
+    ticks: { stroke: colours.grid },
+  };
+  const bars = uPlot.paths.bars?.({ size: [0.6, 48] });
+  return {
+    width,
+    height: CHART_HEIGHT,
+    scales: {
+      x: { time: true, range: () => timeAxisRange(series) },
+      cost: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
+      tokens: { range: (_chart, _min, max) => [0, max > 0 ? max : 1] },
+    },
+    axes: [
+      axis,
+      {
+        ...axis,
+        scale: 'cost',
+        size: 64,
+        values: (_chart, ticks) => ticks.map((tick) => `$${tick}`),
+      },
+      { ...axis, scale: 'tokens', side: 1, size: 72, grid: { show: false } },
+    ],
+    series: [
+      {},
+      {
+        label: 'Cost (USD)',
+        scale: 'cost',
+        stroke: colours.cost,
+        fill: colours.costFill,
+        ...(bars === undefined ? {} : { paths: bars }),
+        points: { show: false },
+      },
+      { label: 'Tokens', scale: 'tokens', stroke: colours.tokens, width: 2 },
+    ],
+  };
 }
