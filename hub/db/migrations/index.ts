@@ -8,6 +8,7 @@ import { budgetsMigration } from './0003-budgets.js';
 import { leadMigration } from './0004-lead.js';
 import { runProgressMigration } from './0005-run-progress.js';
 import { leadLoopMigration } from './0006-lead-loop.js';
+import { reviewLoopMigration } from './0008-review-loop.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -17,5 +18,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0004-lead': leadMigration(),
     '0005-run-progress': runProgressMigration(),
     '0006-lead-loop': leadLoopMigration(),
+    '0008-review-loop': reviewLoopMigration(),
   };
 }
