@@ -16,6 +16,7 @@ import {
 import { ApprovalCard } from './ApprovalCard.js';
 import { ApprovalHistory } from './ApprovalHistory.js';
 import { DecisionDialog } from './DecisionDialog.js';
+import { decisionConfirmation } from './decision-confirmation.js';
 import { mergeActionOf, type MergeAction } from './merge-action.js';
 import './approvals.css';
 
@@ -32,6 +33,7 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
   const [inFlight, setInFlight] = useState<ReadonlySet<string>>(new Set());
   const [error, setError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<OpenDecision | null>(null);
+  const [confirmation, setConfirmation] = useState<string | null>(null);
   const { pending, history } = splitApprovals(approvals);
 
   function changeReason(approvalId: string, reason: string) {
@@ -67,9 +69,11 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
     const { approvalId, body } = dialog;
     markInFlight(approvalId, true);
     setError(null);
+    setConfirmation(null);
     setDialog({ ...dialog, error: null });
     try {
-      await bridge.controlDecideApproval(projectId, approvalId, { ...body });
+      const answer = await bridge.controlDecideApproval(projectId, approvalId, { ...body });
+      setConfirmation(decisionConfirmation(body.decision, answer));
     } catch (failure) {
       const message = failureMessage(failure);
       setError(message);
@@ -95,6 +99,7 @@ export function ApprovalsView({ projectId, approvals, refetch }: ApprovalsViewPr
       </header>
 
       {error !== null && <Notice>{error}</Notice>}
+      {confirmation !== null && <Notice tone="success">{confirmation}</Notice>}
 
       {pending.length === 0 ? (
         <div className="card stack approvals-empty">
