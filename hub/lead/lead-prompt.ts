@@ -74,7 +74,7 @@ export async function leadPrompt(
     .execute();
   const tasks = await trx
     .selectFrom('tasks')
-    .select(['title', 'status'])
+    .select(['id', 'title', 'status', 'replaces_approval_id'])
     .where('project_id', '=', projectId)
     .orderBy('created_at', 'desc')
     .limit(RECENT_TASKS)

@@ -109,6 +109,8 @@ describe.each(databaseTargets())('the lead in the review loop on $kind', (target
     const later = world.model.requests.filter((request) => request.path === '/v1/responses')[1];
     const laterInput = JSON.stringify((later?.body as { input: unknown }).input);
     expect(laterInput).toContain('changes_requested');
+    // The replacement is told apart among the tasks, linked to the proposal it replaces.
+    expect(laterInput).toContain(`\\"replaces_approval_id\\":\\"${approvalId}\\"`);
     expect(laterInput).not.toContain('call create_task exactly once');
     expect(
       (await snapshot()).tasks?.filter((task) => task.replaces_approval_id === approvalId),
