@@ -12,13 +12,7 @@ import { isoAt } from '../domain/clock.js';
 import { branchHeads } from '../domain/branch-heads.js';
 import { createMergeJob, mergeAction } from '../domain/merge-job.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
-import {
-  leadTakesWork,
-  queueHubReplacement,
-  recordReplacement,
-  replacementOf,
-  type Replacement,
-} from '../domain/review-replacement.js';
+import { replacementOf, startReplacement } from '../domain/review-replacement.js';
 import type { HubTransaction } from '../db/hub-database.js';
 import { appendProjectEvents } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
@@ -130,18 +124,10 @@ export async function decideApproval(
         .where('status', '=', 'awaiting_approval')
         .execute();
     }
-    let replacement: Replacement | null = null;
-    if (body.decision === 'request_changes') {
-      replacement = (await leadTakesWork(trx, projectId))
-        ? { by: 'lead', task_id: null, job_id: null }
-        : await queueHubReplacement(
-            trx,
-            project,
-            await loadApproval(trx, projectId, approval.id),
-            now,
-          );
-      if (replacement.by === 'lead') await recordReplacement(trx, approval.id, replacement);
-    }
+    const replacement =
+      body.decision === 'request_changes'
+        ? await startReplacement(trx, project, approval.id, now)
+        : null;
     await recordOwnerAction(trx, {
       projectId,
       subjectKind: 'approval',

@@ -180,6 +180,30 @@ export async function queueHubReplacement(
   );
 }
 
+/**
+ * What a request for changes starts, in the decision's transaction: a running lead is
+ * marked as owing the replacement (the caller wakes it once committed), otherwise the Hub
+ * writes it now.
+ */
+export async function startReplacement(
+  trx: HubTransaction,
+  project: LockedProject,
+  approvalId: string,
+  now: string,
+): Promise<Replacement> {
+  if (await leadTakesWork(trx, project.id)) {
+    const owed: Replacement = { by: 'lead', task_id: null, job_id: null };
+    await recordReplacement(trx, approvalId, owed);
+    return owed;
+  }
+  const approval = await trx
+    .selectFrom('approvals')
+    .selectAll()
+    .where('id', '=', approvalId)
+    .executeTakeFirstOrThrow();
+  return queueHubReplacement(trx, project, approval, now);
+}
+
 /** Proposals the lead owes a replacement for and has not yet written, oldest first. */
 export async function reviewsOwedByLead(
   trx: HubTransaction,
