@@ -66,9 +66,15 @@ describe.each(databaseTargets())('approval decisions on $kind', (target) => {
       status: 'approved',
       decision_reason: 'Reviewed the diff.',
     });
+    // A retried request answers what was recorded; another decision is refused.
     const again = await approve(approvalId);
-    expect(again.status).toBe(409);
-    expect(again.body).toMatchObject({ error: { code: 'approval_already_decided' } });
+    expect(again.status).toBe(200);
+    expect((again.body as { data: Row }).data).toMatchObject({
+      merge_job_id: decided.merge_job_id,
+    });
+    const denied = await decide(approvalId, { decision: 'deny', reason: 'Changed my mind.' });
+    expect(denied.status).toBe(409);
+    expect(denied.body).toMatchObject({ error: { code: 'approval_already_decided' } });
 
     const merges = await mergeJobs();
     expect(merges).toHaveLength(1);

@@ -3,6 +3,7 @@
 // known at), so the owner sees it before deciding.
 import type { Selectable } from 'kysely';
 import type { ApprovalsTable } from '../db/schema.js';
+import { commentsOf, replacementOf } from '../domain/review-replacement.js';
 
 export type ApprovalRow = Selectable<ApprovalsTable>;
 
@@ -45,5 +46,7 @@ export function approvalRecord(
     decided_at: row.decided_at,
     decision_reason: row.decision_reason,
     merge_job_id: row.merge_job_id,
+    decision_comments: commentsOf(row),
+    replacement: replacementOf(row),
   };
 }

@@ -1,13 +1,18 @@
 // The owner's decision on an approval. "approve" is taken only for exactly the commits
 // the owner reviewed and only while the target still holds the approval's base; it
 // queues the merge job once, in the same transaction that ends the approval. The other
-// two decisions end the approval and its coding job with the owner's reason.
+// two decisions end the approval and its coding job with the owner's reason (and any line
+// comments). "request_changes" also owes the proposal one replacement: a running lead is
+// woken to write it, otherwise the Hub queues it in the same transaction. A denial asks for
+// none; the lead reads it among the decided approvals of its next step. A decision sent
+// again after it landed (a retried request) answers what was recorded and does nothing more.
 import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { branchHeads } from '../domain/branch-heads.js';
 import { createMergeJob, mergeAction } from '../domain/merge-job.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
+import { replacementOf, startReplacement } from '../domain/review-replacement.js';
 import type { HubTransaction } from '../db/hub-database.js';
 import { appendProjectEvents } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
@@ -54,18 +59,30 @@ async function loadApproval(
   return row;
 }
 
+/** The same decision with the same reason as the one recorded: a retry of it. */
+function isRepeatOf(approval: ApprovalRow, body: ApprovalDecisionRequest): boolean {
+  return (
+    approval.status === outcomeOf(body.decision).approval &&
+    approval.decision_reason === body.reason
+  );
+}
+
 export async function decideApproval(
   context: HubContext,
   projectId: string,
   approvalId: string,
   body: ApprovalDecisionRequest,
 ): Promise<Record<string, unknown>> {
-  return context.database.db.transaction().execute(async (trx) => {
+  const decided = await context.database.db.transaction().execute(async (trx) => {
     const project = await lockProject(trx, projectId);
     const approval = await loadApproval(trx, projectId, approvalId);
-    if (approval.status !== 'pending') throw new HubError('approval_already_decided');
+    if (approval.status !== 'pending') {
+      if (isRepeatOf(approval, body)) return approval;
+      throw new HubError('approval_already_decided');
+    }
     const now = isoAt(context.clock());
     const outcome = outcomeOf(body.decision);
+    const comments = body.decision === 'approve' ? [] : (body.comments ?? []);
     let mergeJobId: string | null = null;
 
     if (body.decision === 'approve') {
@@ -88,6 +105,7 @@ export async function decideApproval(
         status: outcome.approval,
         decided_at: now,
         decision_reason: body.reason,
+        decision_comments: comments.length === 0 ? null : JSON.stringify(comments),
         merge_job_id: mergeJobId,
       })
       .where('id', '=', approval.id)
@@ -106,13 +124,20 @@ export async function decideApproval(
         .where('status', '=', 'awaiting_approval')
         .execute();
     }
+    const replacement =
+      body.decision === 'request_changes'
+        ? await startReplacement(trx, project, approval.id, now)
+        : null;
     await recordOwnerAction(trx, {
       projectId,
       subjectKind: 'approval',
       subjectId: approval.id,
       action: body.decision,
       reason: body.reason,
-      details: mergeJobId === null ? {} : { merge_job_id: mergeJobId },
+      details: {
+        ...(mergeJobId === null ? {} : { merge_job_id: mergeJobId }),
+        ...(replacement === null ? {} : { replacement }),
+      },
       at: now,
     });
     await appendProjectEvents(
@@ -133,9 +158,12 @@ export async function decideApproval(
       ],
       now,
     );
-    const decided = await loadApproval(trx, projectId, approval.id);
-    return approvalRecord(decided, new Map());
+    return loadApproval(trx, projectId, approval.id);
   });
+  // Woken once the decision is committed, so the lead's step reads it.
+  if (replacementOf(decided)?.by === 'lead' && decided.replacement_task_id === null)
+    context.leadEngine.wake(projectId);
+  return approvalRecord(decided, new Map());
 }
 
 export function registerApprovalRoutes(app: FastifyInstance, context: HubContext): void {

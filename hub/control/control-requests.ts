@@ -39,6 +39,22 @@ const commitId = z
   .regex(/^[0-9a-fA-F]{40}$/, 'must be a 40-digit commit id')
   .transform((value) => value.toLowerCase());
 
+export const MAX_REVIEW_COMMENTS = 50;
+
+/** The owner's line comments on the proposal's diff, passed on with a decision. */
+const reviewComments = z
+  .array(
+    z.strictObject({
+      path: z.string().trim().min(1).max(1000),
+      line: z.number().int().min(1).max(10_000_000),
+      side: z.enum(['old', 'new']),
+      text: z.string().trim().min(1).max(2000),
+    }),
+  )
+  .max(MAX_REVIEW_COMMENTS)
+  .optional();
+export type ReviewComment = NonNullable<z.infer<typeof reviewComments>>[number];
+
 export const approvalDecisionRequest = z.discriminatedUnion('decision', [
   z.object({
     decision: z.literal('approve'),
@@ -46,8 +62,8 @@ export const approvalDecisionRequest = z.discriminatedUnion('decision', [
     expected_base_commit: commitId,
     expected_head_commit: commitId,
   }),
-  z.object({ decision: z.literal('request_changes'), reason }),
-  z.object({ decision: z.literal('deny'), reason }),
+  z.object({ decision: z.literal('request_changes'), reason, comments: reviewComments }),
+  z.object({ decision: z.literal('deny'), reason, comments: reviewComments }),
 ]);
 export type ApprovalDecisionRequest = z.infer<typeof approvalDecisionRequest>;
 

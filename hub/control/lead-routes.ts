@@ -12,6 +12,7 @@ import type { HubContext } from '../domain/hub-context.js';
 import { LeadKeyRejected } from '../domain/lead-engine.js';
 import { isLeadStatus, leadTransition, type LeadAction } from '../domain/lead-state.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
+import { handLeadReviewsToHub } from '../domain/review-replacement.js';
 import { lockProject } from '../events/project-lock.js';
 import { LeadBaseUrlRefused, providerAddress } from '../lead/lead-provider.js';
 import { decodeBody } from '../http/decode.js';
@@ -108,7 +109,7 @@ async function act(
   reason: string | undefined,
 ): Promise<Record<string, unknown>> {
   const answer = await context.database.db.transaction().execute(async (trx) => {
-    await lockProject(trx, projectId);
+    const project = await lockProject(trx, projectId);
     const row = await loadLead(trx, projectId);
     const status = row !== undefined && isLeadStatus(row.status) ? row.status : 'stopped';
     const transition = leadTransition(status, action, row?.sealed_api_key != null);
@@ -138,6 +139,8 @@ async function act(
         })
         .where('project_id', '=', projectId)
         .execute();
+    if (next !== undefined && (action === 'stop' || action === 'skip'))
+      await handLeadReviewsToHub(trx, project, now);
     if (reason !== undefined)
       await recordOwnerAction(trx, {
         projectId,
@@ -193,9 +196,10 @@ export function registerLeadRoutes(app: FastifyInstance, context: HubContext): v
         ? undefined
         : sealSecret(context.hubSecret, body.api_key, projectId);
     const answer = await context.database.db.transaction().execute(async (trx) => {
-      await lockProject(trx, projectId);
+      const project = await lockProject(trx, projectId);
       const now = isoAt(context.clock());
       const existing = await loadLead(trx, projectId);
+      if (!body.enabled) await handLeadReviewsToHub(trx, project, now);
       const values = {
         model: body.model,
         enabled: body.enabled ? 1 : 0,

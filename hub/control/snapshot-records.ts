@@ -31,6 +31,7 @@ export function jobRecord(
     required_capabilities: parseJson(job.required_capabilities),
     created_at: job.created_at,
     updated_at: job.updated_at,
+    replaces_approval_id: job.replaces_approval_id,
   };
 }
 

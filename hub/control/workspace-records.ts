@@ -2,7 +2,12 @@
 import type { Selectable } from 'kysely';
 import type { DocumentsTable, MessagesTable, TasksTable } from '../db/schema.js';
 
-export function taskRecord(row: Selectable<TasksTable>): Record<string, unknown> {
+/** A task just created for the owner replaces nothing, so it may leave the link out. */
+type TaskRow = Omit<Selectable<TasksTable>, 'replaces_approval_id'> & {
+  replaces_approval_id?: string | null;
+};
+
+export function taskRecord(row: TaskRow): Record<string, unknown> {
   return {
     id: row.id,
     title: row.title,
@@ -11,6 +16,7 @@ export function taskRecord(row: Selectable<TasksTable>): Record<string, unknown>
     assignee: row.assignee,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    replaces_approval_id: row.replaces_approval_id ?? null,
   };
 }
 

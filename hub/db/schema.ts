@@ -60,6 +60,8 @@ export interface TasksTable {
   assignee: string | null;
   created_at: string;
   updated_at: string;
+  /** The proposal sent back for changes that this task replaces. */
+  replaces_approval_id: Defaulted<string | null>;
 }
 
 export interface JobsTable {
@@ -76,6 +78,7 @@ export interface JobsTable {
   next_run_id: string;
   created_at: string;
   updated_at: string;
+  replaces_approval_id: Defaulted<string | null>;
 }
 
 export interface RunsTable {
@@ -150,6 +153,12 @@ export interface ApprovalsTable {
   decided_at: string | null;
   decision_reason: string | null;
   merge_job_id: Defaulted<string | null>;
+  /** The owner's line comments on the diff, as JSON, kept with the decision. */
+  decision_comments: Defaulted<string | null>;
+  /** Who owes the replacement of a proposal sent back for changes: "lead" or "hub". */
+  replacement_by: Defaulted<string | null>;
+  replacement_task_id: Defaulted<string | null>;
+  replacement_job_id: Defaulted<string | null>;
 }
 
 export interface BranchHeadsTable {

@@ -10,6 +10,8 @@ export interface TaskForJob {
   id: string;
   title: string;
   body: string | null;
+  /** Set on a task that replaces a proposal sent back for changes; its job carries it too. */
+  replaces_approval_id?: string | null;
 }
 
 export function promptFromTask(task: TaskForJob): string {
@@ -38,6 +40,7 @@ export async function createCodexJobForTask(
         constraints: [],
       },
       capabilities: CODEX_JOB_CAPABILITIES,
+      replacesApprovalId: task.replaces_approval_id ?? null,
     },
     now,
   );

@@ -15,6 +15,8 @@ export interface QueuedJob {
   readonly title: string;
   readonly input: unknown;
   readonly capabilities: readonly string[];
+  /** The proposal sent back for changes that this job replaces. */
+  readonly replacesApprovalId?: string | null;
   /** Members the "run.queued" event carries beyond the job's own. */
   readonly eventPayload?: Readonly<Record<string, unknown>>;
 }
@@ -44,6 +46,7 @@ export async function queueJob(
       next_run_id: nextRunId,
       created_at: now,
       updated_at: now,
+      replaces_approval_id: job.replacesApprovalId ?? null,
     })
     .execute();
   await appendProjectEvents(

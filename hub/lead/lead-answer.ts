@@ -19,7 +19,12 @@ const text = (max: number) => z.string().trim().min(1).max(max);
 const argumentsOf = {
   post_message: z.strictObject({ body: text(8000) }),
   post_team_note: z.strictObject({ body: text(8000) }),
-  create_task: z.strictObject({ title: text(1000), body: z.string().max(32_000) }),
+  create_task: z.strictObject({
+    title: text(1000),
+    body: z.string().max(32_000),
+    // The proposal sent back for changes that this task replaces; null for new work.
+    replaces_approval_id: z.string().max(100).nullable().optional(),
+  }),
   update_plan: z.strictObject({
     phases: z
       .array(z.strictObject({ title: text(500), goal: z.string().max(4000), done: z.boolean() }))
@@ -66,10 +71,15 @@ export const LEAD_TOOLS: readonly FunctionTool[] = [
   tool('post_team_note', 'Post a note to the whole team, such as an assignment.', {
     body: stringProperty,
   }),
-  tool('create_task', 'Create a task; a local coding agent runs it as one change.', {
-    title: stringProperty,
-    body: stringProperty,
-  }),
+  tool(
+    'create_task',
+    'Create a task; a local coding agent runs it as one change. For a proposal the owner sent back for changes, create its one replacement and name that approval in replaces_approval_id; otherwise null.',
+    {
+      title: stringProperty,
+      body: stringProperty,
+      replaces_approval_id: { type: ['string', 'null'] },
+    },
+  ),
   tool('update_plan', 'Replace the plan with these phases, in order.', {
     phases: {
       type: 'array',

@@ -1,14 +1,18 @@
 // What the lead sees in one step: its standing instructions, the project's state (outcome,
-// house rules, plan, design document, tasks, recent team chat) and the lead conversation
-// with the owner's unanswered messages marked. Bounded, so a large project cannot make one
+// house rules, plan, design document, tasks, recent team chat, recent decisions on
+// proposals), the lead conversation with the owner's unanswered messages marked, and the
+// proposals the owner sent back for changes with their feedback, each owed one replacement. Bounded, so a large project cannot make one
 // call arbitrarily expensive.
 import type { ResponseInput } from 'openai/resources/responses/responses';
 import type { HubTransaction } from '../db/hub-database.js';
+import type { ApprovalRow } from '../control/approval-records.js';
+import { commentsOf, reviewedWork } from '../domain/review-replacement.js';
 
 const RECENT_TASKS = 50;
 const RECENT_CONVERSATION = 30;
 const RECENT_TEAM = 20;
 const MAX_DOCUMENT_CHARS = 20_000;
+const RECENT_DECISIONS = 20;
 
 export const LEAD_INSTRUCTIONS = [
   "You are the Lead Agent of a software project: the owner's always-on project lead.",
@@ -28,6 +32,27 @@ export interface LeadItem {
   /** The newest owner message the step answers. */
   throughMessageId: bigint;
   retryReason: string | null;
+  /** Proposals sent back for changes whose replacement the lead owes. */
+  reviews: readonly ApprovalRow[];
+}
+
+async function reviewsInput(trx: HubTransaction, reviews: readonly ApprovalRow[]): Promise<string> {
+  const owed = [];
+  for (const approval of reviews) {
+    const work = await reviewedWork(trx, approval);
+    owed.push({
+      approval_id: approval.id,
+      original_task: { title: work.title, body: bounded(work.body ?? '', 8000) },
+      owner_reason: approval.decision_reason,
+      line_comments: commentsOf(approval),
+    });
+  }
+  return [
+    'The owner requested changes to these proposals. Their commits will not be merged.',
+    'For each one, call create_task exactly once to create its replacement, written from the',
+    "original task and the owner's feedback, with replaces_approval_id set to its approval_id:",
+    JSON.stringify(owed),
+  ].join(' ');
 }
 
 export async function leadPrompt(
@@ -49,7 +74,7 @@ export async function leadPrompt(
     .execute();
   const tasks = await trx
     .selectFrom('tasks')
-    .select(['title', 'status'])
+    .select(['id', 'title', 'status', 'replaces_approval_id'])
     .where('project_id', '=', projectId)
     .orderBy('created_at', 'desc')
     .limit(RECENT_TASKS)
@@ -62,6 +87,21 @@ export async function leadPrompt(
     .where('id', '<=', item.throughMessageId.toString())
     .orderBy('id', 'desc')
     .limit(RECENT_CONVERSATION)
+    .execute();
+  const decisions = await trx
+    .selectFrom('approvals')
+    .leftJoin('jobs', 'jobs.id', 'approvals.job_id')
+    .select([
+      'approvals.id',
+      'approvals.status',
+      'approvals.decision_reason',
+      'approvals.replacement_task_id',
+      'jobs.title',
+    ])
+    .where('approvals.project_id', '=', projectId)
+    .where('approvals.status', '!=', 'pending')
+    .orderBy('approvals.decided_at', 'desc')
+    .limit(RECENT_DECISIONS)
     .execute();
   const team = await trx
     .selectFrom('messages')
@@ -80,6 +120,13 @@ export async function leadPrompt(
       content: bounded(document.content, MAX_DOCUMENT_CHARS),
     })),
     tasks: tasks.reverse(),
+    decided_approvals: decisions.reverse().map((decision) => ({
+      approval_id: decision.id,
+      work: decision.title,
+      status: decision.status,
+      reason: bounded(decision.decision_reason ?? '', 2000),
+      replaced_by_task: decision.replacement_task_id,
+    })),
     team_chat: team.reverse().map((message) => ({
       from: message.from_name ?? 'owner',
       body: bounded(message.body, 2000),
@@ -97,6 +144,8 @@ export async function leadPrompt(
     { role: 'user', content: `Project state:\n${JSON.stringify(state)}` },
     { role: 'user', content: `Conversation with the owner:\n${lines.join('\n')}` },
   ];
+  if (item.reviews.length > 0)
+    input.push({ role: 'user', content: await reviewsInput(trx, item.reviews) });
   if (item.retryReason !== null)
     input.push({
       role: 'user',

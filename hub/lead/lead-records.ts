@@ -1,12 +1,13 @@
 // The lead's answer applied through the Hub's own records: lead messages and team notes,
 // the plan and the design document, and tasks, each of which becomes a coding job the way
-// an owner's task does. Runs inside the step's transaction, so an answer lands whole or not
-// at all.
+// an owner's task does; a task that replaces a proposal sent back for changes is linked to
+// it. Runs inside the step's transaction, so an answer lands whole or not at all.
 import { randomUUID } from 'node:crypto';
 import type { HubTransaction } from '../db/hub-database.js';
 import { documentRequests } from '../control/control-requests.js';
 import { isoAt } from '../domain/clock.js';
 import { createCodexJobForTask } from '../domain/create-codex-job.js';
+import { createReplacementTask } from '../domain/review-replacement.js';
 import { loadDocument, saveDocument } from '../domain/save-document.js';
 import type { LockedProject } from '../events/project-lock.js';
 import { MalformedLeadAnswer, type LeadDirective } from './lead-answer.js';
@@ -94,6 +95,42 @@ async function updateDocument(
   await saveDocument(trx, projectId, type, document, now);
 }
 
+/**
+ * The lead's replacement of a proposal sent back for changes. It must name a proposal the
+ * lead owes one for; naming another, or one twice, refuses the answer whole.
+ */
+async function createReplacement(
+  trx: HubTransaction,
+  project: LockedProject,
+  approvalId: string,
+  title: string,
+  body: string,
+  now: string,
+): Promise<string> {
+  const owed = await trx
+    .selectFrom('approvals')
+    .select('id')
+    .where('id', '=', approvalId.toLowerCase())
+    .where('project_id', '=', project.id)
+    .where('status', '=', 'changes_requested')
+    .where('replacement_by', '=', 'lead')
+    .where('replacement_task_id', 'is', null)
+    .executeTakeFirst();
+  if (owed === undefined)
+    throw new MalformedLeadAnswer(
+      `The model named approval "${approvalId.slice(0, 100)}" as replaced, but no replacement is owed for it.`,
+    );
+  const replacement = await createReplacementTask(
+    trx,
+    project,
+    owed.id,
+    'lead',
+    { title, body: body.trim() === '' ? null : body },
+    now,
+  );
+  return replacement.task_id;
+}
+
 async function createTask(
   trx: HubTransaction,
   project: LockedProject,
@@ -139,7 +176,18 @@ export async function applyLeadAnswer(
         );
         break;
       case 'create_task':
-        applied.taskIds.push(await createTask(trx, project, directive.title, directive.body, at));
+        applied.taskIds.push(
+          directive.replaces_approval_id == null
+            ? await createTask(trx, project, directive.title, directive.body, at)
+            : await createReplacement(
+                trx,
+                project,
+                directive.replaces_approval_id,
+                directive.title,
+                directive.body,
+                at,
+              ),
+        );
         break;
       case 'update_plan':
         await updateDocument(

@@ -1,7 +1,9 @@
-// One step of the hosted lead: claim the owner's unanswered lead messages as the item
-// (under the project's lock, after the budget admits the call), make one model call outside
-// any transaction, then apply the answer in one transaction, but only while the step still
-// holds the lead: a lead stopped in the meantime gets no writes from the step it left.
+// One step of the hosted lead: claim the owner's unanswered lead messages and the proposals
+// sent back for changes that it owes a replacement as the item (under the project's lock,
+// after the budget admits the call), make one model call outside any transaction, then
+// apply the answer in one transaction, but only while the step still holds the lead: a lead
+// stopped in the meantime gets no writes from the step it left. A proposal that the answer
+// left without its replacement gets the Hub's own, so the owner's request is never dropped.
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { openSecret } from '../auth/hub-secret.js';
@@ -16,7 +18,8 @@ import {
   type LeadLoopEvent,
   type LeadStatus,
 } from '../domain/lead-state.js';
-import { lockProject } from '../events/project-lock.js';
+import { lockProject, type LockedProject } from '../events/project-lock.js';
+import { queueHubReplacement, reviewsOwedByLead } from '../domain/review-replacement.js';
 import { decodeLeadAnswer, LEAD_TOOLS, MalformedLeadAnswer } from './lead-answer.js';
 import { admitLeadCall, LEAD_CALL_RESERVATION, settleLeadCall } from './lead-budget.js';
 import { LEAD_INSTRUCTIONS, leadPrompt } from './lead-prompt.js';
@@ -38,15 +41,22 @@ export interface LeadStepOptions {
   readonly defaultBaseUrl: string;
 }
 
+/** At most this many proposals are taken up in one step; the rest wait for the next. */
+const REVIEWS_PER_STEP = 5;
+
 interface Claim {
   stepId: string;
   callId: string;
   through: bigint;
+  reviewIds: string[];
   call: Omit<ModelCall, 'signal'>;
 }
 
-export function pendingItemText(through: bigint): string {
-  return `owner lead messages through #${through}`;
+export function pendingItemText(through: bigint, reviews = 0): string {
+  const owed = `the owner's requested changes to ${reviews} proposal${reviews === 1 ? '' : 's'}`;
+  return reviews === 0
+    ? `owner lead messages through #${through}`
+    : `owner lead messages through #${through} and ${owed}`;
 }
 
 async function updateLead(
@@ -82,9 +92,9 @@ async function newestUnanswered(
   return row?.newest == null ? undefined : BigInt(row.newest);
 }
 
-function blockedBy(sentence: string, through: bigint, isError: boolean) {
+function blockedBy(sentence: string, through: bigint, isError: boolean, reviews = 0) {
   return {
-    pending_item: pendingItemText(through),
+    pending_item: pendingItemText(through, reviews),
     pending_message_id: through.toString(),
     detail: sentence,
     last_error: isError ? sentence : null,
@@ -114,7 +124,9 @@ async function claim(
     return next;
   };
   const handled = BigInt(row.handled_message_id);
-  const through = await newestUnanswered(trx, projectId, handled);
+  const newest = await newestUnanswered(trx, projectId, handled);
+  const reviews = await reviewsOwedByLead(trx, projectId, REVIEWS_PER_STEP);
+  const through = newest ?? (reviews.length > 0 ? handled : undefined);
   if (through === undefined) {
     if (status !== 'waiting') await moveTo('nothing_to_do', { detail: null });
     return undefined;
@@ -134,18 +146,20 @@ async function claim(
         "The stored API key cannot be opened with this Hub's secret. Add the key again in Setup, then retry the item.",
         through,
         true,
+        reviews.length,
       ),
     );
     return undefined;
   }
   const admission = await admitLeadCall(trx, projectId, now);
   if (admission.kind === 'stopped') {
-    await running('budget_stopped', blockedBy(admission.sentence, through, true));
+    await running('budget_stopped', blockedBy(admission.sentence, through, true, reviews.length));
     return undefined;
   }
   const input = await leadPrompt(trx, projectId, handled, {
     throughMessageId: through,
     retryReason: row.retry_reason,
+    reviews,
   });
   const stepId = randomUUID();
   await moveTo('claimed', {
@@ -159,6 +173,7 @@ async function claim(
     stepId,
     callId: admission.callId,
     through,
+    reviewIds: reviews.map((review) => review.id),
     call: {
       apiKey,
       baseUrl: row.base_url ?? options.defaultBaseUrl,
@@ -184,6 +199,24 @@ function usageOf(result: CallResult): TokenCounts | null {
     cached_input_tokens: usage.input_tokens_details.cached_tokens,
     output_tokens: usage.output_tokens,
   };
+}
+
+/** The proposals of the step that the lead's answer did not replace get the Hub's own. */
+async function replaceWhatTheAnswerLeft(
+  trx: HubTransaction,
+  project: LockedProject,
+  reviewIds: readonly string[],
+  at: string,
+): Promise<void> {
+  if (reviewIds.length === 0) return;
+  const left = await trx
+    .selectFrom('approvals')
+    .selectAll()
+    .where('id', 'in', reviewIds)
+    .where('replacement_by', '=', 'lead')
+    .where('replacement_task_id', 'is', null)
+    .execute();
+  for (const approval of left) await queueHubReplacement(trx, project, approval, at);
 }
 
 /** Settles the call and, while the step still holds the lead, applies what it came to. */
@@ -222,7 +255,7 @@ async function finish(
         await updateLead(trx, projectId, {
           status: leadLoopTransition('running', 'failed'),
           updated_at: at,
-          ...blockedBy(result.sentence, claimed.through, true),
+          ...blockedBy(result.sentence, claimed.through, true, claimed.reviewIds.length),
         });
         return false;
       case 'answer':
@@ -233,11 +266,12 @@ async function finish(
       await updateLead(trx, projectId, {
         status: leadLoopTransition('running', 'asked_owner'),
         updated_at: at,
-        ...blockedBy(applied.question, claimed.through, false),
+        ...blockedBy(applied.question, claimed.through, false, claimed.reviewIds.length),
         pending_question: applied.question,
       });
       return false;
     }
+    await replaceWhatTheAnswerLeft(trx, project, claimed.reviewIds, at);
     await updateLead(trx, projectId, {
       status: leadLoopTransition('running', 'answered'),
       updated_at: at,

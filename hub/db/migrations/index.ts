@@ -10,6 +10,7 @@ import { runProgressMigration } from './0005-run-progress.js';
 import { leadLoopMigration } from './0006-lead-loop.js';
 import { runRunnerTokenMigration } from './0007-run-runner-token.js';
 import { taskHistoryMigration } from './0008-task-history.js';
+import { reviewLoopMigration } from './0009-review-loop.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -21,5 +22,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0006-lead-loop': leadLoopMigration(),
     '0007-run-runner-token': runRunnerTokenMigration(),
     '0008-task-history': taskHistoryMigration(),
+    '0009-review-loop': reviewLoopMigration(),
   };
 }

@@ -5,6 +5,7 @@ import type { SnapshotApproval } from '../../data/project-snapshot.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import { ApprovalsView } from './ApprovalsView.js';
 import { BASE, HEAD, MOVED, approval, mergeActionRecord } from './approvals.fixture.js';
+import { REPLACEMENT_BY_HUB } from './decision-confirmation.js';
 
 const PROJECT = '7d3c2b1a-0f9e-4d8c-b7a6-5f4e3d2c1b0a';
 
@@ -82,6 +83,20 @@ describe('ApprovalsView', () => {
       decision: 'request_changes',
       reason: 'Rebase it',
     });
+  });
+
+  it('confirms a request for changes with the path its replacement takes', async () => {
+    const { user, decide, refetch } = draw([approval()]);
+    decide.mockResolvedValue({
+      status: 'changes_requested',
+      replacement: { by: 'hub', task_id: 'task-2', job_id: 'job-2' },
+    });
+    await user.type(screen.getByLabelText('Decision reason'), 'Tests are missing.');
+    await user.click(screen.getByRole('button', { name: /Request changes/ }));
+    await user.click(screen.getByRole('button', { name: 'Send change request' }));
+    expect(await screen.findByText(REPLACEMENT_BY_HUB)).toBeTruthy();
+    expect(refetch).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('keeps the dialog shut while the request runs, then shows the failure and stays open', async () => {

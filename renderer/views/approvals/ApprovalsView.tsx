@@ -16,6 +16,7 @@ import {
 import { ApprovalCard } from './ApprovalCard.js';
 import { ApprovalHistory } from './ApprovalHistory.js';
 import { DecisionDialog } from './DecisionDialog.js';
+import { decisionConfirmation } from './decision-confirmation.js';
 import { mergeActionOf, type MergeAction } from './merge-action.js';
 import { decisionNotice } from './decision-notice.js';
 import './approvals.css';
@@ -71,8 +72,9 @@ export function ApprovalsView({ projectId, approvals, refetch, openRun }: Approv
     setError(null);
     setDone(null);
     setDialog({ ...dialog, error: null });
+    let answer: unknown;
     try {
-      await bridge.controlDecideApproval(projectId, approvalId, { ...body });
+      answer = await bridge.controlDecideApproval(projectId, approvalId, { ...body });
     } catch (failure) {
       const message = failureMessage(failure);
       setError(message);
@@ -84,7 +86,8 @@ export function ApprovalsView({ projectId, approvals, refetch, openRun }: Approv
     await refetch().catch(() => undefined);
     markInFlight(approvalId, false);
     setDialog(null);
-    setDone(decisionNotice(body.decision));
+    // A request for changes says who writes its replacement; the other decisions say what follows.
+    setDone(decisionConfirmation(body.decision, answer) ?? decisionNotice(body.decision));
   }
 
   return (
