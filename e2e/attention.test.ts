@@ -159,7 +159,7 @@ test('attention: a board card says its run waits for approval and opens its task
   const inProgress = page.getByRole('region', { name: /^In progress \d+$/ });
   await expect(inProgress).toContainText('Waiting for approval');
   await expect(inProgress).toContainText('Failed');
-  await inProgress.getByRole('button', { name: FAILED_TITLE }).click();
+  await inProgress.getByRole('button', { name: FAILED_TITLE, exact: true }).click();
   const panel = page.getByRole('dialog', { name: FAILED_TITLE });
   const runs = panel.getByRole('region', { name: 'Runs of this task' });
   await expect(runs).toContainText(FAILED_REASON);
