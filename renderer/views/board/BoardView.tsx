@@ -22,8 +22,6 @@ import { useClosedHistory } from './use-closed-history.js';
 import './board.css';
 
 const CARD_HEIGHT = 120;
-/** Every column draws only the cards in sight, so a board of thousands of tasks stays light. */
-const WINDOWED_FROM = 0;
 const NO_OLDER_TASKS = { done: null, canceled: null } as const;
 /** How close to its end a closed column's scrolling may come before the next page is read. */
 const LOAD_AHEAD = CARD_HEIGHT * 4;
