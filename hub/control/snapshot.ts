@@ -11,6 +11,7 @@ import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
 import { loadProject, projectIdFromPath, projectRecord } from './project-records.js';
 import { readSnapshotTasks } from './task-history.js';
+import { readUsageTotals } from './usage-totals.js';
 import {
   jobRecord,
   nodeRecord,
@@ -22,8 +23,8 @@ import {
 import { documentRecord, messageRecord, taskRecord } from './workspace-records.js';
 
 /**
- * Each collection but the tasks holds at most this many rows; the views treat 300 usage rows
- * as capped. Tasks follow their own rule (task-history.ts): every unfinished one, and the
+ * Each collection but the tasks holds at most this many rows. The usage rows are the newest
+ * of the ledger; its sums over every row come along beside them. Tasks follow their own rule (task-history.ts): every unfinished one, and the
  * newest done and canceled ones.
  */
 export const MAX_SNAPSHOT_ROWS = 300;
@@ -31,6 +32,7 @@ export const MAX_SNAPSHOT_ROWS = 300;
 async function readSnapshot(
   trx: HubTransaction,
   projectId: string,
+  now: number,
 ): Promise<Record<string, unknown>> {
   const project = await loadProject(trx, projectId);
   const heads = await branchHeads(trx, projectId);
@@ -72,6 +74,8 @@ async function readSnapshot(
     .orderBy('id', 'desc')
     .limit(MAX_SNAPSHOT_ROWS)
     .execute();
+  // The rows above are the newest few; the sums cover the whole ledger.
+  const usageTotals = await readUsageTotals(trx, projectId, now);
   const agents = await trx
     .selectFrom('agents')
     .selectAll()
@@ -124,6 +128,7 @@ async function readSnapshot(
     approvals: approvals.map((approval) => approvalRecord(approval, heads)),
     runtime_nodes: nodes.map(nodeRecord),
     usage: usage.map(usageRecord),
+    usage_totals: usageTotals,
     retained_artifact_bytes: '0',
   };
 }
@@ -135,7 +140,7 @@ export async function buildSnapshot(
   return context.database.db
     .transaction()
     .setIsolationLevel('repeatable read')
-    .execute((trx) => readSnapshot(trx, projectId));
+    .execute((trx) => readSnapshot(trx, projectId, context.clock()));
 }
 
 type ProjectParams = { Params: { projectId: string } };

@@ -20,6 +20,7 @@ const SNAPSHOT_MEMBERS = [
   'approvals',
   'runtime_nodes',
   'usage',
+  'usage_totals',
   'retained_artifact_bytes',
 ];
 

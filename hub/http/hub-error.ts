@@ -47,6 +47,11 @@ export const HUB_ERRORS = {
     status: 422,
     message: 'Task pages must contain between 1 and 200 tasks.',
   },
+  invalid_message_cursor: { status: 422, message: 'The message cursor is invalid.' },
+  invalid_message_page_size: {
+    status: 422,
+    message: 'Message pages must contain between 1 and 200 messages.',
+  },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
   task_not_found: { status: 404, message: 'The task does not exist in this project.' },
   job_not_found: { status: 404, message: 'The job does not exist in this project.' },
