@@ -118,7 +118,7 @@ test('the bridge is frozen, has exactly its operations and cannot be replaced', 
     same: true,
     frozen: true,
     prototype: true,
-    members: 30,
+    members: 32,
     memberIntact: true,
     attempts: ['defineProperty refused'],
   });
