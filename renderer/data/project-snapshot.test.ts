@@ -19,6 +19,7 @@ describe('decoding the project snapshot', () => {
       approvals: [],
       runtimeNodes: [],
       usage: [],
+      usageTotals: null,
       retainedArtifactBytes: '0',
     });
   });

@@ -11,6 +11,7 @@ import {
   textField,
   type HubRecord,
 } from './hub-fields.js';
+import { decodeLedgerSums, type LedgerSums } from '../budget/ledger-sums.js';
 
 export interface SnapshotProject {
   readonly name: string;
@@ -116,6 +117,8 @@ export interface ProjectSnapshot {
   readonly approvals: readonly SnapshotApproval[];
   readonly runtimeNodes: readonly HubRecord[];
   readonly usage: readonly SnapshotUsage[];
+  /** The Hub's sums over the whole ledger; null from a Hub that does not send them. */
+  readonly usageTotals: LedgerSums | null;
   readonly retainedArtifactBytes: string | number;
 }
 
@@ -248,6 +251,7 @@ export function decodeProjectSnapshot(answer: unknown): ProjectSnapshot {
     approvals: recordList(answer.approvals).map(approval),
     runtimeNodes: recordList(answer.runtime_nodes),
     usage: recordList(answer.usage).map(usage),
+    usageTotals: decodeLedgerSums(answer.usage_totals),
     retainedArtifactBytes: countField(answer.retained_artifact_bytes, '0'),
   };
 }

@@ -122,6 +122,7 @@ function viewFor(view: ViewId, context: ViewContext) {
       return (
         <UsageView
           usage={snapshot.usage}
+          usageTotals={snapshot.usageTotals}
           retainedArtifactBytes={snapshot.retainedArtifactBytes}
           budgets={snapshot.budgets}
           budgetHold={snapshot.budgetHold}

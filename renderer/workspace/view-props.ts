@@ -1,6 +1,7 @@
 // What the workspace hands each project view. The workspace owns loading, the Runner's
 // supervision, the Lead Agent controls and the owner's budget and job operations; a view
 // only reads these records and calls these actions.
+import type { LedgerSums } from '../budget/ledger-sums.js';
 import type { HubRecord } from '../data/hub-fields.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { LeadStatus } from '../data/hosted-lead.js';
@@ -106,6 +107,8 @@ export interface ActivityViewProps {
 
 export interface UsageViewProps {
   readonly usage: readonly SnapshotUsage[];
+  /** The Hub's sums over the whole ledger, or null from a Hub that does not send them. */
+  readonly usageTotals: LedgerSums | null;
   readonly retainedArtifactBytes: string | number;
   readonly budgets: readonly HubRecord[];
   readonly budgetHold: HubRecord | null;
