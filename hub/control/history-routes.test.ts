@@ -86,6 +86,17 @@ describe.each(databaseTargets())('history beyond the snapshot on $kind', (target
       expect(seen).toEqual(Array.from({ length: 450 }, (_, n) => `Message ${449 - n}`));
     });
 
+    it('names in the snapshot where the list goes on below its newest messages', async () => {
+      await seedMessages(301);
+      const snapshot = await data<{ messages: Message[]; older_messages: string | null }>(
+        '/snapshot',
+      );
+      expect(snapshot.messages).toHaveLength(300);
+      expect(snapshot.messages[0]?.body).toBe('Message 1');
+      const older = await data<MessagePage>(`/messages?before=${snapshot.older_messages ?? ''}`);
+      expect(older.messages.map((message) => message.body)).toEqual(['Message 0']);
+    });
+
     it('keeps to one channel when asked and ends exactly at the oldest message', async () => {
       await seedMessages(9);
       const lead = await data<MessagePage>('/messages?channel=lead');

@@ -10,6 +10,7 @@ import { reservationRecord } from '../domain/budget-reservations.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
 import { loadProject, projectIdFromPath, projectRecord } from './project-records.js';
+import { readMessagePage } from './message-history.js';
 import { readSnapshotTasks } from './task-history.js';
 import { readUsageTotals } from './usage-totals.js';
 import {
@@ -83,14 +84,8 @@ async function readSnapshot(
     .orderBy('created_at')
     .limit(MAX_SNAPSHOT_ROWS)
     .execute();
-  // The newest messages, shown oldest first.
-  const messages = await trx
-    .selectFrom('messages')
-    .selectAll()
-    .where('project_id', '=', projectId)
-    .orderBy('id', 'desc')
-    .limit(MAX_SNAPSHOT_ROWS)
-    .execute();
+  // The newest messages, shown oldest first; the paged list goes on below the oldest.
+  const messages = await readMessagePage(trx, projectId, { limit: MAX_SNAPSHOT_ROWS });
   const documents = await trx
     .selectFrom('documents')
     .selectAll()
@@ -118,7 +113,8 @@ async function readSnapshot(
     tasks: tasks.tasks.map(taskRecord),
     task_counts: tasks.counts,
     older_tasks: tasks.older,
-    messages: messages.reverse().map(messageRecord),
+    messages: [...messages.messages].reverse().map(messageRecord),
+    older_messages: messages.nextBefore,
     documents: documents.map(documentRecord),
     budgets: policies.map(policyRecord),
     budget_hold: holdRecord(hold),

@@ -11,6 +11,7 @@ const SNAPSHOT_MEMBERS = [
   'task_counts',
   'older_tasks',
   'messages',
+  'older_messages',
   'documents',
   'budgets',
   'budget_hold',

@@ -107,6 +107,8 @@ export interface ProjectSnapshot {
   readonly taskCounts: Readonly<Record<string, number>> | null;
   readonly olderTasks: OlderTasks;
   readonly messages: readonly SnapshotMessage[];
+  /** The message id the Hub's list goes on below, or null when the snapshot holds the first. */
+  readonly olderMessages: string | null;
   readonly documents: readonly SnapshotDocument[];
   /** Budget records are read by the budget library, which decodes their members. */
   readonly budgets: readonly HubRecord[];
@@ -151,6 +153,10 @@ function taskCounts(value: unknown): Readonly<Record<string, number>> | null {
   return counts;
 }
 
+function cursorText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** Where the Hub's task list goes on past the snapshot's closed tasks of each status. */
 function olderTasks(value: unknown): OlderTasks {
   const cursor = (member: unknown) => (typeof member === 'string' && member !== '' ? member : null);
@@ -159,7 +165,7 @@ function olderTasks(value: unknown): OlderTasks {
     : { done: null, canceled: null };
 }
 
-const message = (r: HubRecord): SnapshotMessage => ({
+export const decodeSnapshotMessage = (r: HubRecord): SnapshotMessage => ({
   id: idField(r.id),
   cursor: idField(r.cursor),
   channel: textField(r.channel),
@@ -241,7 +247,8 @@ export function decodeProjectSnapshot(answer: unknown): ProjectSnapshot {
     tasks: recordList(answer.tasks).map(decodeSnapshotTask),
     taskCounts: taskCounts(answer.task_counts),
     olderTasks: olderTasks(answer.older_tasks),
-    messages: recordList(answer.messages).map(message),
+    messages: recordList(answer.messages).map(decodeSnapshotMessage),
+    olderMessages: cursorText(answer.older_messages),
     documents: recordList(answer.documents).map(document),
     budgets: recordList(answer.budgets),
     budgetHold: isRecord(answer.budget_hold) ? answer.budget_hold : null,

@@ -151,6 +151,7 @@ function viewFor(view: ViewId, context: ViewContext) {
         <ChatView
           projectId={projectId}
           messages={snapshot.messages}
+          olderMessages={snapshot.olderMessages}
           agents={snapshot.agents}
           selectAgent={context.selectAgent}
           refetch={refetch}

@@ -140,6 +140,8 @@ export interface BoardViewProps {
 export interface ChatViewProps {
   readonly projectId: string;
   readonly messages: readonly SnapshotMessage[];
+  /** Where the Hub's message list goes on below the snapshot's, or null when it holds the first. */
+  readonly olderMessages: string | null;
   readonly agents: readonly SnapshotAgent[];
   readonly selectAgent: (agent: SnapshotAgent) => void;
   readonly refetch: Refetch;
