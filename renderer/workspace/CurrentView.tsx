@@ -105,6 +105,7 @@ function viewFor(view: ViewId, context: ViewContext) {
     case 'activity':
       return (
         <ActivityView
+          projectId={projectId}
           tasks={snapshot.tasks}
           agents={snapshot.agents}
           jobs={snapshot.jobs}

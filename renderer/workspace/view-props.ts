@@ -92,6 +92,7 @@ export interface AgentsViewProps {
 }
 
 export interface ActivityViewProps {
+  readonly projectId: string;
   readonly tasks: readonly SnapshotTask[];
   readonly agents: readonly SnapshotAgent[];
   readonly jobs: readonly SnapshotJob[];

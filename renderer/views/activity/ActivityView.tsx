@@ -1,8 +1,11 @@
 // What has happened in the project: task and agent counts, the state of the event replay,
 // its warning or error with a way to retry, and the timeline of replayed events, newest
-// first. The timeline keeps the events it holds while the replay is paused.
-import { useMemo, useState } from 'react';
+// first. The timeline keeps the events it holds while the replay is paused. The replay holds
+// the newest events; scrolling to the timeline's end reads older ones from the Hub, back to
+// the project's first event.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
+import { useReachBack } from '../../data/use-reach-back.js';
 import { useServices } from '../../services.js';
 import { EmptyState, Icon, Notice } from '../../ui/index.js';
 import type { ActivityViewProps } from '../../workspace/view-props.js';
@@ -15,6 +18,8 @@ import {
   unreadableNotice,
 } from './activity-texts.js';
 import { ActivityTimeline } from './ActivityTimeline.js';
+import { OlderEventsLine } from './OlderEventsLine.js';
+import { decodeOlderEvents, eventPosition, OLDER_EVENT_PAGE_SIZE } from './older-events.js';
 import { buildTimeline } from './timeline-model.js';
 import { useClock } from './use-clock.js';
 import './activity.css';
@@ -31,6 +36,7 @@ function Tile({ label, value, warn }: { label: string; value: number; warn?: boo
 }
 
 export function ActivityView({
+  projectId,
   tasks,
   agents,
   jobs,
@@ -43,11 +49,41 @@ export function ActivityView({
   replayWarning,
   retryReplay,
 }: ActivityViewProps) {
-  const { timers } = useServices();
+  const { timers, bridge } = useServices();
   const now = useClock(timers, AGE_REFRESH_MS);
   const [retrying, setRetrying] = useState(false);
   const [retryFailure, setRetryFailure] = useState<string | null>(null);
-  const timeline = useMemo(() => buildTimeline(events, runs, jobs), [events, runs, jobs]);
+  const generation = useRef<string | null>(null);
+  const fetchOlder = useCallback(
+    async (before: string) => {
+      const answer = await bridge.controlProjectEventsBefore(
+        projectId,
+        before,
+        OLDER_EVENT_PAGE_SIZE,
+      );
+      const page = decodeOlderEvents(before, answer, generation.current);
+      generation.current = page.generation;
+      return page;
+    },
+    [bridge, projectId],
+  );
+  const oldest = events[0];
+  const older = useReachBack({
+    scope: projectId,
+    live: events,
+    position: eventPosition,
+    // The replay does not say whether the stream began before its oldest event; only the
+    // first event of all (cursor 1) shows that it did not.
+    olderExist: oldest !== undefined && oldest.cursor !== '1',
+    fetchOlder,
+  });
+  // A history started afresh (another project, a replayed stream) may come from another stream.
+  const paged = older.history.paged;
+  useEffect(() => {
+    if (!paged) generation.current = null;
+  }, [paged]);
+  const held = older.items;
+  const timeline = useMemo(() => buildTimeline(held, runs, jobs), [held, runs, jobs]);
   const counts = activityCounts(agents, tasks);
   const status = STATUS_LABELS[replayStatus];
   const error = replayErrorText(replayStatus, replayError);
@@ -106,7 +142,14 @@ export function ActivityView({
       {timeline.items.length === 0 ? (
         <EmptyState icon={empty.icon} title={empty.title} hint={empty.hint} />
       ) : (
-        <ActivityTimeline items={timeline.items} now={now} />
+        <>
+          <ActivityTimeline items={timeline.items} now={now} onNearEnd={older.loadOlder} />
+          <OlderEventsLine
+            phase={older.history.phase}
+            paged={older.history.paged}
+            retry={older.loadOlder}
+          />
+        </>
       )}
     </div>
   );
