@@ -54,18 +54,48 @@ function oldestOf<Item>(items: readonly Item[], position: PositionOf<Item>): big
   return oldest;
 }
 
-/** The items older than the live part's oldest, each once, oldest first. */
-export function olderThanLive<Item>(
-  items: readonly Item[],
-  live: readonly Item[],
+/** `ordered` (oldest first, each position once) cut to the items before `limit`. */
+function cutBefore<Item>(
+  ordered: readonly Item[],
+  limit: bigint | null,
   position: PositionOf<Item>,
 ): Item[] {
-  const liveOldest = oldestOf(live, position);
+  if (limit === null) return [...ordered];
+  let end = ordered.length;
+  while (end > 0 && (position(ordered[end - 1] as Item) ?? limit) >= limit) end -= 1;
+  return ordered.slice(0, end);
+}
+
+/**
+ * `ordered` (oldest first, each position once) with `additions` taken in. Pages come from
+ * before everything held and released items from after it, so the additions almost always
+ * go on at one end without sorting what is already held: with 100,000 events held, each
+ * page then costs its own 200 events, not a sort of them all.
+ */
+function mergeOrdered<Item>(
+  ordered: readonly Item[],
+  additions: readonly Item[],
+  position: PositionOf<Item>,
+): Item[] {
   const byPosition = new Map<bigint, Item>();
-  for (const item of items) {
+  for (const item of additions) {
     const at = position(item);
-    if (at === null || (liveOldest !== null && at >= liveOldest)) continue;
-    if (!byPosition.has(at)) byPosition.set(at, item);
+    if (at !== null && !byPosition.has(at)) byPosition.set(at, item);
+  }
+  const added = [...byPosition.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
+  if (added.length === 0) return [...ordered];
+  const first = ordered[0];
+  const last = ordered[ordered.length - 1];
+  const firstAt = first === undefined ? null : position(first);
+  const lastAt = last === undefined ? null : position(last);
+  const addedFirst = (added[0] as [bigint, Item])[0];
+  const addedLast = (added[added.length - 1] as [bigint, Item])[0];
+  const items = added.map(([, item]) => item);
+  if (lastAt === null || lastAt < addedFirst) return [...ordered, ...items];
+  if (firstAt !== null && addedLast < firstAt) return [...items, ...ordered];
+  for (const item of ordered) {
+    const at = position(item);
+    if (at !== null && !byPosition.has(at)) byPosition.set(at, item);
   }
   return [...byPosition.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, item]) => item);
 }
@@ -84,7 +114,9 @@ export function withLive<Item>(
   if (!history.paged) return { ...startReachBack<Item>(olderExist), lastLive: live };
   // A live part that empties was replaced (a replayed stream): what was read belongs to the old one.
   if (live.length === 0) return { ...startReachBack<Item>(olderExist), lastLive: live };
-  const older = olderThanLive([...history.older, ...history.lastLive], live, position);
+  const liveOldest = oldestOf(live, position);
+  const released = cutBefore(history.lastLive, liveOldest, position);
+  const older = cutBefore(mergeOrdered(history.older, released, position), liveOldest, position);
   return { ...history, older, lastLive: live };
 }
 
@@ -94,7 +126,8 @@ export function nextBefore<Item>(
   live: readonly Item[],
   position: PositionOf<Item>,
 ): string | null {
-  const oldest = oldestOf([...history.older, ...live], position);
+  const first = history.older[0];
+  const oldest = first === undefined ? oldestOf(live, position) : position(first);
   return oldest === null ? null : oldest.toString();
 }
 
@@ -115,7 +148,11 @@ export function withPage<Item>(
   return {
     ...history,
     paged: true,
-    older: olderThanLive([...history.older, ...items], live, position),
+    older: cutBefore(
+      mergeOrdered(history.older, items, position),
+      oldestOf(live, position),
+      position,
+    ),
     phase: { kind: hasMore ? 'more' : 'complete' },
   };
 }
@@ -128,4 +165,14 @@ export function loadFailed<Item>(history: ReachBack<Item>, message: string): Rea
 /** Whether the owner may ask for the next page now. */
 export function canLoadOlder(history: ReachBack<unknown>): boolean {
   return history.phase.kind === 'more' || history.phase.kind === 'failed';
+}
+
+/** What the view shows: the older items before the live part, then the live part. */
+export function heldItems<Item>(
+  older: readonly Item[],
+  live: readonly Item[],
+  position: PositionOf<Item>,
+): readonly Item[] {
+  if (older.length === 0) return live;
+  return [...cutBefore(older, oldestOf(live, position), position), ...live];
 }

@@ -7,7 +7,7 @@ import {
   canLoadOlder,
   loadFailed,
   nextBefore,
-  olderThanLive,
+  heldItems,
   startLoading,
   startReachBack,
   withLive,
@@ -90,10 +90,7 @@ export function useReachBack<Item>(input: ReachBackInput<Item>): ReachBackView<I
   // Until the effect above has taken in a new live part, the older items are cut to those
   // before it here too, so no item is ever shown twice.
   const items = useMemo(
-    () =>
-      history.older.length === 0
-        ? live
-        : [...olderThanLive(history.older, live, position), ...live],
+    () => heldItems(history.older, live, position),
     [history.older, live, position],
   );
   return { items, history, loadOlder };
