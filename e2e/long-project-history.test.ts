@@ -33,26 +33,40 @@ test.afterEach(async () => {
 
 /**
  * Scrolls the box to one end again and again, each time waiting until the rows it holds
- * grow, until `done` shows: the owner reading further and further back.
+ * grow, until `doneText` shows: the owner reading further and further back. The loop runs
+ * in the page, so each step costs one page from the Hub and one drawing, not a round trip
+ * to the test.
  */
-async function scrollBackUntil(box: Locator, end: 'top' | 'bottom', done: Locator, limit: number) {
-  for (let step = 0; step < limit && (await done.count()) === 0; step += 1) {
-    const before = await box.evaluate((element) => element.scrollHeight);
-    await box.evaluate(
-      (element, to) => element.scrollTo({ top: to === 'top' ? 0 : element.scrollHeight }),
-      end,
-    );
-    await expect
-      .poll(
-        async () =>
-          (await done.count()) > 0 || (await box.evaluate((e) => e.scrollHeight)) > before,
-        {
-          timeout: 15_000,
-        },
-      )
-      .toBe(true);
-  }
-  await expect(done).toBeVisible();
+async function scrollBackUntil(box: Locator, end: 'top' | 'bottom', doneText: string) {
+  const steps = await box.evaluate(
+    async (element, { to, text }) => {
+      const done = () => document.body.innerText.includes(text);
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let steps = 0;
+      while (!done()) {
+        const before = element.scrollHeight;
+        const from = element.scrollTop;
+        element.scrollTo({ top: to === 'top' ? 0 : element.scrollHeight });
+        const waitedSince = Date.now();
+        while (!done() && element.scrollHeight <= before) {
+          if (Date.now() - waitedSince > 15_000)
+            throw new Error(
+              `no older rows after ${steps} pages (from ${from}, at ${element.scrollTop}, height ${before})`,
+            );
+          await frame();
+        }
+        // Let the list settle (measure the new rows, hold its place) as it does between
+        // an owner's strokes of the wheel.
+        await frame();
+        await frame();
+        steps += 1;
+      }
+      return steps;
+    },
+    { to: end, text: doneText },
+  );
+  expect(steps).toBeGreaterThan(0);
+  await expect(box.page().getByText(doneText)).toBeVisible();
 }
 
 test('long-project chat: scrolling up reaches the first of 5,000 messages', async () => {
@@ -74,8 +88,7 @@ test('long-project chat: scrolling up reaches the first of 5,000 messages', asyn
   });
   await expect(anchor).toBeInViewport();
 
-  const start = page.getByText("This is the start of the project's messages.");
-  await scrollBackUntil(box, 'top', start, 60);
+  await scrollBackUntil(box, 'top', "This is the start of the project's messages.");
   await box.evaluate((element) => element.scrollTo({ top: 0 }));
   await expect(box.getByText(longMessageBody(0), { exact: true })).toBeVisible();
   const rows = box.getByRole('listitem').first();
@@ -100,8 +113,7 @@ test('long-project activity: scrolling back reaches the first of 100,000 events'
   const box = page.getByRole('region', { name: 'Activity timeline' });
   await recordScreen(page, test.info(), 'long-project-activity');
 
-  const first = page.getByText("This is the project's first activity.");
-  await scrollBackUntil(box, 'bottom', first, 600);
+  await scrollBackUntil(box, 'bottom', "This is the project's first activity.");
   await box.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
   const oldest = box.getByRole('listitem').last();
   await expect(oldest).toHaveAttribute('aria-posinset', String(EVENTS));
