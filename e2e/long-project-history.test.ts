@@ -118,6 +118,11 @@ test('long-project activity: scrolling back reaches the first of 100,000 events'
   const oldest = box.getByRole('listitem').last();
   await expect(oldest).toHaveAttribute('aria-posinset', String(EVENTS));
   await expect(oldest).toHaveAttribute('aria-setsize', String(EVENTS));
+
+  // Filtered by kind, the 100,000 held narrow to the one queuing at the very start.
+  await page.getByRole('combobox', { name: 'Kind' }).selectOption('run.queued');
+  await expect(box.getByRole('listitem')).toHaveCount(1);
+  await expect(box.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '1');
 });
 
 test('long-project usage: the totals match a ledger of 5,000 rows exactly', async () => {

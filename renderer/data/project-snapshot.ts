@@ -64,6 +64,8 @@ export interface SnapshotJob {
 export interface SnapshotRun {
   readonly id: string;
   readonly job_id: string | null;
+  /** The runtime node (a worker agent) that ran it; absent from older Hubs. */
+  readonly node_id?: string | null;
   readonly status: string;
   readonly provider: string | null;
   readonly model: string | null;
@@ -198,6 +200,7 @@ const job = (r: HubRecord): SnapshotJob => ({
 const run = (r: HubRecord): SnapshotRun => ({
   id: textField(r.id),
   job_id: optionalText(r.job_id),
+  node_id: optionalText(r.node_id),
   status: textField(r.status),
   provider: optionalText(r.provider),
   model: optionalText(r.model),

@@ -127,6 +127,26 @@ describe('ActivityView', () => {
   });
 });
 
+describe('filtering the timeline', () => {
+  it('narrows to one kind and a search, and says when nothing matches', async () => {
+    const user = userEvent.setup();
+    const events = [
+      runEvent(1, { event_type: 'run.queued' }),
+      runEvent(2, { event_type: 'run.started' }),
+      runEvent(3, { event_type: 'run.started', sequence: '7' }),
+    ];
+    renderWithServices(<ActivityView {...props({ events })} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Kind' }), 'run.started');
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), '· 7');
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), ' nothing-like-this');
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByText('No activity matches')).toBeTruthy();
+  });
+});
+
 describe('reading older activity', () => {
   const older = (events: ProjectRunEvent[], hasMore: boolean, generation = GENERATION) => ({
     stream_generation: generation,

@@ -17,6 +17,15 @@ import {
   replayPosition,
   unreadableNotice,
 } from './activity-texts.js';
+import {
+  filterChoices,
+  filterEvents,
+  isFiltered,
+  NO_ACTIVITY_FILTER,
+  searchTimeline,
+  type ActivityFilter,
+} from './activity-filter.js';
+import { ActivityFilters } from './ActivityFilters.js';
 import { ActivityTimeline } from './ActivityTimeline.js';
 import { OlderEventsLine } from './OlderEventsLine.js';
 import { decodeOlderEvents, eventPosition, OLDER_EVENT_PAGE_SIZE } from './older-events.js';
@@ -83,7 +92,17 @@ export function ActivityView({
     if (!paged) generation.current = null;
   }, [paged]);
   const held = older.items;
-  const timeline = useMemo(() => buildTimeline(held, runs, jobs), [held, runs, jobs]);
+  const [filter, setFilter] = useState<ActivityFilter>(NO_ACTIVITY_FILTER);
+  const shownEvents = useMemo(() => filterEvents(held, runs, filter), [held, runs, filter]);
+  const timeline = useMemo(() => buildTimeline(shownEvents, runs, jobs), [shownEvents, runs, jobs]);
+  const items = useMemo(
+    () => searchTimeline(timeline.items, filter.search),
+    [timeline.items, filter.search],
+  );
+  const choices = useMemo(
+    () => filterChoices(held, runs, jobs, agents),
+    [held, runs, jobs, agents],
+  );
   const counts = activityCounts(agents, tasks);
   const status = STATUS_LABELS[replayStatus];
   const error = replayErrorText(replayStatus, replayError);
@@ -139,15 +158,34 @@ export function ActivityView({
         <Notice tone="warning">{unreadableNotice(timeline.unreadable)}</Notice>
       )}
 
-      {timeline.items.length === 0 ? (
+      {held.length > 0 && (
+        <ActivityFilters filter={filter} choices={choices} onChange={setFilter} />
+      )}
+
+      {timeline.items.length === 0 && !isFiltered(filter) ? (
         <EmptyState icon={empty.icon} title={empty.title} hint={empty.hint} />
-      ) : (
+      ) : items.length === 0 ? (
         <>
-          <ActivityTimeline items={timeline.items} now={now} onNearEnd={older.loadOlder} />
+          <EmptyState
+            icon="activity"
+            title="No activity matches"
+            hint="Nothing the view holds matches these filters; older activity is read as you scroll back."
+          />
           <OlderEventsLine
             phase={older.history.phase}
             paged={older.history.paged}
             retry={older.loadOlder}
+            offerMore={isFiltered(filter)}
+          />
+        </>
+      ) : (
+        <>
+          <ActivityTimeline items={items} now={now} onNearEnd={older.loadOlder} />
+          <OlderEventsLine
+            phase={older.history.phase}
+            paged={older.history.paged}
+            retry={older.loadOlder}
+            offerMore={isFiltered(filter)}
           />
         </>
       )}

@@ -1,16 +1,24 @@
 // The line under the timeline that says how far back it reaches: older events being read,
-// a failed read with a way to try again, or the project's first event reached.
+// a failed read with a way to try again, or the project's first event reached. A filtered
+// timeline may be too short to scroll, so it offers to read further back with a button.
 import type { ReachBackPhase } from '../../data/reach-back.js';
 
 export function OlderEventsLine(props: {
   readonly phase: ReachBackPhase;
   readonly paged: boolean;
   readonly retry: () => void;
+  readonly offerMore?: boolean;
 }) {
   const { phase } = props;
   switch (phase.kind) {
     case 'more':
-      return null;
+      return props.offerMore === true ? (
+        <p className="hint activity-history">
+          <button type="button" className="btn" onClick={props.retry}>
+            Read older activity
+          </button>
+        </p>
+      ) : null;
     case 'loading':
       return (
         <p className="hint activity-history" role="status">
