@@ -57,6 +57,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           tasks={snapshot.tasks}
           messages={snapshot.messages}
           usage={snapshot.usage}
+          usageTotals={snapshot.usageTotals}
           retainedArtifactBytes={snapshot.retainedArtifactBytes}
           budgets={snapshot.budgets}
           budgetHold={snapshot.budgetHold}

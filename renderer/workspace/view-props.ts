@@ -46,6 +46,8 @@ export interface OverviewViewProps {
   readonly tasks: readonly SnapshotTask[];
   readonly messages: readonly SnapshotMessage[];
   readonly usage: readonly SnapshotUsage[];
+  /** The Hub's sums over the whole ledger, or null from a Hub that does not send them. */
+  readonly usageTotals: LedgerSums | null;
   readonly retainedArtifactBytes: string | number;
   readonly budgets: readonly HubRecord[];
   readonly budgetHold: HubRecord | null;
