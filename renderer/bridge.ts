@@ -32,6 +32,13 @@ export interface QuillmereCore extends BridgePort {
     readonly outcome?: string;
   }): Promise<unknown>;
   controlPostMessage(projectId: string, input: Record<string, unknown>): Promise<unknown>;
+  /** One page of messages, newest first, below the id the snapshot or the last page gave. */
+  controlListMessages(
+    projectId: string,
+    query: { readonly channel?: string; readonly before?: string; readonly limit?: number },
+  ): Promise<unknown>;
+  /** The events just before a cursor, in stream order, with whether older ones remain. */
+  controlProjectEventsBefore(projectId: string, before: string, limit?: number): Promise<unknown>;
   controlCreateTask(projectId: string, input: Record<string, unknown>): Promise<unknown>;
   /** One page of tasks, newest first, from the cursor the snapshot or the last page gave. */
   controlListTasks(

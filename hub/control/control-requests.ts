@@ -30,6 +30,7 @@ export const tasksQuery = z.object({
 
 export const eventsQuery = z.object({
   after: z.string().optional(),
+  before: z.string().optional(),
   limit: z.string().optional(),
 });
 
@@ -78,6 +79,12 @@ export const updateTaskRequest = z
   });
 
 export const MESSAGE_CHANNELS = ['team', 'lead'] as const;
+
+export const messagesQuery = z.object({
+  channel: z.enum(MESSAGE_CHANNELS).optional(),
+  before: z.string().optional(),
+  limit: z.string().optional(),
+});
 
 export const postMessageRequest = z.object({
   channel: z.enum(MESSAGE_CHANNELS),

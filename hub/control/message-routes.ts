@@ -1,13 +1,15 @@
 // The owner's messages on the team and lead channels. Messages are numbered in the order
 // they were posted, which is also the order the views show them in. A message on the lead
-// channel wakes the hosted lead.
+// channel wakes the hosted lead. The snapshot holds only the newest messages; the paged
+// list reaches back through the rest, newest first.
 import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
-import { postMessageRequest } from './control-requests.js';
-import { projectIdFromPath } from './project-records.js';
+import { messagesQuery, postMessageRequest } from './control-requests.js';
+import { messageCursor, messagePageSize, readMessagePage } from './message-history.js';
+import { loadProject, projectIdFromPath } from './project-records.js';
 import { messageRecord } from './workspace-records.js';
 
 type ProjectParams = { Params: { projectId: string } };
@@ -17,6 +19,24 @@ export function registerMessageRoutes(
   context: HubContext,
   ownerPrincipalId: string,
 ): void {
+  app.get<ProjectParams>('/api/v1/control/projects/:projectId/messages', async (request) => {
+    const projectId = projectIdFromPath(request.params.projectId);
+    const query = decodeBody(messagesQuery, request.query);
+    const limit = messagePageSize(query.limit);
+    const before = query.before === undefined ? undefined : messageCursor(query.before);
+    const page = await context.database.db.transaction().execute(async (trx) => {
+      await loadProject(trx, projectId);
+      return readMessagePage(trx, projectId, {
+        limit,
+        ...(query.channel === undefined ? {} : { channel: query.channel }),
+        ...(before === undefined ? {} : { before }),
+      });
+    });
+    return {
+      data: { messages: page.messages.map(messageRecord), next_before: page.nextBefore },
+    };
+  });
+
   app.post<ProjectParams>(
     '/api/v1/control/projects/:projectId/messages',
     async (request, reply) => {

@@ -11,7 +11,9 @@ import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
 import { queuedCodingWait } from './job-waits.js';
 import { loadProject, projectIdFromPath, projectRecord } from './project-records.js';
+import { readMessagePage } from './message-history.js';
 import { readSnapshotTasks } from './task-history.js';
+import { readUsageTotals } from './usage-totals.js';
 import {
   jobRecord,
   nodeRecord,
@@ -24,8 +26,8 @@ import { failedTurnHeadlines } from './run-headlines.js';
 import { documentRecord, messageRecord, taskRecord } from './workspace-records.js';
 
 /**
- * Each collection but the tasks holds at most this many rows; the views treat 300 usage rows
- * as capped. Tasks follow their own rule (task-history.ts): every unfinished one, and the
+ * Each collection but the tasks holds at most this many rows. The usage rows are the newest
+ * of the ledger; its sums over every row come along beside them. Tasks follow their own rule (task-history.ts): every unfinished one, and the
  * newest done and canceled ones.
  */
 export const MAX_SNAPSHOT_ROWS = 300;
@@ -33,6 +35,7 @@ export const MAX_SNAPSHOT_ROWS = 300;
 async function readSnapshot(
   trx: HubTransaction,
   projectId: string,
+  now: number,
 ): Promise<Record<string, unknown>> {
   const project = await loadProject(trx, projectId);
   const heads = await branchHeads(trx, projectId);
@@ -74,6 +77,8 @@ async function readSnapshot(
     .orderBy('id', 'desc')
     .limit(MAX_SNAPSHOT_ROWS)
     .execute();
+  // The rows above are the newest few; the sums cover the whole ledger.
+  const usageTotals = await readUsageTotals(trx, projectId, now);
   const agents = await trx
     .selectFrom('agents')
     .selectAll()
@@ -81,14 +86,8 @@ async function readSnapshot(
     .orderBy('created_at')
     .limit(MAX_SNAPSHOT_ROWS)
     .execute();
-  // The newest messages, shown oldest first.
-  const messages = await trx
-    .selectFrom('messages')
-    .selectAll()
-    .where('project_id', '=', projectId)
-    .orderBy('id', 'desc')
-    .limit(MAX_SNAPSHOT_ROWS)
-    .execute();
+  // The newest messages, shown oldest first; the paged list goes on below the oldest.
+  const messages = await readMessagePage(trx, projectId, { limit: MAX_SNAPSHOT_ROWS });
   const documents = await trx
     .selectFrom('documents')
     .selectAll()
@@ -119,7 +118,8 @@ async function readSnapshot(
     tasks: tasks.tasks.map(taskRecord),
     task_counts: tasks.counts,
     older_tasks: tasks.older,
-    messages: messages.reverse().map(messageRecord),
+    messages: [...messages.messages].reverse().map(messageRecord),
+    older_messages: messages.nextBefore,
     documents: documents.map(documentRecord),
     budgets: policies.map(policyRecord),
     budget_hold: holdRecord(hold),
@@ -131,6 +131,7 @@ async function readSnapshot(
     approvals: approvals.map((approval) => approvalRecord(approval, heads)),
     runtime_nodes: nodes.map(nodeRecord),
     usage: usage.map(usageRecord),
+    usage_totals: usageTotals,
     retained_artifact_bytes: '0',
   };
 }
@@ -142,7 +143,7 @@ export async function buildSnapshot(
   return context.database.db
     .transaction()
     .setIsolationLevel('repeatable read')
-    .execute((trx) => readSnapshot(trx, projectId));
+    .execute((trx) => readSnapshot(trx, projectId, context.clock()));
 }
 
 type ProjectParams = { Params: { projectId: string } };

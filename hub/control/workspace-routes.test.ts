@@ -11,6 +11,7 @@ const SNAPSHOT_MEMBERS = [
   'task_counts',
   'older_tasks',
   'messages',
+  'older_messages',
   'documents',
   'budgets',
   'budget_hold',
@@ -20,6 +21,7 @@ const SNAPSHOT_MEMBERS = [
   'approvals',
   'runtime_nodes',
   'usage',
+  'usage_totals',
   'retained_artifact_bytes',
 ];
 

@@ -1,4 +1,5 @@
-// Reading the project event stream page by page. The head is read first and the page is
+// Reading the project event stream page by page, forward from a cursor (the replay) or
+// backward from one (a view reaching into older history). The head is read first and the page is
 // bounded by it: every event at or below a committed head is itself committed (cursors
 // are assigned under the project lock), so a page never skips an event that commits
 // later. Both reads see one snapshot, so a stream reset cannot mix two generations.
@@ -8,6 +9,7 @@ import type { ProjectRunEventsTable } from '../db/schema.js';
 import {
   type EventVisibility,
   type ProjectRunEvent,
+  type EventHistoryPage,
   type ProjectRunEventPayload,
   type ReplayPage,
 } from '../../shared/run-events/index.js';
@@ -72,6 +74,46 @@ export async function readReplayPage(
       next_cursor: hasMore ? last.cursor : String(head),
       head_cursor: String(head),
       has_more: hasMore,
+    };
+  });
+}
+
+/**
+ * The newest `limit` events below `before` (and at most the head), in stream order, and
+ * whether older ones remain: the view that holds the newest events asks for these with the
+ * cursor of the oldest one it holds, until the page says nothing older is left.
+ */
+export async function readHistoryPage(
+  database: HubDatabase,
+  projectId: string,
+  before: bigint,
+  limit: number,
+): Promise<EventHistoryPage> {
+  let transaction = database.db.transaction();
+  if (database.kind === 'postgres') transaction = transaction.setIsolationLevel('repeatable read');
+  return transaction.execute(async (trx) => {
+    const project = await trx
+      .selectFrom('projects')
+      .select(['stream_generation', 'event_head'])
+      .where('id', '=', projectId)
+      .executeTakeFirst();
+    if (project === undefined) throw new HubError('project_not_found');
+    const head = BigInt(project.event_head);
+    // One row more than asked tells whether anything older remains.
+    const rows = await trx
+      .selectFrom('project_run_events')
+      .selectAll()
+      .where('project_id', '=', projectId)
+      .where('cursor', '<', before)
+      .where('cursor', '<=', head)
+      .orderBy('cursor', 'desc')
+      .limit(limit + 1)
+      .execute();
+    return {
+      stream_generation: project.stream_generation,
+      events: rows.slice(0, limit).reverse().map(eventOf),
+      head_cursor: String(head),
+      has_more: rows.length > limit,
     };
   });
 }

@@ -55,6 +55,11 @@ export const HUB_ERRORS = {
     status: 422,
     message: 'Task pages must contain between 1 and 200 tasks.',
   },
+  invalid_message_cursor: { status: 422, message: 'The message cursor is invalid.' },
+  invalid_message_page_size: {
+    status: 422,
+    message: 'Message pages must contain between 1 and 200 messages.',
+  },
   unsupported_token_kind: { status: 422, message: 'Only runner tokens can be issued here.' },
   token_not_found: {
     status: 404,

@@ -3,7 +3,8 @@
 // arguments from unknown values (the control client, the vault and the provider checks are
 // written for input from the window), so the casts here only satisfy their signatures.
 import { connectControl, disconnectControl, getControlSession } from '../hub/control-connection.js';
-import { getControlEvents } from '../hub/control-events.js';
+import { getControlEvents, getControlEventsBefore } from '../hub/control-events.js';
+import { listControlMessages } from '../hub/control-message-pages.js';
 import {
   actionControlJob,
   clearControlBudgetHold,
@@ -67,7 +68,10 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
     controlProjectSnapshot: (projectId) => getControlSnapshot(vault, projectId as Text),
     controlProjectEvents: (projectId, after, limit) =>
       getControlEvents(vault, projectId as Text, after as Text, limit as number | undefined),
+    controlProjectEventsBefore: (projectId, before, limit) =>
+      getControlEventsBefore(vault, projectId as Text, before as Text, limit as number | undefined),
     controlPostMessage: (projectId, input) => postControlMessage(vault, projectId as Text, input),
+    controlListMessages: (projectId, query) => listControlMessages(vault, projectId as Text, query),
     controlCreateTask: (projectId, input) => createControlTask(vault, projectId as Text, input),
     controlListTasks: (projectId, query) => listControlTasks(vault, projectId as Text, query),
     controlUpdateTask: (projectId, taskId, input) =>

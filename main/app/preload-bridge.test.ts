@@ -12,10 +12,10 @@ function recordingBridge(answer: unknown = { ok: true, json: '"v"' }) {
 }
 
 describe('createBridge', () => {
-  it('has exactly the 34 operations, frozen, with nothing inherited', () => {
+  it('has exactly the 36 operations, frozen, with nothing inherited', () => {
     const { bridge } = recordingBridge();
     expect(Object.keys(bridge).sort()).toEqual([...BRIDGE_OPERATIONS].sort());
-    expect(BRIDGE_OPERATIONS).toHaveLength(34);
+    expect(BRIDGE_OPERATIONS).toHaveLength(36);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.getPrototypeOf(bridge)).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
-import { getControlEvents } from './control-events.js';
+import { getControlEvents, getControlEventsBefore } from './control-events.js';
 import { HUB_MESSAGES } from './hub-errors.js';
 import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
 import { openTestVault, type TestVault } from './test-vault.fixture.js';
@@ -110,6 +110,60 @@ describe('getControlEvents', () => {
   it('refuses a project id that leaves its segment', async () => {
     await expect(getControlEvents(store, '..', '0')).rejects.toThrow(
       'This project id cannot be used in a Quillmere request.',
+    );
+    expect(hub.requests).toHaveLength(0);
+  });
+});
+
+describe('getControlEventsBefore', () => {
+  const older = (events: unknown[], extra: Record<string, unknown> = {}) => ({
+    stream_generation: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+    events,
+    head_cursor: '9',
+    has_more: true,
+    ...extra,
+  });
+
+  it('asks for the events before the cursor and answers the valid page as received', async () => {
+    const valid = older([event('3'), event('4')]);
+    hub.answer(json(200, { data: valid }));
+    await expect(getControlEventsBefore(store, P, '5', 2)).resolves.toEqual(valid);
+    expect(hub.requests[0]).toMatchObject({
+      method: 'GET',
+      url: `/api/v1/control/projects/${P}/events?before=5&limit=2`,
+    });
+    hub.answer(json(200, { data: older([], { has_more: false }) }));
+    await expect(getControlEventsBefore(store, P, '1')).resolves.toMatchObject({ events: [] });
+    expect(hub.requests[1]!.url).toBe(`/api/v1/control/projects/${P}/events?before=1&limit=100`);
+  });
+
+  it.each([
+    ['an event at the cursor asked before', older([event('4'), event('5')])],
+    ['events out of stream order', older([event('4'), event('3')])],
+    ['an event repeated', older([event('3'), event('3')])],
+    ['the same id at two cursors', older([event('3'), event('4', { id: '3' })])],
+    ['an event beyond the head', older([event('4')], { head_cursor: '3' })],
+    ['more promised without an event to continue from', older([])],
+    ['a forward page instead', { ...older([event('3')]), next_cursor: '3' }],
+    ['a malformed event', older([event('3', { message: 'secret' })])],
+  ])('refuses a page with %s', async (_case, answer) => {
+    hub.answer(json(200, { data: answer }));
+    await expect(getControlEventsBefore(store, P, '5')).rejects.toThrow(HUB_MESSAGES.malformedPage);
+  });
+
+  it.each([['-1'], ['01'], ['12345678901234567890'], ['']])(
+    'refuses the cursor %j before any request',
+    async (cursor) => {
+      await expect(getControlEventsBefore(store, P, cursor)).rejects.toThrow(
+        HUB_MESSAGES.invalidCursor,
+      );
+      expect(hub.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([[0], [201], [1.5]])('refuses a page size of %d before any request', async (limit) => {
+    await expect(getControlEventsBefore(store, P, '5', limit)).rejects.toThrow(
+      HUB_MESSAGES.invalidPageSize,
     );
     expect(hub.requests).toHaveLength(0);
   });

@@ -35,6 +35,8 @@ export const HUB_ERROR_CODES = [
   'invalid_page_size',
   /** A task page request names an unknown status, a malformed cursor or a bad size. */
   'invalid_task_page_query',
+  /** A message page request names an unknown channel, a malformed id or a bad size. */
+  'invalid_message_page_query',
   /** The Hub's replay page broke the event format. */
   'malformed_event_page',
   /** The Hub's session answer lacks its principal or authentication type. */
@@ -105,6 +107,8 @@ export const HUB_MESSAGES = {
   malformedPage: 'The Quillmere hub returned a malformed event replay page.',
   invalidTaskPageQuery:
     'A page of Quillmere tasks names a status, a cursor from the hub and between 1 and 200 tasks.',
+  invalidMessagePageQuery:
+    'A page of Quillmere messages names a channel, a message id from the hub and between 1 and 200 messages.',
   malformedSession: 'The Quillmere hub returned a session without its owner principal.',
   invalidProjectInput: 'A new Quillmere project needs a name, and its goal must be text.',
   projectCredentialMissing:

@@ -23,3 +23,4 @@ export * from './subject.js';
 export * from './tightest-cap.js';
 export * from './timestamp.js';
 export * from './usage-budget-texts.js';
+export * from './ledger-sums.js';

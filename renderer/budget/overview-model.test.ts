@@ -125,6 +125,33 @@ describe('overviewModel', () => {
     expect(model().holdLine).toBeNull();
   });
 
+  it('takes the tokens, calls and the daily meter from the Hub sums over the whole ledger', () => {
+    const group = (subjectKind: string, calls: number, costMicros: number) => ({
+      subjectKind,
+      rows: 5000,
+      input: 4_000_000,
+      cachedInput: 0,
+      output: 500_000,
+      calls,
+      costMicros,
+    });
+    const overview = model({
+      usage: [usage({ input_tokens: 1, output_tokens: 1, call_count: 1 })],
+      ledgerSums: {
+        partial: false,
+        windows: {
+          all: [group('codex', 5000, 9_000_000)],
+          daily: [group('codex', 150, 24_000_000)],
+          monthly: [],
+        },
+      },
+      budgets: [policy({ budget_window: 'daily', hard_cost_micros: 25_000_000 })],
+    });
+    expect(overview.usage.title).toBe('4,500,000 tokens');
+    expect(overview.usage.line).toMatch(/^5000 attributed provider calls/);
+    expect(overview.guardrails.tightestCap?.remaining).toBe('$1.00 remaining');
+  });
+
   it('shows the worker phase', () => {
     expect(model({ runner: { phase: 'error', detail: 'Could not start.' } }).worker).toEqual({
       title: 'Codex Worker · error',

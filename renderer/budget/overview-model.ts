@@ -20,6 +20,7 @@ import {
   workerTitle,
   type TightestCapText,
 } from './overview-texts.js';
+import { ledgerSum, type LedgerSums } from './ledger-sums.js';
 import { numeric } from './numeric.js';
 import { isProjectHardPolicy, sumCounts, summarizeBudgetPolicies } from './policy-summary.js';
 import type {
@@ -42,6 +43,8 @@ export interface OverviewInput {
   readonly tasks: readonly { readonly status: string }[];
   readonly messageCount: number;
   readonly usage: readonly UsageRecord[];
+  /** The Hub's sums over the whole ledger, when it sends them; else the rows are summed. */
+  readonly ledgerSums?: LedgerSums | null;
   readonly retainedBytes: CountField;
   readonly budgets: readonly BudgetPolicy[];
   readonly hold: BudgetHold | null;
@@ -100,6 +103,7 @@ export function overviewModel(input: OverviewInput): OverviewModel {
     runs: input.runs,
     retainedBytes: input.retainedBytes,
     now,
+    ledgerSums: input.ledgerSums ?? null,
   });
   const tightest = minimumRemainingHardCap(summaries);
   const activeRuns = input.runs.filter((run) => isExecutingRunStatus(run.status)).length;
@@ -111,9 +115,16 @@ export function overviewModel(input: OverviewInput): OverviewModel {
   ).length;
   const tasksWith = (status: string) => input.tasks.filter((task) => task.status === status).length;
   const blocked = tasksWith('blocked');
+  const sums = input.ledgerSums ?? null;
   const tokens =
-    sumCounts(input.usage, (record) => record.input_tokens) +
-    sumCounts(input.usage, (record) => record.output_tokens);
+    sums === null
+      ? sumCounts(input.usage, (record) => record.input_tokens) +
+        sumCounts(input.usage, (record) => record.output_tokens)
+      : ledgerSum(sums, 'all', 'input') + ledgerSum(sums, 'all', 'output');
+  const calls =
+    sums === null
+      ? sumCounts(input.usage, (record) => record.call_count)
+      : ledgerSum(sums, 'all', 'calls');
   return {
     leadButton:
       input.leadStatus === 'off'
@@ -149,7 +160,7 @@ export function overviewModel(input: OverviewInput): OverviewModel {
       title: tokenTotalTitle(tokens, locale),
       line: projectUsageLine(
         {
-          calls: sumCounts(input.usage, (record) => record.call_count),
+          calls,
           activeReservations: activeReservations.length,
           retainedBytes: numeric(input.retainedBytes),
           messages: input.messageCount,

@@ -1,3 +1,4 @@
+import { ledgerSum, ledgerWindowOf, type LedgerSums } from './ledger-sums.js';
 import { makeMeter, type BudgetMeter, type MeterInput } from './meter.js';
 import { numeric } from './numeric.js';
 import { basisLabel, budgetWindowStart, subjectLabel, windowLabel } from './policy-labels.js';
@@ -31,6 +32,8 @@ export interface BudgetSummaryInput<Policy extends BudgetPolicy = BudgetPolicy> 
   readonly runs: readonly RunRecord[];
   readonly retainedBytes: CountField;
   readonly now: number;
+  /** The Hub's sums over the whole ledger; when given, they measure the windows instead of the rows. */
+  readonly ledgerSums?: LedgerSums | null;
 }
 
 /** Enabled project policies with hard enforcement: the ones admission evaluates. */
@@ -80,13 +83,28 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
       const perRunReservation = perRun ? findPerRunReservation(policy, active, activeRun) : null;
       const scoped = perRun ? (perRunReservation ? [perRunReservation] : []) : active;
       const windowUsage = usageInWindow(dated, budgetWindowStart(policy.budget_window, input.now));
+      const sums = input.ledgerSums ?? null;
+      const ledgerWindow = ledgerWindowOf(policy.budget_window);
+      // A per-run policy never measures the ledger, with or without the Hub's sums.
+      const windowCost =
+        sums === null
+          ? sumCounts(windowUsage, (record) => record.cost_micros)
+          : ledgerWindow === null
+            ? 0
+            : ledgerSum(sums, ledgerWindow, 'costMicros');
+      const windowCalls =
+        sums === null
+          ? sumCounts(ofSubject(windowUsage, policy), (record) => record.call_count)
+          : ledgerWindow === null
+            ? 0
+            : ledgerSum(sums, ledgerWindow, 'calls', policy.subject_kind ?? null);
       const meters: (MeterInput | false)[] = [
         {
           key: 'cost',
           label: 'Cost',
           unit: 'cost_micros',
           ceiling: policy.hard_cost_micros,
-          actual: sumCounts(windowUsage, (record) => record.cost_micros),
+          actual: windowCost,
           reserved: sumCounts(scoped, (reservation) => reservation.reserved_cost_micros),
         },
         {
@@ -94,7 +112,7 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
           label: perRun ? 'Calls per operation' : 'Model calls',
           unit: 'calls',
           ceiling: policy.max_calls,
-          actual: sumCounts(ofSubject(windowUsage, policy), (record) => record.call_count),
+          actual: windowCalls,
           reserved: sumCounts(
             ofSubject(scoped, policy),
             (reservation) => reservation.reserved_call_count,

@@ -4,6 +4,7 @@ import { dateTimeFormat } from '../data/intl-formats.js';
 
 import { countText, pluralForm } from './count-text.js';
 import { dollars, formatCount, intlLocale, type Locale } from './format-value.js';
+import { ledgerSum, type LedgerSums } from './ledger-sums.js';
 import { numeric } from './numeric.js';
 import type { BudgetReservation, UsageRecord } from './records.js';
 import { sumCounts } from './policy-summary.js';
@@ -19,7 +20,18 @@ export interface UsageTotals {
   readonly costMicros: number;
 }
 
-export function usageTotals(usage: readonly UsageRecord[]): UsageTotals {
+/** The Hub's sums over the whole ledger when it sent them, else the sums of the rows given. */
+export function usageTotals(
+  usage: readonly UsageRecord[],
+  ledgerSums: LedgerSums | null = null,
+): UsageTotals {
+  if (ledgerSums !== null)
+    return {
+      input: ledgerSum(ledgerSums, 'all', 'input'),
+      cachedInput: ledgerSum(ledgerSums, 'all', 'cachedInput'),
+      output: ledgerSum(ledgerSums, 'all', 'output'),
+      costMicros: ledgerSum(ledgerSums, 'all', 'costMicros'),
+    };
   return {
     input: sumCounts(usage, (record) => record.input_tokens),
     cachedInput: sumCounts(usage, (record) => record.cached_input_tokens),
@@ -52,14 +64,22 @@ export function projectPoliciesTitle(hardPolicies: number): string {
 }
 
 /**
+ * Whether the model figures may miss ledger rows: when the Hub summed its whole ledger they
+ * are exact unless it says its sums are partial; an older Hub sends only rows, and from 300
+ * of them on the list may have been capped.
+ */
+export function ledgerMayBeCapped(usageRows: number, ledgerSums: LedgerSums | null): boolean {
+  return ledgerSums === null ? usageRows >= CAPPED_LEDGER_ROWS : ledgerSums.partial;
+}
+
+/**
  * The note under the hard-policy heading. A ledger that may be capped is named with its
  * real row count, so the sentence stays true if the Hub ever sends more than 300 rows.
  */
-export function guardrailNote(usageRows: number): string {
-  const capped =
-    usageRows >= CAPPED_LEDGER_ROWS
-      ? `This snapshot contains ${usageRows} ledger rows and may be capped, so model totals may overstate remaining capacity. `
-      : '';
+export function guardrailNote(usageRows: number, ledgerSums: LedgerSums | null = null): string {
+  const capped = ledgerMayBeCapped(usageRows, ledgerSums)
+    ? `This snapshot contains ${usageRows} ledger rows and may be capped, so model totals may overstate remaining capacity. `
+    : '';
   return `Remaining model values include visible ledger usage and unexpired reservations. Retained evidence uses the server's physical project measurement. ${capped}Server admission is authoritative.`;
 }
 

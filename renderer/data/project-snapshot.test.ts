@@ -10,6 +10,7 @@ describe('decoding the project snapshot', () => {
       taskCounts: null,
       olderTasks: { done: null, canceled: null },
       messages: [],
+      olderMessages: null,
       documents: [],
       budgets: [],
       budgetHold: null,
@@ -19,6 +20,7 @@ describe('decoding the project snapshot', () => {
       approvals: [],
       runtimeNodes: [],
       usage: [],
+      usageTotals: null,
       retainedArtifactBytes: '0',
     });
   });

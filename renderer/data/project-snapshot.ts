@@ -11,6 +11,7 @@ import {
   textField,
   type HubRecord,
 } from './hub-fields.js';
+import { decodeLedgerSums, type LedgerSums } from '../budget/ledger-sums.js';
 
 export interface SnapshotProject {
   readonly name: string;
@@ -67,6 +68,8 @@ export interface SnapshotJob {
 export interface SnapshotRun {
   readonly id: string;
   readonly job_id: string | null;
+  /** The runtime node (a worker agent) that ran it; absent from older Hubs. */
+  readonly node_id?: string | null;
   readonly status: string;
   readonly provider: string | null;
   readonly model: string | null;
@@ -113,6 +116,8 @@ export interface ProjectSnapshot {
   readonly taskCounts: Readonly<Record<string, number>> | null;
   readonly olderTasks: OlderTasks;
   readonly messages: readonly SnapshotMessage[];
+  /** The message id the Hub's list goes on below, or null when the snapshot holds the first. */
+  readonly olderMessages: string | null;
   readonly documents: readonly SnapshotDocument[];
   /** Budget records are read by the budget library, which decodes their members. */
   readonly budgets: readonly HubRecord[];
@@ -123,6 +128,8 @@ export interface ProjectSnapshot {
   readonly approvals: readonly SnapshotApproval[];
   readonly runtimeNodes: readonly HubRecord[];
   readonly usage: readonly SnapshotUsage[];
+  /** The Hub's sums over the whole ledger; null from a Hub that does not send them. */
+  readonly usageTotals: LedgerSums | null;
   readonly retainedArtifactBytes: string | number;
 }
 
@@ -155,6 +162,10 @@ function taskCounts(value: unknown): Readonly<Record<string, number>> | null {
   return counts;
 }
 
+function cursorText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** Where the Hub's task list goes on past the snapshot's closed tasks of each status. */
 function olderTasks(value: unknown): OlderTasks {
   const cursor = (member: unknown) => (typeof member === 'string' && member !== '' ? member : null);
@@ -163,7 +174,7 @@ function olderTasks(value: unknown): OlderTasks {
     : { done: null, canceled: null };
 }
 
-const message = (r: HubRecord): SnapshotMessage => ({
+export const decodeSnapshotMessage = (r: HubRecord): SnapshotMessage => ({
   id: idField(r.id),
   cursor: idField(r.cursor),
   channel: textField(r.channel),
@@ -198,6 +209,7 @@ const job = (r: HubRecord): SnapshotJob => ({
 const run = (r: HubRecord): SnapshotRun => ({
   id: textField(r.id),
   job_id: optionalText(r.job_id),
+  node_id: optionalText(r.node_id),
   status: textField(r.status),
   provider: optionalText(r.provider),
   model: optionalText(r.model),
@@ -249,7 +261,8 @@ export function decodeProjectSnapshot(answer: unknown): ProjectSnapshot {
     tasks: recordList(answer.tasks).map(decodeSnapshotTask),
     taskCounts: taskCounts(answer.task_counts),
     olderTasks: olderTasks(answer.older_tasks),
-    messages: recordList(answer.messages).map(message),
+    messages: recordList(answer.messages).map(decodeSnapshotMessage),
+    olderMessages: cursorText(answer.older_messages),
     documents: recordList(answer.documents).map(document),
     budgets: recordList(answer.budgets),
     budgetHold: isRecord(answer.budget_hold) ? answer.budget_hold : null,
@@ -259,6 +272,7 @@ export function decodeProjectSnapshot(answer: unknown): ProjectSnapshot {
     approvals: recordList(answer.approvals).map(approval),
     runtimeNodes: recordList(answer.runtime_nodes),
     usage: recordList(answer.usage).map(usage),
+    usageTotals: decodeLedgerSums(answer.usage_totals),
     retainedArtifactBytes: countField(answer.retained_artifact_bytes, '0'),
   };
 }

@@ -2,7 +2,15 @@
 // past a few hundred, so a chat of thousands of messages or a crowded board column stays
 // quick. Rows are measured as they are drawn, so items of any height fit.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useImperativeHandle, useRef, type ReactNode, type Ref, type RefObject } from 'react';
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
+import { rowsPutAbove } from './prepend-anchor.js';
 import './windowed-list.css';
 
 /** Lists longer than this draw only what is visible. */
@@ -27,6 +35,31 @@ export interface WindowedListProps<Item> {
   readonly startAtEnd?: boolean;
   readonly onScroll?: (box: HTMLDivElement) => void;
   readonly controller?: Ref<WindowedListController>;
+  /** Keep the rows in sight still when older rows are put in above them. */
+  readonly holdOnPrepend?: boolean;
+}
+
+/**
+ * After a change of the items, scrolls down by the height of the rows put in above the
+ * previous first row, which `heightAbove(n)` measures once the new rows are laid out.
+ */
+function usePrependAnchor<Item>(
+  box: RefObject<HTMLDivElement | null>,
+  props: WindowedListProps<Item>,
+  heightAbove: (rows: number) => number,
+): void {
+  const { items, itemKey, holdOnPrepend } = props;
+  const firstKey = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const previous = firstKey.current;
+    const first = items[0];
+    firstKey.current = first === undefined ? null : itemKey(first, 0);
+    const element = box.current;
+    if (holdOnPrepend !== true || element === null || previous === firstKey.current) return;
+    const keys = items.map((item, index) => itemKey(item, index));
+    const added = rowsPutAbove(previous, keys);
+    if (added > 0) element.scrollTop += heightAbove(added);
+  });
 }
 
 export function WindowedList<Item>(props: WindowedListProps<Item>) {
@@ -40,6 +73,14 @@ export function WindowedList<Item>(props: WindowedListProps<Item>) {
 function AllRows<Item>(props: WindowedListProps<Item>) {
   const { items, itemKey, renderItem, className, label, onScroll, controller } = props;
   const box = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  usePrependAnchor(box, props, (rows) => {
+    const row = list.current?.children.item(rows);
+    const top = list.current?.children.item(0);
+    return row instanceof HTMLElement && top instanceof HTMLElement
+      ? row.offsetTop - top.offsetTop
+      : 0;
+  });
   useImperativeHandle(controller, () => ({
     scrollToEnd(smooth) {
       const element = box.current;
@@ -49,7 +90,7 @@ function AllRows<Item>(props: WindowedListProps<Item>) {
   }));
   return (
     <ScrollBox box={box} className={className} label={label} onScroll={onScroll}>
-      <ul className="windowed-list">
+      <ul ref={list} className="windowed-list">
         {items.map((item, index) => (
           <li key={itemKey(item, index)}>{renderItem(item, index)}</li>
         ))}
@@ -72,6 +113,9 @@ function VirtualRows<Item>(props: WindowedListProps<Item>) {
     // Before anything is measured, the rows drawn first are the ones the list opens at.
     initialOffset: () => (startAtEnd ? items.length * estimateSize : 0),
   });
+  // Rows above the first one in sight are estimated until drawn; the virtualizer then
+  // corrects the offset itself as it measures them.
+  usePrependAnchor(box, props, (rows) => virtualizer.measurementsCache[rows]?.start ?? 0);
   useImperativeHandle(controller, () => ({
     // Rows are measured as they appear, so the end is reached without smooth motion,
     // which cannot aim at a position that moves while rows are measured.
@@ -112,7 +156,7 @@ function ScrollBox(props: {
   return (
     <div
       ref={box}
-      className={className}
+      className={`${className} windowed-list-box`}
       role="region"
       aria-label={label}
       tabIndex={0}

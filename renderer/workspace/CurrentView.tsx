@@ -82,6 +82,7 @@ function viewFor(view: ViewId, context: ViewContext) {
           tasks={snapshot.tasks}
           messages={snapshot.messages}
           usage={snapshot.usage}
+          usageTotals={snapshot.usageTotals}
           retainedArtifactBytes={snapshot.retainedArtifactBytes}
           budgets={snapshot.budgets}
           budgetHold={snapshot.budgetHold}
@@ -140,6 +141,7 @@ function viewFor(view: ViewId, context: ViewContext) {
     case 'activity':
       return (
         <ActivityView
+          projectId={projectId}
           tasks={snapshot.tasks}
           agents={snapshot.agents}
           jobs={snapshot.jobs}
@@ -158,6 +160,7 @@ function viewFor(view: ViewId, context: ViewContext) {
       return (
         <UsageView
           usage={snapshot.usage}
+          usageTotals={snapshot.usageTotals}
           retainedArtifactBytes={snapshot.retainedArtifactBytes}
           budgets={snapshot.budgets}
           budgetHold={snapshot.budgetHold}
@@ -191,6 +194,7 @@ function viewFor(view: ViewId, context: ViewContext) {
         <ChatView
           projectId={projectId}
           messages={snapshot.messages}
+          olderMessages={snapshot.olderMessages}
           agents={snapshot.agents}
           selectAgent={context.selectAgent}
           refetch={refetch}

@@ -2,6 +2,7 @@
 // supervision, the Lead Agent controls and the owner's budget and job operations; a view
 // only reads these records and calls these actions.
 import type { ReactNode } from 'react';
+import type { LedgerSums } from '../budget/ledger-sums.js';
 import type { HubRecord } from '../data/hub-fields.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { LeadStatus } from '../data/hosted-lead.js';
@@ -47,6 +48,8 @@ export interface OverviewViewProps {
   readonly tasks: readonly SnapshotTask[];
   readonly messages: readonly SnapshotMessage[];
   readonly usage: readonly SnapshotUsage[];
+  /** The Hub's sums over the whole ledger, or null from a Hub that does not send them. */
+  readonly usageTotals: LedgerSums | null;
   readonly retainedArtifactBytes: string | number;
   readonly budgets: readonly HubRecord[];
   readonly budgetHold: HubRecord | null;
@@ -122,6 +125,7 @@ export interface AgentsViewProps {
 }
 
 export interface ActivityViewProps {
+  readonly projectId: string;
   readonly tasks: readonly SnapshotTask[];
   readonly agents: readonly SnapshotAgent[];
   readonly jobs: readonly SnapshotJob[];
@@ -138,6 +142,8 @@ export interface ActivityViewProps {
 
 export interface UsageViewProps {
   readonly usage: readonly SnapshotUsage[];
+  /** The Hub's sums over the whole ledger, or null from a Hub that does not send them. */
+  readonly usageTotals: LedgerSums | null;
   readonly retainedArtifactBytes: string | number;
   readonly budgets: readonly HubRecord[];
   readonly budgetHold: HubRecord | null;
@@ -178,6 +184,8 @@ export interface BoardViewProps {
 export interface ChatViewProps {
   readonly projectId: string;
   readonly messages: readonly SnapshotMessage[];
+  /** Where the Hub's message list goes on below the snapshot's, or null when it holds the first. */
+  readonly olderMessages: string | null;
   readonly agents: readonly SnapshotAgent[];
   readonly selectAgent: (agent: SnapshotAgent) => void;
   readonly refetch: Refetch;

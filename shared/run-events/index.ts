@@ -5,3 +5,4 @@ export * from './event.js';
 export * from './identifiers.js';
 export * from './payload.js';
 export * from './replay-page.js';
+export * from './history-page.js';

@@ -57,12 +57,18 @@ export interface ActivityTimelineProps {
   readonly now?: number;
   /** The box's size while it cannot be measured. */
   readonly initialRect?: Rect;
+  /** Called as the owner scrolls near the oldest row, to read older events. */
+  readonly onNearEnd?: () => void;
 }
+
+/** How close to the oldest row the owner may scroll before older events are read. */
+const LOAD_AHEAD_PX = ROW_HEIGHT * 8;
 
 export function ActivityTimeline({
   items,
   now = Date.now(),
   initialRect = UNMEASURED_RECT,
+  onNearEnd,
 }: ActivityTimelineProps) {
   const box = useRef<HTMLDivElement>(null);
   const newestId = useRef<string | null>(null);
@@ -99,6 +105,11 @@ export function ActivityTimeline({
       tabIndex={0}
       role="region"
       aria-label="Activity timeline"
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        if (element.scrollHeight - element.scrollTop - element.clientHeight <= LOAD_AHEAD_PX)
+          onNearEnd?.();
+      }}
     >
       {virtual ? (
         <ol className="activity-list is-virtual" style={{ height: virtualizer.getTotalSize() }}>

@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { RUN_ID, runEvent } from '../../replay/run-events.fixture.js';
+import { GENERATION, OTHER_GENERATION, RUN_ID, runEvent } from '../../replay/run-events.fixture.js';
 import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
 import type { ActivityViewProps } from '../../workspace/view-props.js';
@@ -12,6 +12,7 @@ import { buildTimeline } from './timeline-model.js';
 
 function props(overrides: Partial<ActivityViewProps> = {}): ActivityViewProps {
   return {
+    projectId: 'project-1',
     tasks: [],
     agents: [],
     jobs: [],
@@ -154,6 +155,90 @@ describe('ActivityView', () => {
     expect(rows[0]!.getAttribute('aria-posinset')).toBe('1');
     expect(rows[0]!.getAttribute('aria-setsize')).toBe('2000');
     expect(rows[0]!.textContent).toContain('run 0f8e2c4a · 3');
+  });
+});
+
+describe('filtering the timeline', () => {
+  it('narrows to one kind and a search, and says when nothing matches', async () => {
+    const user = userEvent.setup();
+    const events = [
+      runEvent(1, { event_type: 'run.queued' }),
+      runEvent(2, { event_type: 'run.started' }),
+      runEvent(3, { event_type: 'run.started', sequence: '7' }),
+    ];
+    renderWithServices(<ActivityView {...props({ events })} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Kind' }), 'run.started');
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), '· 7');
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), ' nothing-like-this');
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByText('No activity matches')).toBeTruthy();
+  });
+});
+
+describe('reading older activity', () => {
+  const older = (events: ProjectRunEvent[], hasMore: boolean, generation = GENERATION) => ({
+    stream_generation: generation,
+    events,
+    head_cursor: '400',
+    has_more: hasMore,
+  });
+  const scrollToEnd = () => {
+    const box = screen.getByRole('region', { name: 'Activity timeline' });
+    Object.defineProperties(box, {
+      scrollHeight: { value: 12000, configurable: true },
+      clientHeight: { value: 600, configurable: true },
+      scrollTop: { value: 11400, configurable: true, writable: true },
+    });
+    fireEvent.scroll(box);
+  };
+  const range = (from: number, to: number) => manyEvents(to).slice(from - 1);
+
+  it('reads the events before the oldest one held, page by page, back to the first', async () => {
+    const services = testServices();
+    const bridge = services.bridge;
+    renderWithServices(<ActivityView {...props({ events: range(201, 400) })} />, services);
+    bridge.controlProjectEventsBefore.mockResolvedValueOnce(older(range(1, 200), true));
+    scrollToEnd();
+    expect(bridge.controlProjectEventsBefore).toHaveBeenCalledWith('project-1', '201', 200);
+    await vi.waitFor(() =>
+      expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe('400'),
+    );
+    bridge.controlProjectEventsBefore.mockResolvedValueOnce(older([], false));
+    scrollToEnd();
+    expect(bridge.controlProjectEventsBefore).toHaveBeenLastCalledWith('project-1', '1', 200);
+    expect(await screen.findByText("This is the project's first activity.")).toBeTruthy();
+  });
+
+  it.each([
+    ['an event at or after the cursor asked before', () => older(range(200, 201), true)],
+    ['a page of another stream', () => older(range(1, 2), true, OTHER_GENERATION)],
+    ['a forward page', () => ({ ...older(range(1, 2), true), next_cursor: '2' })],
+  ])('refuses %s and offers a retry', async (_case, answer) => {
+    const services = testServices();
+    const bridge = services.bridge;
+    renderWithServices(<ActivityView {...props({ events: range(201, 400) })} />, services);
+    // A first page sets the stream the later ones must belong to.
+    bridge.controlProjectEventsBefore.mockResolvedValueOnce(older(range(190, 200), true));
+    scrollToEnd();
+    await vi.waitFor(() =>
+      expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe('211'),
+    );
+    bridge.controlProjectEventsBefore.mockResolvedValueOnce(answer());
+    scrollToEnd();
+    expect(
+      await screen.findByText('Quillmere received a malformed page of older activity.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('never asks for events before the first one', () => {
+    const services = testServices();
+    renderWithServices(<ActivityView {...props({ events: range(1, 50) })} />, services);
+    scrollToEnd();
+    expect(services.bridge.controlProjectEventsBefore).not.toHaveBeenCalled();
   });
 });
 

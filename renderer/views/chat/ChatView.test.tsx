@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnapshotMessage } from '../../data/project-snapshot.js';
 import { ServicesProvider } from '../../services.js';
 import { renderWithServices, testServices } from '../../test-services.fixture.js';
@@ -10,7 +10,7 @@ import { ChatView } from './ChatView.js';
 const PROJECT = 'project-1';
 const WORKER = agent();
 
-function draw(messages: readonly SnapshotMessage[]) {
+function draw(messages: readonly SnapshotMessage[], olderMessages: string | null = null) {
   const services = testServices();
   const refetch = vi.fn(() => Promise.resolve());
   const selectAgent = vi.fn();
@@ -19,6 +19,7 @@ function draw(messages: readonly SnapshotMessage[]) {
     <ChatView
       projectId={PROJECT}
       messages={shown}
+      olderMessages={olderMessages}
       agents={[WORKER]}
       selectAgent={selectAgent}
       refetch={refetch}
@@ -27,7 +28,14 @@ function draw(messages: readonly SnapshotMessage[]) {
   const view = renderWithServices(chat(messages), services);
   const redraw = (shown: readonly SnapshotMessage[]) =>
     view.rerender(<ServicesProvider services={services}>{chat(shown)}</ServicesProvider>);
-  return { user, refetch, selectAgent, redraw, post: services.bridge.controlPostMessage };
+  return {
+    user,
+    refetch,
+    selectAgent,
+    redraw,
+    post: services.bridge.controlPostMessage,
+    bridge: services.bridge,
+  };
 }
 
 const composer = () => screen.getByPlaceholderText<HTMLTextAreaElement>('Message the team…');
@@ -169,5 +177,94 @@ describe('ChatView', () => {
     fireEvent.scroll(box);
     redraw([...first, message({ id: 3 }), message({ id: 4 }), message({ id: 5 })]);
     expect(scrollTo).toHaveBeenCalledTimes(3);
+  });
+
+  describe('older messages', () => {
+    const newest = Array.from({ length: 300 }, (_, index) =>
+      message({ id: String(index + 101), body: `Message ${index + 101}` }),
+    );
+    const wire = (id: number) => ({ id: String(id), channel: 'team', body: `Message ${id}` });
+    // The list is drawn windowed here; give its box a size so rows are drawn.
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(72);
+    });
+    const scrollToTop = () => {
+      const box = screen.getByRole('region', { name: 'Team messages' });
+      box.scrollTop = 0;
+      fireEvent.scroll(box);
+    };
+
+    it('reads the page below the oldest message when the owner scrolls to the top, up to the first', async () => {
+      const { bridge } = draw(newest, '101');
+      bridge.controlListMessages.mockResolvedValueOnce({
+        messages: Array.from({ length: 100 }, (_, n) => wire(100 - n)),
+        next_before: null,
+      });
+      scrollToTop();
+      expect(bridge.controlListMessages).toHaveBeenCalledWith(PROJECT, {
+        before: '101',
+        limit: 200,
+      });
+      expect(await screen.findByText("This is the start of the project's messages.")).toBeTruthy();
+      const rows = within(screen.getByRole('region', { name: 'Team messages' })).getAllByRole(
+        'listitem',
+      );
+      expect(rows[0]!.getAttribute('aria-setsize')).toBe('400');
+      scrollToTop();
+      expect(bridge.controlListMessages).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the messages that newer ones push out of the snapshot once older pages are read', async () => {
+      const { bridge, redraw } = draw(newest, '101');
+      bridge.controlListMessages.mockResolvedValueOnce({
+        messages: [wire(100)],
+        next_before: '100',
+      });
+      scrollToTop();
+      await vi.waitFor(() => expect(screen.queryByText('Loading older messages…')).toBeNull());
+      // Two new messages: the snapshot now starts at 103, and 101 and 102 must not be lost.
+      const later = [...newest.slice(2), message({ id: '401' }), message({ id: '402' })];
+      redraw(later);
+      bridge.controlListMessages.mockResolvedValueOnce({ messages: [], next_before: null });
+      scrollToTop();
+      expect(bridge.controlListMessages).toHaveBeenLastCalledWith(PROJECT, {
+        before: '100',
+        limit: 200,
+      });
+      const rows = within(screen.getByRole('region', { name: 'Team messages' })).getAllByRole(
+        'listitem',
+      );
+      expect(rows[0]!.getAttribute('aria-setsize')).toBe('303');
+    });
+
+    it('shows a failed read with a way to try again, and reads nothing with no older messages', async () => {
+      const { bridge } = draw(newest, '101');
+      bridge.controlListMessages.mockRejectedValueOnce(new Error('The message cursor is invalid.'));
+      scrollToTop();
+      expect(await screen.findByText('The message cursor is invalid.')).toBeTruthy();
+      bridge.controlListMessages.mockResolvedValueOnce({ messages: [], next_before: null });
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText("This is the start of the project's messages.")).toBeTruthy();
+    });
+
+    it('never asks the Hub when the snapshot holds the first message', () => {
+      const { bridge } = draw(newest.slice(0, 20), null);
+      scrollToTop();
+      expect(bridge.controlListMessages).not.toHaveBeenCalled();
+    });
+
+    it('refuses a malformed page with a clear sentence', async () => {
+      const { bridge } = draw(newest, '101');
+      bridge.controlListMessages.mockResolvedValueOnce({
+        messages: [{ id: 'x' }],
+        next_before: null,
+      });
+      scrollToTop();
+      expect(
+        await screen.findByText('Quillmere received a malformed page of messages.'),
+      ).toBeTruthy();
+    });
   });
 });

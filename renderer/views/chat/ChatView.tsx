@@ -1,7 +1,10 @@
 // The team channel: every message of the project, oldest first, and a composer for the
-// owner's posts and flagged interventions. Long histories draw only the visible messages.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// owner's posts and flagged interventions. Long histories draw only the visible messages;
+// the snapshot holds the newest ones, and scrolling up reads older pages from the Hub while
+// the messages in sight stay where they are.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { failureMessage } from '../../data/bridge-port.js';
+import { useReachBack } from '../../data/use-reach-back.js';
 import { useServices } from '../../services.js';
 import { WindowedList, type WindowedListController } from '../../ui/index.js';
 import type { ChatViewProps } from '../../workspace/view-props.js';
@@ -9,16 +12,35 @@ import { chatRows, outgoingBody, type ChatRow } from './chat-model.js';
 import { isAtEnd } from './chat-scroll.js';
 import { ChatMessage } from './ChatMessage.js';
 import { Composer } from './Composer.js';
+import { OlderMessagesLine } from './OlderMessagesLine.js';
+import { decodeMessagePage, messagePosition, OLDER_MESSAGE_PAGE_SIZE } from './older-messages.js';
 import './chat.css';
 
 const MESSAGE_HEIGHT = 72;
+/** How close to the top the owner may scroll before the next older page is read. */
+const LOAD_AHEAD = MESSAGE_HEIGHT * 6;
 
-export function ChatView({ projectId, messages, agents, selectAgent, refetch }: ChatViewProps) {
+export function ChatView(props: ChatViewProps) {
+  const { projectId, messages, olderMessages, agents, selectAgent, refetch } = props;
   const { bridge } = useServices();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const rows = useMemo(() => chatRows(messages, agents), [messages, agents]);
+  const fetchOlder = useCallback(
+    async (before: string) =>
+      decodeMessagePage(
+        await bridge.controlListMessages(projectId, { before, limit: OLDER_MESSAGE_PAGE_SIZE }),
+      ),
+    [bridge, projectId],
+  );
+  const history = useReachBack({
+    scope: projectId,
+    live: messages,
+    position: messagePosition,
+    olderExist: olderMessages !== null,
+    fetchOlder,
+  });
+  const rows = useMemo(() => chatRows(history.items, agents), [history.items, agents]);
   const list = useRef<WindowedListController>(null);
   const followEnd = useRef(true);
   const opened = useRef(false);
@@ -33,6 +55,7 @@ export function ChatView({ projectId, messages, agents, selectAgent, refetch }: 
 
   function trackScroll(box: HTMLDivElement) {
     followEnd.current = isAtEnd(box);
+    if (box.scrollTop <= LOAD_AHEAD) history.loadOlder();
   }
 
   async function send(intervene: boolean) {
@@ -66,17 +89,28 @@ export function ChatView({ projectId, messages, agents, selectAgent, refetch }: 
           before each step.
         </p>
       ) : (
-        <WindowedList
-          items={rows}
-          itemKey={(row) => row.key}
-          renderItem={renderRow}
-          estimateSize={MESSAGE_HEIGHT}
-          className="chat-messages"
-          label="Team messages"
-          onScroll={trackScroll}
-          controller={list}
-          startAtEnd
-        />
+        <>
+          <OlderMessagesLine
+            phase={history.history.phase}
+            paged={history.history.paged}
+            retry={history.loadOlder}
+          />
+          <WindowedList
+            items={rows}
+            itemKey={(row) => row.key}
+            renderItem={renderRow}
+            estimateSize={MESSAGE_HEIGHT}
+            className="chat-messages"
+            label="Team messages"
+            onScroll={trackScroll}
+            controller={list}
+            startAtEnd
+            holdOnPrepend
+            // With older pages to come every length is drawn windowed, so reading them never
+            // switches the list from one way of drawing to the other (and loses the place).
+            {...(olderMessages !== null || history.history.paged ? { windowFrom: 0 } : {})}
+          />
+        </>
       )}
       <Composer
         text={text}

@@ -23,6 +23,7 @@ function props(fields: Partial<OverviewViewProps> = {}): OverviewViewProps {
     tasks: [],
     messages: [],
     usage: [],
+    usageTotals: null,
     retainedArtifactBytes: '0',
     budgets: [],
     budgetHold: null,

@@ -24,6 +24,7 @@ export function overviewInput(
     tasks: props.tasks,
     messageCount: props.messages.length,
     usage: props.usage.map(usageRecord),
+    ledgerSums: props.usageTotals,
     retainedBytes: props.retainedArtifactBytes,
     budgets: props.budgets.map(decodeBudgetPolicy),
     hold: decodeBudgetHold(props.budgetHold),

@@ -6,6 +6,7 @@ import {
   otherHardPoliciesWarning,
   projectPoliciesTitle,
   type BudgetSummary,
+  type LedgerSums,
 } from '../../budget/index.js';
 import { Notice } from '../../ui/index.js';
 import { BudgetMeterRow } from './BudgetMeterRow.js';
@@ -15,6 +16,7 @@ export interface GuardrailSectionProps {
   readonly otherHardPolicyCount: number;
   readonly supported: readonly BudgetSummary[];
   readonly usageRows: number;
+  readonly ledgerSums: LedgerSums | null;
   readonly adjust: (summary: BudgetSummary) => void;
 }
 
@@ -25,7 +27,7 @@ export function GuardrailSection(props: GuardrailSectionProps) {
       <div>
         <p className="eyebrow">Hard guardrails</p>
         <h3 id="usage-guardrails-title">{projectPoliciesTitle(props.hardPolicyCount)}</h3>
-        <p className="muted">{guardrailNote(props.usageRows)}</p>
+        <p className="muted">{guardrailNote(props.usageRows, props.ledgerSums)}</p>
       </div>
       {otherWarning !== null && <Notice tone="warning">{otherWarning}</Notice>}
       {props.supported.length === 0 ? (

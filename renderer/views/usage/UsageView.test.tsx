@@ -55,6 +55,39 @@ describe('UsageView', () => {
     expect(screen.queryAllByText(/may be capped/).length > 0).toBe(shown);
   });
 
+  it('shows the Hub sums of the whole ledger and no capped sentence when they are complete', () => {
+    const sums = (partial: boolean) => ({
+      partial,
+      windows: {
+        all: [
+          {
+            subjectKind: 'run',
+            rows: 5000,
+            input: 7_654_321,
+            cachedInput: 0,
+            output: 0,
+            calls: 5000,
+            costMicros: 0,
+          },
+        ],
+        daily: [],
+        monthly: [],
+      },
+    });
+    const rows = Array.from({ length: 300 }, (_, id) => usageRow({ id, input_tokens: 1 }));
+    draw({ usage: rows, usageTotals: sums(false) });
+    expect(screen.getAllByText('7,654,321').length).toBeGreaterThan(0);
+    expect(screen.queryAllByText(/may be capped/)).toHaveLength(0);
+  });
+
+  it('keeps the capped sentence when the Hub says its sums are partial', () => {
+    draw({
+      usage: [usageRow()],
+      usageTotals: { partial: true, windows: { all: [], daily: [], monthly: [] } },
+    });
+    expect(screen.queryAllByText(/may be capped/).length).toBeGreaterThan(0);
+  });
+
   describe('the budget hold', () => {
     it('clears with the trimmed acknowledgement, closing only once the operation resolved', async () => {
       const clearing = deferred();

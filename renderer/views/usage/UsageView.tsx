@@ -75,6 +75,7 @@ export function UsageView(props: UsageViewProps) {
         otherHardPolicyCount={model.otherHardPolicyCount}
         supported={model.supported}
         usageRows={props.usage.length}
+        ledgerSums={props.usageTotals}
         adjust={limit.startEditing}
       />
 

@@ -15,6 +15,7 @@ function props(fields: Partial<UsageViewProps> = {}): UsageViewProps {
   const never = () => Promise.resolve();
   return {
     usage: [],
+    usageTotals: null,
     retainedArtifactBytes: '0',
     budgets: [],
     budgetHold: null,

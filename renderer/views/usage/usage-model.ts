@@ -64,8 +64,9 @@ export function usageModel(props: UsageViewProps, now: number, locale?: Locale):
     runs: props.runs,
     retainedBytes: props.retainedArtifactBytes,
     now,
+    ledgerSums: props.usageTotals,
   });
-  const totals = usageTotals(usage);
+  const totals = usageTotals(usage, props.usageTotals);
   const activeRuns = props.runs.filter((run) => isExecutingRunStatus(run.status)).length;
   const pending = props.approvals.filter((approval) => approval.status === 'pending').length;
   const failedJobs = props.jobs.filter((job) => job.status === 'failed').length;

@@ -25,6 +25,7 @@ export function deferred() {
 export function draw(fields: Partial<UsageViewProps> = {}) {
   const props: UsageViewProps = {
     usage: [],
+    usageTotals: null,
     retainedArtifactBytes: '0',
     budgets: [],
     budgetHold: null,
