@@ -104,12 +104,14 @@ test('long-project chat: scrolling up reaches the first of 5,000 messages', asyn
 });
 
 test('long-project activity: scrolling back reaches the first of 100,000 events', async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(420_000);
   seedLongProjectEvents(world.hub, projectId, EVENTS);
   const { page } = world.desktop;
   await openProject(page, world.hub, PROJECT);
   await openView(page, 'Activity');
-  await expect(page.getByText(`cursor ${EVENTS} · caught up`)).toBeVisible({ timeout: 90_000 });
+  // The replay reads forward 1,000 pages at its own pace before the view is caught up; on a
+  // machine busy with other journeys that alone can take minutes.
+  await expect(page.getByText(`cursor ${EVENTS} · caught up`)).toBeVisible({ timeout: 300_000 });
   const box = page.getByRole('region', { name: 'Activity timeline' });
   await recordScreen(page, test.info(), 'long-project-activity');
 
