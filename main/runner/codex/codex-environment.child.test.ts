@@ -2,10 +2,11 @@
 // the environment the operating system hands over, not on the object the Runner builds.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { inOwnerHome, OWNER_HOME } from '../../../testing/paths/owner-home.js';
 import { safeCodexEnvironment } from './codex-environment.js';
 
 const TOKEN = 'mcp-token-0123456789abcdefghij';
-const CODEX_HOME = '/data/state/codex-home-abc';
+const CODEX_HOME = inOwnerHome('state', 'codex-home-abc');
 
 /** The environment a child node process reports when started with `env`. */
 function environmentSeenByChild(env: Record<string, string>): Record<string, string> {
@@ -31,7 +32,7 @@ const SECRETS: Record<string, string> = {
   MY_APIKEY: 'apikey-secret-9',
   AUTH: 'auth-secret-10',
   CREDENTIALS: 'credentials-secret-11',
-  KUBECONFIG: '/home/owner/.kube/config-secret-12',
+  KUBECONFIG: inOwnerHome('.kube', 'config-secret-12'),
   GITHUB_TOKEN: 'ghp_secret13',
   NPM_TOKEN: 'npm-secret-14',
   AWS_SECRET_ACCESS_KEY: 'aws-secret-15',
@@ -46,7 +47,7 @@ const SECRETS: Record<string, string> = {
 
 const NEEDED: Record<string, string> = {
   PATH: '/usr/local/bin:/usr/bin:/bin',
-  HOME: '/home/owner',
+  HOME: OWNER_HOME,
   LANG: 'en_GB.UTF-8',
   LC_ALL: 'en_GB.UTF-8',
   TERM: 'xterm-256color',
@@ -55,7 +56,7 @@ const NEEDED: Record<string, string> = {
   NO_PROXY: 'localhost,127.0.0.1',
   SSL_CERT_FILE: '/etc/ssl/certs/ca-certificates.crt',
   NODE_EXTRA_CA_CERTS: '/etc/ssl/certs/extra.pem',
-  XDG_CONFIG_HOME: '/home/owner/.config',
+  XDG_CONFIG_HOME: inOwnerHome('.config'),
   TOKENIZER_PATH: '/opt/tokenizer',
   PACKAGE_URL: 'https://cdn.example.com/npm/pkg@1.2.3',
 };
