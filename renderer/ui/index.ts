@@ -11,6 +11,7 @@ export { ICON_NAMES, isIconName, type IconName } from './icon-names.js';
 export { LogoStar } from './LogoStar.js';
 export { Modal, type ModalProps } from './Modal.js';
 export { Notice, StatusText, type NoticeTone } from './Notice.js';
+export { ReachBackLine, type ReachBackLineProps, type ReachBackTexts } from './ReachBackLine.js';
 export { ReasonConfirmDialog, type ReasonConfirmDialogProps } from './ReasonConfirmDialog.js';
 export { RunHeadlineLines, type RunHeadlineLinesProps } from './RunHeadlineLines.js';
 export { SidePanel, type SidePanelProps } from './SidePanel.js';
