@@ -4,7 +4,7 @@
 // are assigned under the project lock), so a page never skips an event that commits
 // later. Both reads see one snapshot, so a stream reset cannot mix two generations.
 import type { Selectable } from 'kysely';
-import type { HubDatabase } from '../db/hub-database.js';
+import type { HubDatabase, HubTransaction } from '../db/hub-database.js';
 import type { ProjectRunEventsTable } from '../db/schema.js';
 import {
   type EventVisibility,
@@ -31,12 +31,15 @@ function eventOf(row: Selectable<ProjectRunEventsTable>): ProjectRunEvent {
   };
 }
 
-export async function readReplayPage(
+/**
+ * Runs `read` in one transaction (repeatable read on PostgreSQL) with the project's stream
+ * generation and head, so a page and the position it reports are of the same moment.
+ */
+async function readAtStreamPosition<Page>(
   database: HubDatabase,
   projectId: string,
-  after: bigint,
-  limit: number,
-): Promise<ReplayPage> {
+  read: (trx: HubTransaction, generation: string, head: bigint) => Promise<Page>,
+): Promise<Page> {
   let transaction = database.db.transaction();
   if (database.kind === 'postgres') transaction = transaction.setIsolationLevel('repeatable read');
   return transaction.execute(async (trx) => {
@@ -46,8 +49,17 @@ export async function readReplayPage(
       .where('id', '=', projectId)
       .executeTakeFirst();
     if (project === undefined) throw new HubError('project_not_found');
-    const head = BigInt(project.event_head);
-    const generation = project.stream_generation;
+    return read(trx, project.stream_generation, BigInt(project.event_head));
+  });
+}
+
+export async function readReplayPage(
+  database: HubDatabase,
+  projectId: string,
+  after: bigint,
+  limit: number,
+): Promise<ReplayPage> {
+  return readAtStreamPosition(database, projectId, async (trx, generation, head) => {
     if (after >= head)
       return {
         stream_generation: generation,
@@ -89,16 +101,7 @@ export async function readHistoryPage(
   before: bigint,
   limit: number,
 ): Promise<EventHistoryPage> {
-  let transaction = database.db.transaction();
-  if (database.kind === 'postgres') transaction = transaction.setIsolationLevel('repeatable read');
-  return transaction.execute(async (trx) => {
-    const project = await trx
-      .selectFrom('projects')
-      .select(['stream_generation', 'event_head'])
-      .where('id', '=', projectId)
-      .executeTakeFirst();
-    if (project === undefined) throw new HubError('project_not_found');
-    const head = BigInt(project.event_head);
+  return readAtStreamPosition(database, projectId, async (trx, generation, head) => {
     // One row more than asked tells whether anything older remains.
     const rows = await trx
       .selectFrom('project_run_events')
@@ -110,7 +113,7 @@ export async function readHistoryPage(
       .limit(limit + 1)
       .execute();
     return {
-      stream_generation: project.stream_generation,
+      stream_generation: generation,
       events: rows.slice(0, limit).reverse().map(eventOf),
       head_cursor: String(head),
       has_more: rows.length > limit,
