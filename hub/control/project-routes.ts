@@ -1,10 +1,11 @@
 // The owner's session, the project list, project creation and runner tokens.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashSecret, newProjectToken, newRunnerToken } from '../auth/secrets.js';
+import { hashSecret, newProjectToken } from '../auth/secrets.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { createDefaultPolicies } from '../domain/budget-policies.js';
 import { isoAt } from '../domain/clock.js';
+import { issueRunnerToken } from '../domain/issue-runner-token.js';
 import { decodeBody } from '../http/decode.js';
 import { HubError } from '../http/hub-error.js';
 import { createProjectRequest, createTokenRequest } from './control-requests.js';
@@ -75,18 +76,12 @@ export function registerProjectRoutes(
     const body = decodeBody(createTokenRequest, request.body);
     if (body.kind !== 'runner') throw new HubError('unsupported_token_kind');
     await loadProject(context.database.db, projectId);
-    const token = newRunnerToken();
-    const record = {
-      id: randomUUID(),
-      project_id: projectId,
-      kind: 'runner',
-      label: body.label ?? null,
-      created_at: isoAt(context.clock()),
-    };
-    await context.database.db
-      .insertInto('project_tokens')
-      .values({ ...record, token_hash: hashSecret(token), revoked_at: null })
-      .execute();
-    return reply.status(201).send({ data: { ...record, token } });
+    const issued = await issueRunnerToken(
+      context.database.db,
+      projectId,
+      body.label ?? null,
+      isoAt(context.clock()),
+    );
+    return reply.status(201).send({ data: issued });
   });
 }
