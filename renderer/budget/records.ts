@@ -21,6 +21,20 @@ export interface BudgetPolicy {
   readonly max_run_seconds?: CountField;
 }
 
+export const POLICY_CEILINGS = [
+  'hard_cost_micros',
+  'max_calls',
+  'hard_input_tokens',
+  'hard_output_tokens',
+  'max_concurrent_runs',
+  'max_run_seconds',
+  'max_artifact_bytes',
+] as const;
+export type PolicyCeiling = (typeof POLICY_CEILINGS)[number];
+
+/** New values of a policy's ceilings, by the names the control API takes. */
+export type CeilingValues = Partial<Record<PolicyCeiling, number>>;
+
 export interface BudgetReservation {
   readonly id: string;
   readonly status: string;

@@ -1,5 +1,5 @@
-// The enabled project hard policies, one card each with its meters. Only a policy with a
-// cost ceiling can be adjusted here.
+// The enabled project hard policies, one card each with its meters. Every policy that sets
+// a ceiling can be adjusted here.
 import {
   guardrailNote,
   NO_SUPPORTED_CAP_TEXT,
@@ -10,6 +10,7 @@ import {
 } from '../../budget/index.js';
 import { Notice } from '../../ui/index.js';
 import { BudgetMeterRow } from './BudgetMeterRow.js';
+import { hasAdjustableCeiling } from './policy-limits-draft.js';
 
 export interface GuardrailSectionProps {
   readonly hardPolicyCount: number;
@@ -39,7 +40,7 @@ export function GuardrailSection(props: GuardrailSectionProps) {
             // button and its meters are found together as one card.
             <li key={`${summary.policy.id}-${index}`} className="card policy-card">
               <strong className="policy-window">{summary.windowLabel}</strong>
-              {hasCostCeiling(summary) && (
+              {hasAdjustableCeiling(summary.policy) && (
                 <button
                   type="button"
                   className="btn policy-adjust"
@@ -63,9 +64,4 @@ export function GuardrailSection(props: GuardrailSectionProps) {
       )}
     </section>
   );
-}
-
-function hasCostCeiling(summary: BudgetSummary): boolean {
-  const ceiling = summary.policy.hard_cost_micros;
-  return ceiling !== null && ceiling !== undefined;
 }
