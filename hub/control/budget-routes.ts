@@ -7,6 +7,7 @@ import type { HubContext } from '../domain/hub-context.js';
 import { activeHold } from '../domain/budget-hold.js';
 import { CEILINGS, policyRecord } from '../domain/budget-policies.js';
 import { isoAt } from '../domain/clock.js';
+import { recentCeilingChanges } from '../domain/policy-changes.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
 import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
@@ -98,7 +99,8 @@ export function registerBudgetRoutes(app: FastifyInstance, context: HubContext):
             details: { previous: String(before[ceiling]), next: String(next) },
             at: now,
           });
-        return { data: policyRecord(updated) };
+        const recent = await recentCeilingChanges(trx, projectId, [updated.id]);
+        return { data: policyRecord(updated, recent.get(updated.id)) };
       });
     },
   );

@@ -2,6 +2,7 @@
 // next lease obeys the new ceilings, also when several Hubs share one database.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHubServer, type HubServer } from '../http/hub-server.js';
+import { RECENT_CHANGES_PER_POLICY } from '../domain/policy-changes.js';
 import { databaseTargets } from '../testing/test-database.js';
 import {
   projectWithWork,
@@ -71,11 +72,36 @@ describe.each(databaseTargets())('policy ceilings on $kind', (target) => {
       hard_cost_micros: '300000000',
     });
 
+    // Each policy shows its own latest changes from the audit, newest first, at most five.
+    expect((await policy('monthly')).recent_changes).toEqual([
+      {
+        ceiling: 'max_artifact_bytes',
+        previous: String(1024 * 1024 * 1024),
+        next: '0',
+        reason: 'Freeze evidence.',
+        at: expect.any(String) as string,
+      },
+    ]);
+    expect((await policy('daily')).recent_changes).toEqual([]);
+    const perRunChanges = (await policy('per_run')).recent_changes as Row[];
+    expect(perRunChanges).toHaveLength(RECENT_CHANGES_PER_POLICY);
+    expect(perRunChanges.every((entry) => entry.reason === 'Sixteen runners joined.')).toBe(true);
+    hub.clock.advance(60_000);
+    await change('per_run', { max_concurrent_runs: 4, reason: 'Fewer runners today.' });
+    expect(((await policy('per_run')).recent_changes as Row[])[0]).toMatchObject({
+      ceiling: 'max_concurrent_runs',
+      previous: '8',
+      next: '4',
+      reason: 'Fewer runners today.',
+    });
+
     const rows = (await audit()).map((row) => ({
       ...row,
       details: JSON.parse(row.details) as unknown,
     }));
-    const perRunRows = rows.filter((row) => row.subject_id === perRun.id);
+    const perRunRows = rows.filter(
+      (row) => row.subject_id === perRun.id && row.reason === 'Sixteen runners joined.',
+    );
     expect(perRunRows.map((row) => row.action).sort()).toEqual(
       Object.keys(expected)
         .map((ceiling) => `set_${ceiling}`)

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { BudgetPoliciesTable, HubSchema } from '../db/schema.js';
+import type { CeilingChange } from './policy-changes.js';
 
 export type BudgetWindow = 'daily' | 'monthly' | 'per_run';
 
@@ -136,7 +137,11 @@ export function ceilingOf(policy: PolicyRow, ceiling: Ceiling): number | undefin
   return value === null ? undefined : Number(value);
 }
 
-export function policyRecord(policy: PolicyRow): Record<string, unknown> {
+/** A policy as the control API shows it, with the owner's recent changes of its ceilings. */
+export function policyRecord(
+  policy: PolicyRow,
+  recentChanges: readonly CeilingChange[] = [],
+): Record<string, unknown> {
   return {
     id: policy.id,
     scope: policy.scope,
@@ -151,5 +156,6 @@ export function policyRecord(policy: PolicyRow): Record<string, unknown> {
       ]),
     ),
     updated_at: policy.updated_at,
+    recent_changes: recentChanges,
   };
 }
