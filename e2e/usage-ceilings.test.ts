@@ -1,6 +1,7 @@
 // The owner raises a project's ceilings in the real window: a team's concurrency and run
 // time on the per-run policy, with the audit lines shown before saving, a value the window
-// refuses under its field and one the Hub refuses in its own words.
+// refuses under its field and one the Hub refuses in its own words; the card then shows the
+// change as the Hub's audit holds it.
 import { expect, test, type Page } from '@playwright/test';
 import { startJourney, type Journey } from './support/journey.js';
 import {
@@ -84,7 +85,12 @@ test('the owner raises concurrent runs and run time of the per-run policy, audit
     REASON,
   );
   expect(auditLines).toEqual(['Concurrent runs: 2 → 8', 'Run time: 30m 0s → 40m 0s']);
-  await expect(rowOf(page, 'Per run', 'Adjust')).toContainText('/ 8');
+  const card = rowOf(page, 'Per run', 'Adjust');
+  await expect(card).toContainText('/ 8');
+  // The card shows the decision as the Hub's audit recorded it.
+  await expect(card).toContainText(
+    `Concurrent runs: 2 → 8, Run time: 30m 0s → 40m 0s · “${REASON}”`,
+  );
   await recordScreen(page, testInfo, 'usage-raised-concurrency');
 
   expect(await perRunPolicy(projectId)).toMatchObject({

@@ -84,15 +84,20 @@ describe.each(databaseTargets())('policy ceilings on $kind', (target) => {
     ]);
     expect((await policy('daily')).recent_changes).toEqual([]);
     const perRunChanges = (await policy('per_run')).recent_changes as Row[];
-    expect(perRunChanges).toHaveLength(RECENT_CHANGES_PER_POLICY);
+    // The rows of one change come in the order of their ceilings' names.
+    expect(perRunChanges.map((entry) => entry.ceiling)).toEqual(Object.keys(expected).sort());
     expect(perRunChanges.every((entry) => entry.reason === 'Sixteen runners joined.')).toBe(true);
-    hub.clock.advance(60_000);
-    await change('per_run', { max_concurrent_runs: 4, reason: 'Fewer runners today.' });
-    expect(((await policy('per_run')).recent_changes as Row[])[0]).toMatchObject({
+    for (const runs of [4, 5, 6, 7, 3]) {
+      hub.clock.advance(60_000);
+      await change('per_run', { max_concurrent_runs: runs, reason: `Now ${runs} runners.` });
+    }
+    const latest = (await policy('per_run')).recent_changes as Row[];
+    expect(latest).toHaveLength(RECENT_CHANGES_PER_POLICY);
+    expect(latest[0]).toMatchObject({
       ceiling: 'max_concurrent_runs',
-      previous: '8',
-      next: '4',
-      reason: 'Fewer runners today.',
+      previous: '7',
+      next: '3',
+      reason: 'Now 3 runners.',
     });
 
     const rows = (await audit()).map((row) => ({

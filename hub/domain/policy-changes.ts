@@ -6,8 +6,8 @@ import type { HubTransaction } from '../db/hub-database.js';
 import type { HubSchema } from '../db/schema.js';
 import { CEILINGS, type Ceiling } from './budget-policies.js';
 
-/** How many changes of one policy are shown with it. */
-export const RECENT_CHANGES_PER_POLICY = 5;
+/** How many changes of one policy are shown with it: one change may touch every ceiling. */
+export const RECENT_CHANGES_PER_POLICY = 10;
 
 export interface CeilingChange {
   ceiling: Ceiling;
@@ -48,7 +48,7 @@ export async function recentCeilingChanges(
       .where('subject_kind', '=', 'budget_policy')
       .where('subject_id', '=', policyId)
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('action')
       .limit(RECENT_CHANGES_PER_POLICY)
       .execute();
     changes.set(

@@ -13,6 +13,16 @@ describe('decodeBudgetPolicy', () => {
         subject_kind: 'codex',
         hard_cost_micros: '2500000',
         max_calls: 0,
+        recent_changes: [
+          {
+            ceiling: 'max_calls',
+            previous: null,
+            next: '0',
+            reason: 'Stop.',
+            at: '2026-06-15T08:00:00Z',
+          },
+          'not a record',
+        ],
       }),
     ).toEqual({
       id: 'p-1',
@@ -28,6 +38,15 @@ describe('decodeBudgetPolicy', () => {
       max_concurrent_runs: null,
       max_artifact_bytes: null,
       max_run_seconds: null,
+      recent_changes: [
+        {
+          ceiling: 'max_calls',
+          previous: null,
+          next: '0',
+          reason: 'Stop.',
+          at: '2026-06-15T08:00:00Z',
+        },
+      ],
     });
   });
 

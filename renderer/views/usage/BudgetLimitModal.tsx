@@ -1,7 +1,8 @@
 // The audited change of a policy's hard ceilings: one field for each ceiling the policy
 // sets. The cost is read digit for digit into micro-dollars, the others as whole counts; a
 // field that cannot be read says why under it and the change can never be saved. Before
-// saving, the dialog lists what the Hub's audit will record with the reason. The fields are
+// saving, the dialog lists what the Hub's audit will record with the reason, and below it
+// the changes the audit already holds. The fields are
 // text fields (see amount-step.ts), so their text is never silently read as 0.
 import { useId, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import {
@@ -12,7 +13,13 @@ import {
 } from '../../budget/index.js';
 import { DialogActions, Modal, StatusText } from '../../ui/index.js';
 import { stepAmount, stepDirection } from './amount-step.js';
-import { openingText, policyLimitsDraft, type DraftField } from './policy-limits-draft.js';
+import { dateTimeText } from './usage-rows.js';
+import {
+  ceilingChangeText,
+  openingText,
+  policyLimitsDraft,
+  type DraftField,
+} from './policy-limits-draft.js';
 
 export interface BudgetLimitModalProps {
   readonly windowLabel: string;
@@ -81,6 +88,7 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
             </ul>
           </div>
         )}
+        <RecentChanges policy={props.policy} />
         <DialogActions
           error={props.error}
           busy={props.busy}
@@ -141,5 +149,23 @@ function CeilingInput({ entry, text, autoFocus, onText }: CeilingInputProps) {
         </span>
       )}
     </>
+  );
+}
+
+// What the owner's audit already holds for this policy, newest first.
+function RecentChanges({ policy }: { readonly policy: BudgetPolicy }) {
+  const changes = policy.recent_changes ?? [];
+  if (changes.length === 0) return null;
+  return (
+    <section className="policy-history" aria-label="Recent changes">
+      <p className="muted">Recent changes</p>
+      <ul>
+        {changes.map((change, index) => (
+          <li key={`${change.at}-${change.ceiling}-${index}`} className="hub-text">
+            {ceilingChangeText(policy, change)} · “{change.reason}” · {dateTimeText(change.at)}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

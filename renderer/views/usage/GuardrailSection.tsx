@@ -5,12 +5,14 @@ import {
   NO_SUPPORTED_CAP_TEXT,
   otherHardPoliciesWarning,
   projectPoliciesTitle,
+  type BudgetPolicy,
   type BudgetSummary,
   type LedgerSums,
 } from '../../budget/index.js';
 import { Notice } from '../../ui/index.js';
 import { BudgetMeterRow } from './BudgetMeterRow.js';
-import { hasAdjustableCeiling } from './policy-limits-draft.js';
+import { ceilingChangeText, hasAdjustableCeiling } from './policy-limits-draft.js';
+import { dateTimeText } from './usage-rows.js';
 
 export interface GuardrailSectionProps {
   readonly hardPolicyCount: number;
@@ -53,6 +55,7 @@ export function GuardrailSection(props: GuardrailSectionProps) {
               <p className="muted hub-text policy-basis">
                 {summary.subjectLabel} · {summary.basisLabel}
               </p>
+              <LastChange policy={summary.policy} />
               <ul className="meter-list">
                 {summary.meters.map((meter) => (
                   <BudgetMeterRow key={meter.key} meter={meter} />
@@ -63,5 +66,23 @@ export function GuardrailSection(props: GuardrailSectionProps) {
         </ul>
       )}
     </section>
+  );
+}
+
+// The newest audited change of the policy's ceilings (every ceiling one decision moved), so
+// the owner sees on the card who last moved a ceiling and why.
+function LastChange({ policy }: { readonly policy: BudgetPolicy }) {
+  const changes = policy.recent_changes ?? [];
+  const newest = changes[0];
+  if (newest === undefined) return null;
+  const sameDecision = changes.filter(
+    (change) => change.at === newest.at && change.reason === newest.reason,
+  );
+  return (
+    <p className="muted hub-text policy-last-change">
+      Changed {dateTimeText(newest.at)}:{' '}
+      {sameDecision.map((change) => ceilingChangeText(policy, change)).join(', ')} · “
+      {newest.reason}”
+    </p>
   );
 }

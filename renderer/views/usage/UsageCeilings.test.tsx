@@ -30,7 +30,7 @@ describe('UsageView: every ceiling of a policy', () => {
     expect(
       [
         'Maximum cost (USD)',
-        'Calls per run',
+        'Calls per operation',
         'Input tokens',
         'Output tokens',
         'Concurrent runs',
@@ -87,9 +87,9 @@ describe('UsageView: every ceiling of a policy', () => {
     ],
     ['Output tokens', '99999999999999999', 'Output tokens is too large.'],
     [
-      'Calls per run',
+      'Calls per operation',
       'one',
-      'Enter calls per run as a whole number using digits only, such as 200.',
+      'Enter calls per operation as a whole number using digits only, such as 200.',
     ],
   ])('refuses %s of %j under its field and saves nothing', async (label, text, sentence) => {
     const { props, user, box, field, save } = await openPerRun();
@@ -130,5 +130,65 @@ describe('UsageView: every ceiling of a policy', () => {
       { max_artifact_bytes: 1024 ** 3 + 1 },
       'One more.',
     );
+  });
+});
+
+describe('UsageView: the audited changes of a policy', () => {
+  const change = (fields: Record<string, unknown>) => ({
+    ceiling: 'max_concurrent_runs',
+    previous: '2',
+    next: '8',
+    reason: 'Sixteen runners joined.',
+    at: '2026-06-15T08:00:00Z',
+    ...fields,
+  });
+
+  it('shows the newest change on the card and every one in the dialog', async () => {
+    const { user } = draw({
+      budgets: [
+        {
+          ...PER_RUN,
+          max_concurrent_runs: '8',
+          recent_changes: [
+            change({}),
+            change({ ceiling: 'max_run_seconds', previous: '1800', next: '2400' }),
+            change({ at: '2026-06-14T08:00:00Z', ceiling: 'max_calls', previous: '2', next: '1' }),
+            change({
+              ceiling: 'hard_cost_micros',
+              previous: '1000000',
+              next: '5000000',
+              reason: 'Bigger runs.',
+            }),
+          ],
+        },
+      ],
+    });
+    const card = screen.getByText(/^Changed /);
+    expect(card.textContent).toMatch(
+      /^Changed .+: Concurrent runs: 2 → 8, Run time: 30m 0s → 40m 0s · “Sixteen runners joined\.”$/,
+    );
+    await user.click(screen.getByRole('button', { name: /^Adjust/ }));
+    const history = within(dialog('Adjust hard limits')).getByLabelText('Recent changes');
+    expect(
+      within(history)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent?.replace(/ · [^·]+$/, '')),
+    ).toEqual([
+      'Concurrent runs: 2 → 8 · “Sixteen runners joined.”',
+      'Run time: 30m 0s → 40m 0s · “Sixteen runners joined.”',
+      'Calls per operation: 2 → 1 · “Sixteen runners joined.”',
+      'Maximum cost: $1.00 → $5.00 · “Bigger runs.”',
+    ]);
+  });
+
+  it.each([
+    ['an unknown ceiling', { ceiling: 'max_vibes' }],
+    ['a next value that is no count', { next: 8 }],
+    ['a negative previous value', { previous: '-1' }],
+    ['no reason', { reason: null }],
+    ['no time', { at: undefined }],
+  ])('leaves out a change with %s', (_case, fields) => {
+    draw({ budgets: [{ ...PER_RUN, recent_changes: [change(fields)] }] });
+    expect(screen.queryByText(/^Changed /)).toBeNull();
   });
 });

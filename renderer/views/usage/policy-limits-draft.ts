@@ -15,6 +15,7 @@ import {
   type BudgetUnit,
   type PolicyCeiling,
   type CeilingValues,
+  type CeilingChange,
   POLICY_CEILINGS,
 } from '../../budget/index.js';
 
@@ -35,7 +36,7 @@ function fieldOf(ceiling: PolicyCeiling, perRun: boolean): CeilingField {
     case 'max_calls':
       return {
         ceiling,
-        label: perRun ? 'Calls per run' : 'Model calls',
+        label: perRun ? 'Calls per operation' : 'Model calls',
         unit: 'calls',
         min: 0,
         example: '200',
@@ -144,7 +145,7 @@ export function policyLimitsDraft(input: PolicyLimitsDraftInput): PolicyLimitsDr
       changes[field.ceiling] = reading.value;
       auditLines.push({
         ceiling: field.ceiling,
-        text: `${field.label.replace(/ \(.*\)$/, '')}: ${shown(current, field.unit)} → ${shown(reading.value, field.unit)}`,
+        text: changeText(field, current, reading.value),
       });
     }
     return { field, current, problem: reading.ok ? null : reading.message };
@@ -158,6 +159,21 @@ export function policyLimitsDraft(input: PolicyLimitsDraftInput): PolicyLimitsDr
     reason,
     canSave: readable && auditLines.length > 0 && reason !== '' && !input.busy,
   };
+}
+
+function changeText(field: CeilingField, previous: number | null, next: number): string {
+  const from = previous === null ? 'none' : shown(previous, field.unit);
+  return `${field.label.replace(/ \(.*\)$/, '')}: ${from} → ${shown(next, field.unit)}`;
+}
+
+/** An audited change as one line, in the same words as the dialog's audit lines. */
+export function ceilingChangeText(policy: BudgetPolicy, change: CeilingChange): string {
+  const field = fieldOf(change.ceiling, policy.budget_window === 'per_run');
+  return changeText(
+    field,
+    change.previous === null ? null : numeric(change.previous),
+    numeric(change.next),
+  );
 }
 
 // Evidence sizes are shown to the byte, so a small change never reads as "1.0 GiB → 1.0 GiB".
