@@ -4,14 +4,7 @@
 // change as the Hub's audit holds it.
 import { expect, test, type Page } from '@playwright/test';
 import { startJourney, type Journey } from './support/journey.js';
-import {
-  createProject,
-  expectProjectsScreen,
-  expectRunnerOnline,
-  openView,
-  recordScreen,
-  signIn,
-} from './support/owner-steps.js';
+import { openNewProject, openView, recordScreen } from './support/owner-steps.js';
 import { adjustHardLimits, buttonShowing, rowOf } from './support/usage-steps.js';
 import { hubOwnerActions, hubRequest, projectIdNamed } from './support/view-steps.js';
 
@@ -29,14 +22,7 @@ test.afterEach(async () => {
 });
 
 async function openUsage(page: Page): Promise<string> {
-  await signIn(page, journey.hub.address, journey.hub.ownerToken);
-  await expectProjectsScreen(page);
-  await createProject(page, test.info(), {
-    name: PROJECT,
-    goal: 'Many runners share the work.',
-    repositoryRoot: journey.repository.root,
-  });
-  await expectRunnerOnline(page);
+  await openNewProject(page, journey, { name: PROJECT, goal: 'Many runners share the work.' });
   await openView(page, 'Usage', 'Usage & control');
   return projectIdNamed(journey.hub, PROJECT);
 }
