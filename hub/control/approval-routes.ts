@@ -19,7 +19,8 @@ import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
 import { HubError } from '../http/hub-error.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
-import { approvalRecord, movedTargetCommit, type ApprovalRow } from './approval-records.js';
+import type { ApprovalRow } from '../domain/approval-row.js';
+import { approvalRecord, movedTargetCommit } from './approval-records.js';
 import { approvalDecisionRequest, type ApprovalDecisionRequest } from './control-requests.js';
 import { projectIdFromPath } from './project-records.js';
 
