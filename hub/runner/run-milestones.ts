@@ -1,7 +1,6 @@
-// The two run events that change what the Hub believes about a run: "run.started" (from
-// now on the run may have reached Codex, so it is never offered a fresh start again) and
-// the first "usage.reported" (the turn is over: its usage is booked and the fixed
-// completion-only window begins).
+// The run event besides "run.started" (a transition of the run's lifecycle) that changes
+// what the Hub believes about a run: the first "usage.reported" (the turn is over: its
+// usage is booked and the fixed completion-only window begins).
 import type { HubTransaction } from '../db/hub-database.js';
 import { isoAt } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
@@ -16,26 +15,6 @@ export interface Milestone {
 
 function tokenCount(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
-export async function acceptStart(
-  trx: HubTransaction,
-  run: RunRow,
-  now: string,
-): Promise<Milestone> {
-  await trx
-    .updateTable('jobs')
-    .set({ status: 'running', updated_at: now })
-    .where('id', '=', run.job_id)
-    .execute();
-  return {
-    runUpdate: { status: 'running', started_at: now },
-    draft: {
-      run_id: run.id,
-      event_type: 'run.started',
-      payload: { job_id: run.job_id, status: 'running', attempt: run.attempt },
-    },
-  };
 }
 
 export async function acceptTerminalUsage(

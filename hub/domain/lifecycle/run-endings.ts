@@ -1,25 +1,23 @@
-// The ways a run leaves the live states without a completion, each with the job change
-// and the project events that go with it. Callers hold the project lock.
+// The ways a run leaves the live states without a completion (its lease lapsed, it kept
+// failing to start, or it stopped for a person), each with the job change and the project
+// events that go with it. Callers hold the project lock.
 import { randomUUID } from 'node:crypto';
-import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
-import type { LockedProject } from '../events/project-lock.js';
-import type { JobRow, RunRow } from './run-records.js';
-import { loadJob } from './run-records.js';
-import { endRunReservation } from './budget-reservations.js';
+import { appendProjectEvents, type ProjectEventDraft } from '../../events/project-event-log.js';
+import type { JobRow, RunRow } from '../run-records.js';
+import { loadJob } from '../run-records.js';
+import { endRunReservation } from '../budget-reservations.js';
+import { assertLeavesFrom, type LifecycleStep } from './job-lifecycle.js';
 
-interface Ending {
-  trx: HubTransaction;
-  project: LockedProject;
-  run: RunRow;
-  now: string;
+/** The run that ends, with where its ending is written. */
+export interface RunEnding extends LifecycleStep {
+  readonly run: RunRow;
 }
 
 /**
  * After a run that never started has ended, its job gets another attempt while attempts
  * remain, and fails otherwise.
  */
-async function releaseJob(ending: Ending, job: JobRow): Promise<ProjectEventDraft[]> {
+async function releaseJob(ending: RunEnding, job: JobRow): Promise<ProjectEventDraft[]> {
   const { trx, run, now } = ending;
   // A job the owner already moved on (cancelled) keeps its state.
   if (job.status !== 'leased' && job.status !== 'running') return [];
@@ -65,8 +63,9 @@ async function releaseJob(ending: Ending, job: JobRow): Promise<ProjectEventDraf
 }
 
 /** The lease lapsed (or the Runner gave it up) before "run.started" was accepted. */
-export async function expireBeforeStart(ending: Ending): Promise<void> {
+export async function expireBeforeStart(ending: RunEnding): Promise<void> {
   const { trx, project, run, now } = ending;
+  assertLeavesFrom('expire', 'run', run.status, ['leased']);
   await trx
     .updateTable('runs')
     .set({ status: 'expired', terminal_reason: 'lease_expired_pre_start', ended_at: now })
@@ -86,8 +85,9 @@ export async function expireBeforeStart(ending: Ending): Promise<void> {
 }
 
 /** A run that kept failing before it started is ended instead of renewed forever. */
-export async function failBeforeStart(ending: Ending, reason: string): Promise<void> {
+export async function failBeforeStart(ending: RunEnding, reason: string): Promise<void> {
   const { trx, project, run, now } = ending;
+  assertLeavesFrom('fail before start', 'run', run.status, ['leased']);
   await trx
     .updateTable('runs')
     .set({ status: 'failed', terminal_reason: reason, ended_at: now })
@@ -108,11 +108,12 @@ export async function failBeforeStart(ending: Ending, reason: string): Promise<v
 
 /** A started run stops for a person to look at: its outcome is unknown or its window closed. */
 export async function pauseRun(
-  ending: Ending,
+  ending: RunEnding,
   reason: string,
   error?: { code: string; detail: string },
 ): Promise<void> {
   const { trx, project, run, now } = ending;
+  assertLeavesFrom('pause', 'run', run.status, ['leased', 'running']);
   await trx
     .updateTable('runs')
     .set({

@@ -2,10 +2,9 @@
 // that the project's stream shows for it, in the caller's transaction. Coding jobs and merge
 // jobs differ only in what they carry.
 import { randomUUID } from 'node:crypto';
-import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents } from '../events/project-event-log.js';
-import type { LockedProject } from '../events/project-lock.js';
-import { DEFAULT_MAX_ATTEMPTS } from './job-capabilities.js';
+import { appendProjectEvents } from '../../events/project-event-log.js';
+import { DEFAULT_MAX_ATTEMPTS } from '../job-capabilities.js';
+import type { LifecycleStep } from './job-lifecycle.js';
 
 const MAX_JOB_TITLE_CHARS = 200;
 
@@ -22,12 +21,8 @@ export interface QueuedJob {
 }
 
 /** Queues the job and answers its id. */
-export async function queueJob(
-  trx: HubTransaction,
-  project: LockedProject,
-  job: QueuedJob,
-  now: string,
-): Promise<string> {
+export async function queueJob(step: LifecycleStep, job: QueuedJob): Promise<string> {
+  const { trx, project, now } = step;
   const jobId = randomUUID();
   const nextRunId = randomUUID();
   await trx

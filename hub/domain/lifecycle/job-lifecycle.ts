@@ -1,0 +1,62 @@
+// The lifecycle of a job and of its runs, and what every transition has in common. Each
+// transition lives in a file of its own in this folder and writes, in the caller's
+// transaction and under the project's lock, the job row, the run row and the project
+// events that tell the owner about them; nothing else in the Hub changes their status.
+//
+//   queueJob                leaseJob        startRun        completeRun
+//   ─────────▶ queued ─────────▶ leased ───────▶ running ───────────┬──▶ awaiting_approval (coding)
+//                ▲                 │                 │              ├──▶ completed (merge)
+//                │   expireRun,    │                 │  pauseRun    ├──▶ failed
+//                │   failUnstarted │                 └──────────────┴──▶ paused
+//                ├─────────────────┘ (attempts left; else failed)
+//                │
+//                │   retryJob (coding job, attempts left)
+//                └──────────────────────────── paused, failed
+//
+//   awaiting_approval ── approveChange ──▶ awaiting_approval, and a queued merge job
+//   awaiting_approval ── settleApprovedMerge (its merge completed) ──▶ completed
+//   awaiting_approval ── requestChanges ──▶ paused
+//   awaiting_approval ── denyChange ──▶ cancelled
+//   queued, leased, running, paused, failed, awaiting_approval ── cancelJob ──▶ cancelled
+//
+// A run is one attempt: leased → running → awaiting_approval | completed | failed | paused.
+// A run that never started ends expired (its lease lapsed) or failed (it kept failing to
+// start) and gives its job back to the queue while attempts remain; a Runner that refused
+// an unstarted run completes it as failed or paused. An owner's cancel ends the live run
+// and marks the ended ones cancelled. Statuses are the words of `statuses.ts`.
+import type { HubTransaction } from '../../db/hub-database.js';
+import type { LockedProject } from '../../events/project-lock.js';
+
+/** Where a transition writes: the caller's transaction, the locked project, the time. */
+export interface LifecycleStep {
+  readonly trx: HubTransaction;
+  readonly project: LockedProject;
+  readonly now: string;
+}
+
+/**
+ * A transition asked of a job or run that is not in a state it leaves from. Callers
+ * check the states the protocol allows before they ask, so this is a Hub fault, never
+ * an answer to a request; it is thrown before anything is written.
+ */
+export class LifecycleError extends Error {
+  readonly code = 'lifecycle_transition_refused';
+  constructor(
+    readonly transition: string,
+    readonly subject: 'job' | 'run' | 'approval',
+    readonly status: string,
+  ) {
+    super(`Refusing to ${transition} a ${subject} that is ${status}.`);
+    this.name = 'LifecycleError';
+  }
+}
+
+/** Refuses the transition unless the subject is in one of the states it leaves from. */
+export function assertLeavesFrom(
+  transition: string,
+  subject: 'job' | 'run' | 'approval',
+  status: string,
+  from: readonly string[],
+): void {
+  if (!from.includes(status)) throw new LifecycleError(transition, subject, status);
+}
