@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
-import { completeRun } from '../domain/lifecycle/complete-run.js';
+import { completeRun, completionFingerprint } from '../domain/lifecycle/complete-run.js';
 import type { RunRow } from '../domain/run-records.js';
 import { loadJob } from '../domain/run-records.js';
 import type { FinalRunStatus } from '../domain/statuses.js';
@@ -25,15 +25,6 @@ export interface CompleteAnswer {
   run_id: string;
   status: FinalRunStatus;
   approval_id?: string;
-}
-
-/** The parts of a completion that decide its result; a repeat must carry the same. */
-function completionFingerprint(body: CompleteRequest): string {
-  return JSON.stringify({
-    status: body.status,
-    head: body.git?.head_commit ?? null,
-    base: body.git?.base_commit ?? null,
-  });
 }
 
 function answerOf(run: Pick<RunRow, 'id' | 'approval_id'>, status: FinalRunStatus): CompleteAnswer {
@@ -57,7 +48,7 @@ async function repeatAnswer(
 ): Promise<CompleteAnswer> {
   // The fingerprint is written only by the completion that ended the run; the run's status
   // may have moved on since (approved, merged, cancelled), the first answer has not.
-  if (run.completion !== null && run.completion === completionFingerprint(body)) {
+  if (run.completion !== null && run.completion === completionFingerprint(body.status, body.git)) {
     const job = await loadJob(trx, run.job_id);
     return answerOf(run, takenStatus(job.kind, body.status));
   }
@@ -99,7 +90,7 @@ export async function complete(
         ...(body.vendor_session_id === undefined
           ? {}
           : { vendorSessionId: body.vendor_session_id }),
-        fingerprint: completionFingerprint(body),
+        fingerprint: completionFingerprint(body.status, body.git),
       },
       context.settings.pricing,
     );

@@ -46,6 +46,18 @@ export interface CompletedRun {
   readonly approvalId: string | null;
 }
 
+/** The parts of a completion that decide its result; a repeat of it must carry the same. */
+export function completionFingerprint(
+  status: CompletionReport['status'],
+  git: Pick<CommitEvidence, 'head_commit' | 'base_commit'> | undefined,
+): string {
+  return JSON.stringify({
+    status,
+    head: git?.head_commit ?? null,
+    base: git?.base_commit ?? null,
+  });
+}
+
 interface Ending {
   status: FinalRunStatus;
   approvalId: string | null;
