@@ -3,20 +3,21 @@
 // transaction and under the project's lock, the job row, the run row and the project
 // events that tell the owner about them; nothing else in the Hub changes their status.
 //
-//   queueJob                leaseJob        startRun        completeRun
-//   ─────────▶ queued ─────────▶ leased ───────▶ running ───────────┬──▶ awaiting_approval (coding)
-//                ▲                 │                 │              ├──▶ completed (merge)
-//                │   expireRun,    │                 │  pauseRun    ├──▶ failed
-//                │   failUnstarted │                 └──────────────┴──▶ paused
-//                ├─────────────────┘ (attempts left; else failed)
-//                │
-//                │   retryJob (coding job, attempts left)
-//                └──────────────────────────── paused, failed
+//   queueJob            claimQueuedJob,      startRun             completeRun
+//   ────────▶ queued ───────────────▶ leased ─────────▶ running ────────┬─▶ awaiting_approval
+//               ▲         openRun        │                 │           ├─▶ completed (a merge)
+//               │                        │                 │ pauseRun  ├─▶ failed
+//               │  expireBeforeStart,    │                 └───────────┴─▶ paused
+//               │  failBeforeStart       │
+//               ├────────────────────────┘ (while attempts remain; failed after the last)
+//               │
+//               │  retryJob (a coding job with attempts left)
+//               └─────────────────────────────────────────── paused, failed
 //
-//   awaiting_approval ── approveChange ──▶ awaiting_approval, and a queued merge job
-//   awaiting_approval ── settleApprovedMerge (its merge completed) ──▶ completed
-//   awaiting_approval ── requestChanges ──▶ paused
-//   awaiting_approval ── denyChange ──▶ cancelled
+//   awaiting_approval ── approveChange ───────▶ awaiting_approval, and its merge job queued
+//   awaiting_approval ── settleApprovedMerge ─▶ completed, when that merge run completes
+//   awaiting_approval ── requestChanges ──────▶ paused, and its replacement owed
+//   awaiting_approval ── denyChange ──────────▶ cancelled
 //   queued, leased, running, paused, failed, awaiting_approval ── cancelJob ──▶ cancelled
 //
 // A run is one attempt: leased → running → awaiting_approval | completed | failed | paused.
@@ -35,9 +36,10 @@ export interface LifecycleStep {
 }
 
 /**
- * A transition asked of a job or run that is not in a state it leaves from. Callers
- * check the states the protocol allows before they ask, so this is a Hub fault, never
- * an answer to a request; it is thrown before anything is written.
+ * A transition asked of a job, run or approval that is not in a state it leaves from.
+ * Callers check the states the protocol allows before they ask, so this is a Hub fault,
+ * never an answer to a request (the owner's cancel and retry answer theirs with their
+ * own codes); it is thrown before anything is written.
  */
 export class LifecycleError extends Error {
   readonly code = 'lifecycle_transition_refused';
