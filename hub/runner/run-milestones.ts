@@ -6,6 +6,7 @@ import { isoAt } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { costMicros, priceOf } from '../domain/pricing.js';
 import type { RunRow } from '../domain/run-records.js';
+import { bookRunUsage } from '../domain/run-usage.js';
 import type { ProjectEventDraft } from '../events/project-event-log.js';
 
 export interface Milestone {
@@ -31,20 +32,7 @@ export async function acceptTerminalUsage(
     output_tokens: tokenCount(payload.output_tokens),
   };
   const cost = costMicros(usage, priceOf(context.settings.pricing, run.model));
-  await trx
-    .insertInto('usage_records')
-    .values({
-      project_id: run.project_id,
-      run_id: run.id,
-      subject_kind: 'run',
-      provider: run.provider ?? 'openai-codex',
-      model: run.model,
-      occurred_at: nowIso,
-      call_count: 1,
-      cost_micros: cost,
-      ...usage,
-    })
-    .execute();
+  await bookRunUsage(trx, run, usage, cost, nowIso);
   return {
     runUpdate: {
       ...usage,

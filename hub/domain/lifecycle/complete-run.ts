@@ -8,6 +8,7 @@ import { observeBranchHead } from '../branch-heads.js';
 import { endRunReservation } from '../budget-reservations.js';
 import { costMicros, priceOf, type PriceTable } from '../pricing.js';
 import type { JobRow, RunRow } from '../run-records.js';
+import { bookRunUsage } from '../run-usage.js';
 import type { FinalRunStatus } from '../statuses.js';
 import { assertLeavesFrom, type LifecycleStep } from './job-lifecycle.js';
 import { settleApprovedMerge } from './settle-merge.js';
@@ -217,20 +218,7 @@ async function recordFallbackUsage(
   };
   const cost = costMicros(tokens, priceOf(pricing, run.model));
   if (tokens.input_tokens + tokens.output_tokens > 0)
-    await step.trx
-      .insertInto('usage_records')
-      .values({
-        project_id: run.project_id,
-        run_id: run.id,
-        subject_kind: 'run',
-        provider: run.provider ?? 'openai-codex',
-        model: run.model,
-        occurred_at: step.now,
-        call_count: 1,
-        cost_micros: cost,
-        ...tokens,
-      })
-      .execute();
+    await bookRunUsage(step.trx, run, tokens, cost, step.now);
   return { ...tokens, cost_micros: cost, duration_ms: usage.duration_ms, usage_reported: 1 };
 }
 

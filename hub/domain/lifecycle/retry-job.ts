@@ -1,12 +1,12 @@
 // The owner's retry of a paused or failed coding job: one fresh attempt, queued under a
 // new run id, while the job has attempts left.
-import { randomUUID } from 'node:crypto';
 import { appendProjectEvents } from '../../events/project-event-log.js';
 import { HubError } from '../../http/hub-error.js';
 import type { JobRow } from '../run-records.js';
 import { latestRunIdOf } from '../run-records.js';
 import type { JobStatus } from '../statuses.js';
 import type { LifecycleStep } from './job-lifecycle.js';
+import { requeueJob } from './queue-job.js';
 
 const RETRYABLE: readonly JobStatus[] = ['paused', 'failed'];
 
@@ -15,12 +15,7 @@ export async function retryJob(step: LifecycleStep, job: JobRow): Promise<void> 
   if (job.kind !== 'codex' || !RETRYABLE.some((status) => status === job.status))
     throw new HubError('job_not_retryable');
   if (job.attempt_count >= job.max_attempts) throw new HubError('job_attempts_exhausted');
-  const nextRunId = randomUUID();
-  await trx
-    .updateTable('jobs')
-    .set({ status: 'queued', next_run_id: nextRunId, updated_at: now })
-    .where('id', '=', job.id)
-    .execute();
+  const nextRunId = await requeueJob(trx, job.id, now);
   const prior = await latestRunIdOf(trx, job.id);
   await appendProjectEvents(
     trx,

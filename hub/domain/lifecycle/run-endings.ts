@@ -1,12 +1,13 @@
 // The ways a run leaves the live states without a completion (its lease lapsed, it kept
 // failing to start, or it stopped for a person), each with the job change and the project
 // events that go with it. Callers hold the project lock.
-import { randomUUID } from 'node:crypto';
 import { appendProjectEvents, type ProjectEventDraft } from '../../events/project-event-log.js';
 import type { JobRow, RunRow } from '../run-records.js';
 import { loadJob } from '../run-records.js';
 import { endRunReservation } from '../budget-reservations.js';
+import { RUN_REASONS } from '../statuses.js';
 import { assertLeavesFrom, type LifecycleStep } from './job-lifecycle.js';
+import { requeueJob } from './queue-job.js';
 
 /** The run that ends, with where its ending is written. */
 export interface RunEnding extends LifecycleStep {
@@ -22,12 +23,7 @@ async function releaseJob(ending: RunEnding, job: JobRow): Promise<ProjectEventD
   // A job the owner already moved on (cancelled) keeps its state.
   if (job.status !== 'leased' && job.status !== 'running') return [];
   if (job.attempt_count < job.max_attempts) {
-    const nextRunId = randomUUID();
-    await trx
-      .updateTable('jobs')
-      .set({ status: 'queued', next_run_id: nextRunId, updated_at: now })
-      .where('id', '=', job.id)
-      .execute();
+    const nextRunId = await requeueJob(trx, job.id, now);
     return [
       {
         run_id: nextRunId,
@@ -62,13 +58,16 @@ async function releaseJob(ending: RunEnding, job: JobRow): Promise<ProjectEventD
   ];
 }
 
-/** The lease lapsed (or the Runner gave it up) before "run.started" was accepted. */
-export async function expireBeforeStart(ending: RunEnding): Promise<void> {
+/** Ends a run that never started and gives its job back, or fails it after its last attempt. */
+async function endUnstarted(
+  ending: RunEnding,
+  status: 'expired' | 'failed',
+  reason: string,
+): Promise<void> {
   const { trx, project, run, now } = ending;
-  assertLeavesFrom('expire', 'run', run.status, ['leased']);
   await trx
     .updateTable('runs')
-    .set({ status: 'expired', terminal_reason: 'lease_expired_pre_start', ended_at: now })
+    .set({ status, terminal_reason: reason, ended_at: now })
     .where('id', '=', run.id)
     .execute();
   await endRunReservation(trx, run.id, false, now);
@@ -76,34 +75,24 @@ export async function expireBeforeStart(ending: RunEnding): Promise<void> {
   const drafts: ProjectEventDraft[] = [
     {
       run_id: run.id,
-      event_type: 'run.lease_expired',
-      payload: { job_id: job.id, status: 'expired', attempt: run.attempt },
+      event_type: status === 'expired' ? 'run.lease_expired' : 'run.failed',
+      payload: { job_id: job.id, status, attempt: run.attempt },
     },
   ];
   drafts.push(...(await releaseJob(ending, job)));
   await appendProjectEvents(trx, project, drafts, now);
 }
 
+/** The lease lapsed (or the Runner gave it up) before "run.started" was accepted. */
+export async function expireBeforeStart(ending: RunEnding): Promise<void> {
+  assertLeavesFrom('expire', 'run', ending.run.status, ['leased']);
+  await endUnstarted(ending, 'expired', RUN_REASONS.leaseExpiredPreStart);
+}
+
 /** A run that kept failing before it started is ended instead of renewed forever. */
 export async function failBeforeStart(ending: RunEnding, reason: string): Promise<void> {
-  const { trx, project, run, now } = ending;
-  assertLeavesFrom('fail before start', 'run', run.status, ['leased']);
-  await trx
-    .updateTable('runs')
-    .set({ status: 'failed', terminal_reason: reason, ended_at: now })
-    .where('id', '=', run.id)
-    .execute();
-  await endRunReservation(trx, run.id, false, now);
-  const job = await loadJob(trx, run.job_id);
-  const drafts: ProjectEventDraft[] = [
-    {
-      run_id: run.id,
-      event_type: 'run.failed',
-      payload: { job_id: job.id, status: 'failed', attempt: run.attempt },
-    },
-  ];
-  drafts.push(...(await releaseJob(ending, job)));
-  await appendProjectEvents(trx, project, drafts, now);
+  assertLeavesFrom('fail before start', 'run', ending.run.status, ['leased']);
+  await endUnstarted(ending, 'failed', reason);
 }
 
 /** A started run stops for a person to look at: its outcome is unknown or its window closed. */
