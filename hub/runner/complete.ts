@@ -1,6 +1,6 @@
-// Completion of a started run. A coding run that succeeded with a reviewable commit
+// The Runner's completion request. A coding run that succeeded with a reviewable commit
 // becomes an approval for the owner; a merge run that succeeded is completed; failed and
-// paused runs end as such. A repeat of the request that ended the run gets the answer the
+// paused runs end as such (the transition is the lifecycle's `completeRun`). A repeat of the request that ended the run gets the answer the
 // first one got, whatever the owner has done with the run since, so a Runner whose answer
 // was lost (or garbled on the way) can still clear its state.
 import type { z } from 'zod';
