@@ -1,7 +1,7 @@
 // Every schema version in order. A migration, once released, is never edited: a change
 // is a new numbered entry here.
 import type { Migration } from 'kysely';
-import type { DatabaseKind } from '../hub-database.js';
+import type { DatabaseKind } from '../database-kind.js';
 import { initialMigration } from './0001-initial.js';
 import { governanceMigration } from './0002-governance.js';
 import { budgetsMigration } from './0003-budgets.js';
