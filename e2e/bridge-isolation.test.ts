@@ -8,11 +8,11 @@ import {
   digestOf,
   dispatchBridgeCall,
   refusal,
-  type BridgeTable,
 } from '../main/app/bridge-dispatch.js';
 import { APP_ORIGIN } from '../main/platform/app-content.js';
 import { exposeBridgeBinding } from '../main/platform/bridge-binding.js';
-import { BRIDGE_BINDING, BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
+import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../preload/bridge-contract.js';
+import { BRIDGE_BINDING } from '../preload/bridge-protocol.js';
 import { readApprovalDiff } from '../main/app/review-diff-operation.js';
 import { createTestRepository, removeTestDirectories } from '../main/git/test-repository.js';
 import { APPROVAL_COMMITS_TEXT } from '../main/hub/approval-commits.js';
@@ -50,7 +50,7 @@ test('only the main frame of the main window on the app origin reaches the core'
         return Promise.resolve({ answeredBy: op });
       },
     ]),
-  ) as unknown as BridgeTable;
+  ) as unknown as BridgeHandlers;
 
   const context = await browser.newContext();
   await context.route('**/*', (route) => {
@@ -226,7 +226,7 @@ test("the change of an approval is read for the approval's own commits only, and
         projectId,
         approvalId,
       ),
-  } as unknown as BridgeTable;
+  } as unknown as BridgeHandlers;
 
   const context = await browser.newContext();
   await context.route('**/*', (route) => {

@@ -2,12 +2,10 @@
 // the core through a single channel. It holds no logic beyond the default page size of the
 // event replay and the memory of conditional reads, and rethrows the core's failures as
 // errors carrying the core's own text.
+import { BRIDGE_CONTRACT, BRIDGE_OPERATIONS, type BridgeOperation } from './bridge-contract.js';
 import {
-  BRIDGE_OPERATION_ARITY,
-  BRIDGE_OPERATIONS,
   CONDITIONAL_OPERATIONS,
   DEFAULT_EVENT_PAGE_SIZE,
-  type BridgeOperation,
   type BridgeRequest,
 } from './bridge-protocol.js';
 import { createAnswerMemory, type AnswerMemory } from './answer-memory.js';
@@ -29,7 +27,7 @@ export function createBridge(send: BridgeSend): QuillmereBridge {
     (...args: unknown[]) => Promise<unknown>
   >;
   for (const op of BRIDGE_OPERATIONS) {
-    const arity = BRIDGE_OPERATION_ARITY[op];
+    const { arity } = BRIDGE_CONTRACT[op];
     bridge[op] = (...given: unknown[]) => {
       const args = given.slice(0, arity);
       while (args.length < arity) args.push(undefined);

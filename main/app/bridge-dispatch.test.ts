@@ -1,13 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS } from '../../preload/bridge-protocol.js';
-import {
-  BRIDGE_MESSAGES,
-  digestOf,
-  dispatchBridgeCall,
-  refusal,
-  type BridgeTable,
-} from './bridge-dispatch.js';
+import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../../preload/bridge-contract.js';
+import { BRIDGE_MESSAGES, digestOf, dispatchBridgeCall, refusal } from './bridge-dispatch.js';
 
 function recordingTable(answer: (op: string, args: unknown[]) => Promise<unknown>) {
   const calls: Array<{ op: string; args: unknown[] }> = [];
@@ -19,7 +13,7 @@ function recordingTable(answer: (op: string, args: unknown[]) => Promise<unknown
         return answer(op, args);
       },
     ]),
-  ) as unknown as BridgeTable;
+  ) as unknown as BridgeHandlers;
   return { table, calls };
 }
 

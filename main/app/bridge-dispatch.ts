@@ -4,17 +4,13 @@
 // A conditional read whose answer has the digest the page says it holds is answered `same`,
 // so an unchanged snapshot costs the page nothing to take in.
 import { createHash } from 'node:crypto';
+import type { BridgeHandlers, BridgeOperation } from '../../preload/bridge-contract.js';
 import {
   CONDITIONAL_OPERATIONS,
   MAX_KNOWN_DIGEST_LENGTH,
   type BridgeAnswer,
-  type BridgeOperation,
 } from '../../preload/bridge-protocol.js';
 import { isPlainData } from './plain-data.js';
-
-export type BridgeHandler = (...args: unknown[]) => Promise<unknown>;
-
-export type BridgeTable = Readonly<Record<BridgeOperation, BridgeHandler>>;
 
 export const BRIDGE_MESSAGES = {
   malformedCall: 'The Quillmere bridge received a malformed call.',
@@ -25,7 +21,7 @@ export const BRIDGE_MESSAGES = {
 } as const;
 
 export async function dispatchBridgeCall(
-  table: BridgeTable,
+  table: BridgeHandlers,
   request: unknown,
 ): Promise<BridgeAnswer> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) {
@@ -39,7 +35,9 @@ export async function dispatchBridgeCall(
   const operation = op as BridgeOperation;
   try {
     // Core operations answer records and the Hub's decoded JSON: plain data by construction.
-    const json = JSON.stringify(await table[operation](...(args as unknown[])));
+    // Every handler takes each argument undecoded and possibly missing, so any list will do.
+    const handler: (...given: unknown[]) => Promise<unknown> = table[operation];
+    const json = JSON.stringify(await handler(...(args as unknown[])));
     if (json === undefined) return { ok: true };
     if (!CONDITIONAL_OPERATIONS.has(operation)) return { ok: true, json };
     const digest = digestOf(json);

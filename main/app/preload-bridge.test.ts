@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ANSWER, createBridge } from '../../preload/bridge.js';
-import { BRIDGE_OPERATIONS, type BridgeRequest } from '../../preload/bridge-protocol.js';
+import { BRIDGE_OPERATIONS } from '../../preload/bridge-contract.js';
+import type { BridgeRequest } from '../../preload/bridge-protocol.js';
 
 function recordingBridge(answer: unknown = { ok: true, json: '"v"' }) {
   const sent: BridgeRequest[] = [];

@@ -65,7 +65,7 @@ describe('runner token requests', () => {
 
   it.each(['..', 'a/b', '', 7])('refuses the token id %j before any request', async (tokenId) => {
     await expect(
-      revokeControlRunnerToken(testVault.vault, P, tokenId as string, 'x'),
+      revokeControlRunnerToken(testVault.vault, P, tokenId, 'x'),
     ).rejects.toThrow('This token id cannot be used in a Quillmere request.');
     expect(hub.requests).toHaveLength(0);
   });
