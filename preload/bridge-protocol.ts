@@ -34,14 +34,20 @@ export interface BridgeRequest {
 /**
  * What the core answers. A result travels as JSON text, because the browser takes in one
  * long text far faster than the same data sent value by value; an absent `json` is an
- * undefined result. A conditional read also carries the text's digest, or answers `same`
- * when that digest equals the `known` one the page sent. A failure carries the core's
- * message text for the page to throw.
+ * undefined result. A large result instead names a held answer (`held`): a one-time id the
+ * page fetches from its own origin under `HELD_ANSWER_PATH`, since an answer through the
+ * binding arrives inside a script the page must decode and compile in full. A conditional
+ * read also carries the text's digest, or answers `same` when that digest equals the `known`
+ * one the page sent. A failure carries the core's message text for the page to throw.
  */
 export type BridgeAnswer =
   | { readonly ok: true; readonly json?: string; readonly digest?: string }
+  | { readonly ok: true; readonly held: string; readonly digest?: string }
   | { readonly ok: true; readonly same: true }
   | { readonly ok: false; readonly message: string };
+
+/** Where on the app's own origin the page fetches a held answer: this path, then its id. */
+export const HELD_ANSWER_PATH = '/.quillmere/answers/';
 
 /** Where the core tells the preload to look for its binding and which page may have it. */
 export interface PreloadConfiguration {
