@@ -28,6 +28,7 @@ import { listControlRunnerTokens, revokeControlRunnerToken } from '../hub/runner
 import { checkProvider, probeProvider } from '../providers/provider-checks.js';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { hasCredential, removeCredential, saveCredential } from '../vault/provider-credentials.js';
+import { createEventReadAhead } from './event-read-ahead.js';
 import { readApprovalDiff } from './review-diff-operation.js';
 import { readRunTranscript } from './run-transcript-operation.js';
 import type { RunnerOperations } from './runner-operations.js';
@@ -44,6 +45,14 @@ export interface CoreServices {
 
 export function createBridgeTable(core: CoreServices): BridgeHandlers {
   const { vault, runner } = core;
+  const events = createEventReadAhead((projectId, after, limit) =>
+    getControlEvents(vault, projectId, after, limit),
+  );
+  // A page read ahead belongs to the connection it was read over.
+  const changingConnection = <T>(change: () => Promise<T>): Promise<T> => {
+    events.forget();
+    return change().finally(() => events.forget());
+  };
   const table = {
     pickFolder: () => core.pickFolder(),
     checkWorkspace: (path) => core.checkWorkspace(path),
@@ -55,15 +64,16 @@ export function createBridgeTable(core: CoreServices): BridgeHandlers {
     runnerStart: (input) => runner.start(input),
     runnerStop: (projectId) => runner.stop(projectId),
     runnerStatus: (projectId) => runner.status(projectId),
-    controlConnect: (hubUrl, ownerToken) => connectControl(vault, hubUrl, ownerToken),
+    controlConnect: (hubUrl, ownerToken) =>
+      changingConnection(() => connectControl(vault, hubUrl, ownerToken)),
     controlSession: () => getControlSession(vault),
     // The Runner stops first, and the connection is forgotten only once it has.
-    controlDisconnect: () => disconnectControl(vault, () => runner.shutdown()),
+    controlDisconnect: () =>
+      changingConnection(() => disconnectControl(vault, () => runner.shutdown())),
     controlListProjects: () => listControlProjects(vault),
     controlCreateProject: (input) => createControlProject(vault, input),
     controlProjectSnapshot: (projectId) => getControlSnapshot(vault, projectId),
-    controlProjectEvents: (projectId, after, limit) =>
-      getControlEvents(vault, projectId, after, limit),
+    controlProjectEvents: (projectId, after, limit) => events.read(projectId, after, limit),
     controlProjectEventsBefore: (projectId, before, limit) =>
       getControlEventsBefore(vault, projectId, before, limit),
     controlPostMessage: (projectId, input) => postControlMessage(vault, projectId, input),
