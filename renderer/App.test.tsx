@@ -94,13 +94,13 @@ describe('App', () => {
 
   it('signs out: the projects screen until the core confirms, then the login screen', async () => {
     const services = connectedServices({ 'qm.project': PROJECT_ID });
-    const disconnect = deferred();
+    const disconnect = deferred<void>();
     services.bridge.controlDisconnect.mockReturnValue(disconnect.promise);
     renderWithServices(<App />, services);
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign out here' }));
     expect(services.store.getItem('qm.project')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Your projects' })).toBeTruthy();
-    disconnect.resolve(null);
+    disconnect.resolve();
     expect(await screen.findByRole('heading', { name: 'Connect your hub' })).toBeTruthy();
   });
 

@@ -24,6 +24,7 @@ import { defaultDiscoveryContext, findBrowser } from '../platform/browser-discov
 import type { WindowBounds } from '../platform/browser-launch.js';
 import { openInDefaultBrowser, type OpenExternal } from '../platform/default-browser.js';
 import { pickFolder } from '../platform/folder-dialog.js';
+import { createHeldAnswers, heldAnswerResponse } from '../platform/held-answers.js';
 import { KeychainSecureStorage } from '../platform/secure-storage/keychain-secure-storage.js';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage.js';
 import { claimSingleInstance, type InstanceLock } from '../platform/single-instance.js';
@@ -124,6 +125,7 @@ export class DesktopApp {
       checkWorkspace: (folder) => checkWorkspace(folder),
       userDataDirectory: this.options.userDataDirectory,
     });
+    const held = createHeldAnswers();
     const script = await preloadScript(files, {
       origin: contentOrigin(content),
       binding: BRIDGE_BINDING,
@@ -136,7 +138,8 @@ export class DesktopApp {
         content,
         preloadScript: script,
         binding: BRIDGE_BINDING,
-        onBridgeCall: (request) => dispatchBridgeCall(table, request),
+        onBridgeCall: (request) => dispatchBridgeCall(table, request, held),
+        serveHeldAnswer: (request) => heldAnswerResponse(held, request),
         bridgeRefusal: refusal(BRIDGE_MESSAGES.refusedCaller),
         openExternal: this.options.openExternal ?? openInDefaultBrowser,
         bounds: await readWindowBounds(windowStatePath(this.options.userDataDirectory)),

@@ -19,10 +19,11 @@ import {
   readAppFile,
   type AppContent,
 } from './app-content.js';
-import { exposeBridgeBinding } from './bridge-binding.js';
+import { exposeBridgeBinding, isWindowRequest } from './bridge-binding.js';
 import { externalWebAddress, type OpenExternal } from './default-browser.js';
 import { MINIMUM_SIZE, isRootUser, launchPlan, type WindowBounds } from './browser-launch.js';
 import { assertDisplay, displayFailure } from './display-check.js';
+import type { HeldAnswerRequest, HeldAnswerResponse } from './held-answers.js';
 
 export interface AppWindowOptions {
   readonly executablePath: string;
@@ -34,6 +35,8 @@ export interface AppWindowOptions {
   readonly binding: string;
   readonly onBridgeCall: (request: unknown) => Promise<unknown>;
   readonly bridgeRefusal: unknown;
+  /** Serves the bridge's held answers on the app's origin; undefined for other requests. */
+  readonly serveHeldAnswer?: (request: HeldAnswerRequest) => HeldAnswerResponse | undefined;
   readonly openExternal: OpenExternal;
   readonly bounds: WindowBounds | undefined;
 }
@@ -152,6 +155,12 @@ export class AppWindow {
       }
     }
     if (originOf(url) !== contentOrigin(content)) return route.abort('blockedbyclient');
+    const held = this.#options.serveHeldAnswer?.({
+      url,
+      method: request.method(),
+      fromWindow: isWindowRequest(request, this.page, contentOrigin(content)),
+    });
+    if (held !== undefined) return route.fulfill(held);
     if (content.kind === 'dev-server') return route.continue();
     if (request.method() !== 'GET' && request.method() !== 'HEAD') {
       return route.abort('blockedbyclient');
