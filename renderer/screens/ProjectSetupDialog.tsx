@@ -1,25 +1,29 @@
 // The three steps from a project's outcome to a project on the Hub with its Runner online.
 // The dialog stays mounted while closed, so the owner's entries and the step wait for the
 // next opening; only a project created by a failed attempt is forgotten on closing.
-import { useRef, useState } from 'react';
+import { useReducer } from 'react';
 import { failureMessage } from '../data/bridge-port.js';
-import type { CheckResult } from '../data/check-result.js';
 import { configureHostedLead } from '../data/hosted-lead.js';
 import type { ControlSession } from '../data/session-loaders.js';
 import { useServices } from '../services.js';
 import { CheckMessage, Modal, Notice } from '../ui/index.js';
-import { decodePickedFolder, requestCounter, runCheck } from './check-actions.js';
+import { decodePickedFolder, runCheck } from './check-actions.js';
 import { FolderField, LeadKeyFields } from './SetupFields.js';
-import { createProjectWithRunner, type CreatedProject } from './project-create.js';
+import { createProjectWithRunner } from './project-create.js';
 import {
   canAdvance,
   createButtonLabel,
   hasKey,
   SETUP_STEPS,
   stepLabel,
-  type SetupStep,
 } from './project-setup-rules.js';
-import { DEFAULT_LEAD_MODEL } from './providers.js';
+import {
+  creationError,
+  INITIAL_PROJECT_SETUP,
+  isCreating,
+  projectSetupReducer,
+} from './project-setup-state.js';
+import { useCheckedField } from './use-checked-field.js';
 
 export interface ProjectSetupDialogProps {
   readonly open: boolean;
@@ -32,53 +36,31 @@ export interface ProjectSetupDialogProps {
 export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
   const { open, session, onClose, openProject, reloadProjects } = props;
   const { bridge, settings } = useServices();
-  const [step, setStep] = useState<SetupStep>(0);
-  const [name, setName] = useState('');
-  const [goal, setGoal] = useState('');
-  const [folder, setFolder] = useState(() => settings.getSettings().defaultCwd);
-  const [model, setModel] = useState(DEFAULT_LEAD_MODEL);
-  const [key, setKey] = useState('');
-  const [folderCheck, setFolderCheck] = useState<CheckResult | null>(null);
-  const [keyTest, setKeyTest] = useState<CheckResult | null>(null);
-  const [checkingFolder, setCheckingFolder] = useState(false);
-  const [testingKey, setTestingKey] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [createError, setCreateError] = useState<string | null>(null);
-  const [created, setCreated] = useState<CreatedProject | null>(null);
-  // An answer for a folder or key the owner has since edited must not pass the new one.
-  const folderChecks = useRef(requestCounter()).current;
-  const keyTests = useRef(requestCounter()).current;
+  const [state, dispatch] = useReducer(projectSetupReducer, INITIAL_PROJECT_SETUP);
+  const folder = useCheckedField(
+    () => settings.getSettings().defaultCwd,
+    async (path) => ({ result: await runCheck(() => bridge.checkWorkspace(path)) }),
+  );
+  const key = useCheckedField('', async (typed) => ({
+    result: await runCheck(() => bridge.probeProvider('openai-api', typed.trim())),
+  }));
 
   if (!open) return null;
-  const draft = { name, goal, key, folderCheck, keyTest, busy };
-
-  function goBack() {
-    setStep(step === 2 ? 1 : 0);
-  }
-
-  function goForward() {
-    setStep(step === 0 ? 1 : 2);
-  }
+  const { step, name, goal, model } = state;
+  const busy = isCreating(state);
+  const createError = creationError(state);
+  const draft = {
+    name,
+    goal,
+    key: key.value,
+    folderCheck: folder.result,
+    keyTest: key.result,
+    busy,
+  };
 
   function closeDialog() {
-    setCreated(null);
+    dispatch({ type: 'close' });
     onClose();
-  }
-
-  function editFolder(value: string) {
-    folderChecks.next();
-    setFolder(value);
-    setFolderCheck(null);
-    setCheckingFolder(false);
-  }
-
-  async function checkFolder(path: string) {
-    const ticket = folderChecks.next();
-    setCheckingFolder(true);
-    const result = await runCheck(() => bridge.checkWorkspace(path));
-    if (!folderChecks.isLatest(ticket)) return;
-    setFolderCheck(result);
-    setCheckingFolder(false);
   }
 
   async function browseFolder() {
@@ -86,33 +68,16 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
     try {
       chosen = decodePickedFolder(await bridge.pickFolder());
     } catch (error) {
-      setFolderCheck({ ok: false, detail: failureMessage(error) });
+      folder.show({ ok: false, detail: failureMessage(error) });
       return;
     }
     if (chosen === null) return;
-    editFolder(chosen);
-    await checkFolder(chosen);
-  }
-
-  function editKey(value: string) {
-    keyTests.next();
-    setKey(value);
-    setKeyTest(null);
-    setTestingKey(false);
-  }
-
-  async function testKey() {
-    const ticket = keyTests.next();
-    setTestingKey(true);
-    const result = await runCheck(() => bridge.probeProvider('openai-api', key.trim()));
-    if (!keyTests.isLatest(ticket)) return;
-    setKeyTest(result);
-    setTestingKey(false);
+    folder.edit(chosen);
+    await folder.check();
   }
 
   async function createProject() {
-    setBusy(true);
-    setCreateError(null);
+    dispatch({ type: 'create' });
     const outcome = await createProjectWithRunner(
       {
         controlCreateProject: (input) => bridge.controlCreateProject(input),
@@ -124,26 +89,21 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
         setLeadEnabled: (projectId, enabled) => settings.setLeadEnabled(projectId, enabled),
         reloadProjects,
       },
-      { name, goal, folder, model, key, mcpUrl: session.mcpUrl, created },
+      {
+        name,
+        goal,
+        folder: folder.value,
+        model,
+        key: key.value,
+        mcpUrl: session.mcpUrl,
+        created: state.creation.created,
+      },
     );
-    setBusy(false);
-    switch (outcome.kind) {
-      case 'skipped':
-        return;
-      case 'failed':
-        setCreated(outcome.created);
-        setCreateError(outcome.message);
-        return;
-      case 'opened':
-        setCreated(null);
-        editKey('');
-        setName('');
-        setGoal('');
-        setStep(0);
-        onClose();
-        openProject(outcome.projectId);
-        return;
-    }
+    dispatch({ type: 'created', outcome });
+    if (outcome.kind !== 'opened') return;
+    key.edit('');
+    onClose();
+    openProject(outcome.projectId);
   }
 
   return (
@@ -151,7 +111,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
       title="Set up a project"
       width={600}
       onClose={closeDialog}
-      busy={busy || checkingFolder || testingKey}
+      busy={busy || folder.checking || key.checking}
     >
       <div className="stack">
         <ol className="setup-progress" aria-label="Setup steps">
@@ -179,7 +139,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
                 data-autofocus
                 placeholder="e.g. Ship the macOS app"
                 value={name}
-                onChange={(event) => setName(event.target.value)}
+                onChange={(event) => dispatch({ type: 'name', name: event.target.value })}
               />
             </label>
             <label className="field">
@@ -188,7 +148,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
                 rows={4}
                 placeholder="What should be true when the work is done? Include important constraints."
                 value={goal}
-                onChange={(event) => setGoal(event.target.value)}
+                onChange={(event) => dispatch({ type: 'goal', goal: event.target.value })}
               />
             </label>
           </section>
@@ -202,12 +162,12 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               it and reach the hub with a project token that only the Quillmere core holds.
             </p>
             <FolderField
-              folder={folder}
-              checking={checkingFolder}
-              result={folderCheck}
-              onEdit={editFolder}
+              folder={folder.value}
+              checking={folder.checking}
+              result={folder.result}
+              onEdit={folder.edit}
               onBrowse={() => void browseFolder()}
-              onCheck={(path) => void checkFolder(path)}
+              onCheck={() => void folder.check()}
             />
           </section>
         )}
@@ -225,22 +185,22 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               <p className="hub-text">{session.baseUrl}</p>
             </div>
             <LeadKeyFields
-              apiKey={key}
+              apiKey={key.value}
               keyPlaceholder="Optional · encrypted on the Quillmere server"
               model={model}
-              onKeyChange={editKey}
-              onModelChange={setModel}
+              onKeyChange={key.edit}
+              onModelChange={(value) => dispatch({ type: 'model', model: value })}
             />
             <div className="row">
               <button
                 type="button"
                 className="btn"
-                disabled={testingKey || !hasKey(draft)}
-                onClick={() => void testKey()}
+                disabled={key.checking || !hasKey(draft)}
+                onClick={() => void key.check()}
               >
-                {testingKey ? 'Testing…' : 'Test OpenAI key'}
+                {key.checking ? 'Testing…' : 'Test OpenAI key'}
               </button>
-              <CheckMessage result={keyTest} />
+              <CheckMessage result={key.result} />
             </div>
           </section>
         )}
@@ -253,7 +213,12 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               Cancel
             </button>
           ) : (
-            <button type="button" className="btn" disabled={busy} onClick={goBack}>
+            <button
+              type="button"
+              className="btn"
+              disabled={busy}
+              onClick={() => dispatch({ type: 'back' })}
+            >
               Back
             </button>
           )}
@@ -271,7 +236,7 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
               type="button"
               className="btn btn-primary"
               disabled={!canAdvance(step, draft)}
-              onClick={goForward}
+              onClick={() => dispatch({ type: 'forward' })}
             >
               Continue
             </button>
