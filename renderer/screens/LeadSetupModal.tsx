@@ -6,7 +6,7 @@ import { configureHostedLead, controlHostedLead, getHostedLead } from '../data/h
 import { useServices } from '../services.js';
 import { CheckMessage, Icon, Modal, Notice, StatusText } from '../ui/index.js';
 import type { LeadSetupModalProps } from '../workspace/view-props.js';
-import { decodePickedFolder, runCheck, runHubCheck } from './check-actions.js';
+import { decodePickedFolder, hubFieldCheck, runCheck } from './check-actions.js';
 import {
   canCheckRunner,
   canTestRuntime,
@@ -47,10 +47,9 @@ export function LeadSetupModal({
   const folder = useCheckedField(settings.defaultCwd, async (path) => ({
     result: await runCheck(() => bridge.checkWorkspace(path)),
   }));
-  const hub = useCheckedField(settings.serverUrl, async (url) => {
-    const { result, mcpUrl } = await runHubCheck(() => bridge.checkHub(url));
-    return { result, replacement: result.ok ? mcpUrl : null };
-  });
+  const hub = useCheckedField(settings.serverUrl, (url) =>
+    hubFieldCheck(() => bridge.checkHub(url)),
+  );
   // The Runner has no field of its own: it is started for the folder, so an edit of the
   // folder clears its check and refuses an answer still on its way.
   const runner = useCheckedField('', async () => ({

@@ -1,111 +1,80 @@
 // The project's agent guidance on the Hub, and this machine's settings for the project.
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer } from 'react';
 import { failureMessage } from '../data/bridge-port.js';
-import type { CheckResult } from '../data/check-result.js';
 import { NotificationsSetting } from '../notifications/NotificationsSetting.js';
 import { useServices } from '../services.js';
 import { CheckMessage, Icon, Notice, StatusText } from '../ui/index.js';
 import type { SettingsViewProps } from '../workspace/view-props.js';
 import { ownProjectSettings } from '../workspace/workspace-settings.js';
-import { decodePickedFolder, runHubCheck } from './check-actions.js';
+import { decodePickedFolder, hubFieldCheck } from './check-actions.js';
+import { GUIDANCE_TYPE, guidanceBody } from './guidance-document.js';
+import { guidanceEditorReducer, isNewVersion, openGuidance, saveError } from './guidance-editor.js';
 import {
-  GUIDANCE_TYPE,
-  guidanceBody,
-  guidanceRevision,
-  readGuidance,
-  type GuidanceReading,
-} from './guidance-document.js';
-import { machineSettings } from './machine-settings.js';
-import { offeredProvider, PROVIDERS } from './providers.js';
+  machineSettingsFormReducer,
+  openMachineSettingsForm,
+  saveMachineSettings,
+} from './machine-settings.js';
+import { PROVIDERS } from './providers.js';
 import { RunnerTokensSection } from './RunnerTokensSection.js';
+import { useCheckedField } from './use-checked-field.js';
 import { useSavedNote } from './use-saved-note.js';
 import './screens.css';
 
 export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsViewProps) {
   const { bridge, settings } = useServices();
-  const [stored] = useState(() => ownProjectSettings(settings, projectId));
-
-  const revision = guidanceRevision(guidance);
-  const [reading, setReading] = useState<GuidanceReading>(() => readGuidance(guidance));
-  const [guidanceText, setGuidanceText] = useState(reading.text);
-  const [loadedRevision, setLoadedRevision] = useState(revision);
-  const [savingGuidance, setSavingGuidance] = useState(false);
-  const [guidanceError, setGuidanceError] = useState<string | null>(null);
+  const [editor, dispatchGuidance] = useReducer(guidanceEditorReducer, guidance, openGuidance);
   const guidanceSaved = useSavedNote();
-
-  const [hubField, setHubField] = useState(hubUrl);
-  const [checkingHub, setCheckingHub] = useState(false);
-  const [hubCheck, setHubCheck] = useState<CheckResult | null>(null);
-  const [provider, setProvider] = useState(() => offeredProvider(stored.defaultProvider));
-  const [folder, setFolder] = useState(stored.defaultCwd);
-  const [settingsError, setSettingsError] = useState<string | null>(null);
+  const [form, dispatchForm] = useReducer(machineSettingsFormReducer, undefined, () =>
+    openMachineSettingsForm(ownProjectSettings(settings, projectId)),
+  );
+  const hubField = useCheckedField(hubUrl, (url) => hubFieldCheck(() => bridge.checkHub(url)));
   const settingsSaved = useSavedNote();
 
-  // The field is filled again only when another version of the document arrives, so a
-  // snapshot poll does not throw away what the owner is typing.
-  if (revision !== loadedRevision) {
-    const next = readGuidance(guidance);
-    setLoadedRevision(revision);
-    setReading(next);
-    setGuidanceText(next.text);
-  }
+  // Handled while drawing, so the field never shows the old version for one frame.
+  if (isNewVersion(editor, guidance)) dispatchGuidance({ type: 'arrive', document: guidance });
 
-  useEffect(() => setHubField(hubUrl), [hubUrl]);
+  const { edit: editHubField } = hubField;
+  useEffect(() => editHubField(hubUrl), [editHubField, hubUrl]);
 
   async function saveGuidance() {
-    setSavingGuidance(true);
-    setGuidanceError(null);
+    dispatchGuidance({ type: 'save' });
     try {
       await bridge.controlPutDocument(
         projectId,
         GUIDANCE_TYPE,
-        guidanceBody(reading, guidanceText),
+        guidanceBody(editor.reading, editor.text),
       );
+      dispatchGuidance({ type: 'saved' });
       onSaved();
       guidanceSaved.show();
     } catch (error) {
-      setGuidanceError(failureMessage(error));
-    } finally {
-      setSavingGuidance(false);
+      dispatchGuidance({ type: 'save-failed', message: failureMessage(error) });
     }
-  }
-
-  async function testHub() {
-    setCheckingHub(true);
-    const { result, mcpUrl } = await runHubCheck(() => bridge.checkHub(hubField));
-    setHubCheck(result);
-    if (result.ok && mcpUrl !== null) setHubField(mcpUrl);
-    setCheckingHub(false);
   }
 
   async function browseFolder() {
-    setSettingsError(null);
+    dispatchForm({ type: 'attempt' });
     try {
       const chosen = decodePickedFolder(await bridge.pickFolder());
-      if (chosen !== null) setFolder(chosen);
+      if (chosen !== null) dispatchForm({ type: 'folder', folder: chosen });
     } catch (error) {
-      setSettingsError(failureMessage(error));
+      dispatchForm({ type: 'failed', message: failureMessage(error) });
     }
   }
 
-  function saveMachineSettings() {
-    setSettingsError(null);
-    try {
-      settings.saveProjectSettings(
-        projectId,
-        machineSettings(settings.getProjectSettings(projectId), {
-          hubUrl,
-          defaultProvider: provider,
-          defaultCwd: folder,
-        }),
-      );
-    } catch (error) {
-      setSettingsError(failureMessage(error));
+  function saveSettings() {
+    dispatchForm({ type: 'attempt' });
+    const refusal = saveMachineSettings(settings, projectId, hubUrl, form);
+    if (refusal !== null) {
+      dispatchForm({ type: 'failed', message: refusal });
       return;
     }
     onSaved();
     settingsSaved.show();
   }
+
+  const savingGuidance = editor.save.kind === 'saving';
+  const guidanceError = saveError(editor);
 
   return (
     <div className="settings-view view-page is-form has-sections">
@@ -116,11 +85,11 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
           <textarea
             rows={4}
             placeholder="Rules every agent on this project follows — coding style, what to avoid, definition of done…"
-            value={guidanceText}
-            onChange={(event) => setGuidanceText(event.target.value)}
+            value={editor.text}
+            onChange={(event) => dispatchGuidance({ type: 'type', text: event.target.value })}
           />
         </label>
-        {reading.unreadable && (
+        {editor.reading.unreadable && (
           <Notice tone="warning">
             The saved guidance is not in the form this view writes; it is shown as it was stored.
             Saving replaces it with the text above.
@@ -152,18 +121,18 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
           <div className="field-row">
             <label className="field field-grow">
               <span>Quillmere server URL</span>
-              <input readOnly value={hubField} />
+              <input readOnly value={hubField.value} />
             </label>
             <button
               type="button"
               className="btn"
-              disabled={checkingHub || hubField.trim() === ''}
-              onClick={() => void testHub()}
+              disabled={hubField.checking || hubField.value.trim() === ''}
+              onClick={() => void hubField.check()}
             >
-              {checkingHub ? 'Checking…' : 'Test hub'}
+              {hubField.checking ? 'Checking…' : 'Test hub'}
             </button>
           </div>
-          <CheckMessage result={hubCheck} />
+          <CheckMessage result={hubField.result} />
           <p className="hint">
             The hub is bound to the owner session in secure storage. Disconnect to switch
             deployments.
@@ -174,8 +143,8 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
           <label className="field">
             <span>Default worker runtime</span>
             <select
-              value={provider}
-              onChange={(event) => setProvider(offeredProvider(event.target.value))}
+              value={form.provider}
+              onChange={(event) => dispatchForm({ type: 'provider', provider: event.target.value })}
             >
               {PROVIDERS.map((choice) => (
                 <option key={choice.id} value={choice.id}>
@@ -205,8 +174,8 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
               <span>Default working directory</span>
               <input
                 placeholder="/Users/you/code/your-project"
-                value={folder}
-                onChange={(event) => setFolder(event.target.value)}
+                value={form.folder}
+                onChange={(event) => dispatchForm({ type: 'folder', folder: event.target.value })}
               />
             </label>
             <button type="button" className="btn" onClick={() => void browseFolder()}>
@@ -221,12 +190,12 @@ export function SettingsView({ projectId, hubUrl, guidance, onSaved }: SettingsV
         </div>
 
         <div className="row">
-          <button type="button" className="btn btn-primary" onClick={saveMachineSettings}>
+          <button type="button" className="btn btn-primary" onClick={saveSettings}>
             <Icon name="check" />
             Save settings
           </button>
           {settingsSaved.shown && <StatusText tone="success" text="Saved" />}
-          {settingsError !== null && <StatusText tone="danger" text={settingsError} />}
+          {form.error !== null && <StatusText tone="danger" text={form.error} />}
         </div>
       </section>
 

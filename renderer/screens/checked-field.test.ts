@@ -55,6 +55,12 @@ describe('a checked field', () => {
     expect(run(answered, { type: 'clear' })).toEqual(uncheckedField('/code/app'));
   });
 
+  it('stays as it is when an unchecked field is given the value it has', () => {
+    const field = uncheckedField('/code/app');
+    expect(run(field, { type: 'edit', value: '/code/app' })).toBe(field);
+    expect(run(field, { type: 'clear' })).toBe(field);
+  });
+
   it('keeps the last result in view while it checks again, and replaces it with the answer', () => {
     const rechecking = run(uncheckedField('/code/app'), { type: 'start', ticket: 1 }, answer(1), {
       type: 'start',

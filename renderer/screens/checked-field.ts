@@ -36,6 +36,13 @@ export type CheckedFieldAction =
   /** A sentence about the field from outside its check (a folder pick that failed). */
   | { readonly type: 'show'; readonly result: CheckResult };
 
+/** What a field's check answers: the result, and the value as the core wrote it back. */
+export interface FieldCheck {
+  readonly result: CheckResult;
+  /** The value to show in place of the typed one (a normalised address); null keeps it. */
+  readonly replacement?: string | null;
+}
+
 export function uncheckedField(value: string): CheckedField {
   return { value, phase: { kind: 'unchecked' } };
 }
@@ -43,7 +50,9 @@ export function uncheckedField(value: string): CheckedField {
 export function checkedFieldReducer(field: CheckedField, action: CheckedFieldAction): CheckedField {
   switch (action.type) {
     case 'edit':
-      return uncheckedField(action.value);
+      return field.value === action.value && field.phase.kind === 'unchecked'
+        ? field
+        : uncheckedField(action.value);
     case 'clear':
       return field.phase.kind === 'unchecked' ? field : uncheckedField(field.value);
     case 'start':

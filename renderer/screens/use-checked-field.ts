@@ -14,13 +14,8 @@ import {
   uncheckedField,
   type CheckedField,
   type CheckedFieldAction,
+  type FieldCheck,
 } from './checked-field.js';
-
-export interface FieldCheck {
-  readonly result: CheckResult;
-  /** The value as the core wrote it back, to show in its place; null keeps the typed one. */
-  readonly replacement?: string | null;
-}
 
 export interface CheckedFieldControl<Answer extends FieldCheck> {
   readonly value: string;
