@@ -2,7 +2,7 @@
 // view, the Lead Agent widget, the setup dialog, the agent detail panel and the run page. It owns, for
 // this project, the loaders, the Runner supervision, the Lead Agent controls and the
 // owner's budget and job operations; the views only read and trigger them.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { decodeProjectSnapshot, type SnapshotAgent } from '../data/project-snapshot.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { ControlSession } from '../data/session-loaders.js';
@@ -21,12 +21,7 @@ import { WorkspaceKeyboard } from './keyboard/WorkspaceKeyboard.js';
 import { leadControls } from './lead-controls.js';
 import { pendingLeadDecisions } from './message-ordinal.js';
 import { ownerOperations } from './owner-operations.js';
-import {
-  NO_RECOVERY_NOTICE,
-  dismissRecoveryNotice,
-  nextRecoveryNotice,
-  visibleRecoveryReport,
-} from './recovery-notice.js';
+import { visibleRecoveryReport } from './recovery-notice.js';
 import { RecoveryNotice } from './RecoveryNotice.js';
 import { CodexLoginNotice } from './CodexLoginNotice.js';
 import { useCodexLoginProblem } from './use-codex-login.js';
@@ -37,7 +32,7 @@ import { useProjectNotifications } from './use-project-notifications.js';
 import { useRunnerSupervision } from './use-runner-supervision.js';
 import { agentMessages, ownerLabel } from './view-inputs.js';
 import type { ViewId } from './view-props.js';
-import { initialWorkspaceState, workspaceReducer } from './workspace-state.js';
+import { initialWorkspaceState, shownAgent, workspaceReducer } from './workspace-state.js';
 import { workspaceSettings } from './workspace-settings.js';
 import './workspace.css';
 
@@ -76,14 +71,10 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     [settingsStore, projectId, session.mcpUrl, state.settingsRevision],
   );
   const runner = useRunnerSupervision(services, runnerTarget);
-  const [recovery, setRecovery] = useState(NO_RECOVERY_NOTICE);
   const codexLogin = useCodexLoginProblem(bridge, runner.status.phase);
   const leaving = useRef(false);
 
-  useEffect(
-    () => setRecovery((notice) => nextRecoveryNotice(notice, runner.status)),
-    [runner.status],
-  );
+  useEffect(() => dispatch({ type: 'runner-status', status: runner.status }), [runner.status]);
 
   const snapshot = data.snapshot ?? EMPTY_SNAPSHOT;
   const firstAnswered = data.snapshot !== null || data.error !== null;
@@ -157,9 +148,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     [],
   );
 
-  // The run page slides in over whichever view opened it.
-  const [openRunId, setOpenRunId] = useState<string | null>(null);
-  const openRun = useCallback((runId: string) => setOpenRunId(runId), []);
+  const openRun = useCallback((runId: string) => dispatch({ type: 'open-run', runId }), []);
 
   const context: ViewContext = {
     projectId,
@@ -181,12 +170,8 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     settingsSaved,
     snapshotError: data.error,
   };
-  const selected = state.selectedAgent;
-  const selectedAgent =
-    selected === null
-      ? null
-      : (snapshot.agents.find((agent) => agent.id === selected.id) ?? selected);
-  const recoveryReport = visibleRecoveryReport(recovery);
+  const selectedAgent = shownAgent(state, snapshot.agents);
+  const recoveryReport = visibleRecoveryReport(state.recovery);
 
   return (
     <div className="workspace">
@@ -224,7 +209,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           {recoveryReport === null ? null : (
             <RecoveryNotice
               report={recoveryReport}
-              dismiss={() => setRecovery(dismissRecoveryNotice)}
+              dismiss={() => dispatch({ type: 'dismiss-recovery' })}
             />
           )}
           {codexLogin.problem === null ? null : (
@@ -268,14 +253,14 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           />
         </ErrorBoundary>
       ) : null}
-      {openRunId === null ? null : (
+      {state.openRunId === null ? null : (
         <ErrorBoundary label="Run page">
           <RunPage
             projectId={projectId}
-            runId={openRunId}
+            runId={state.openRunId}
             runs={snapshot.runs}
             jobs={snapshot.jobs}
-            onClose={() => setOpenRunId(null)}
+            onClose={() => dispatch({ type: 'close-run' })}
           />
         </ErrorBoundary>
       )}
