@@ -1,6 +1,6 @@
 // Walks the owner through the four checks a project needs on this machine (repository,
 // Hub, Runner, hosted lead with its OpenAI key) and then starts the Lead Agent.
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer } from 'react';
 import { failureMessage } from '../data/bridge-port.js';
 import { configureHostedLead, controlHostedLead, getHostedLead } from '../data/hosted-lead.js';
 import { useServices } from '../services.js';
@@ -12,7 +12,6 @@ import {
   canTestRuntime,
   checkRunner,
   finishLeadSetup,
-  initialModel,
   isReady,
   RUNNER_GONE_OFFLINE,
   runnerButtonLabel,
@@ -24,6 +23,7 @@ import { FINISH_IDLE, finishError, finishReducer, isStarting } from './lead-setu
 import { FolderField, LeadKeyFields } from './SetupFields.js';
 import { SetupSection } from './SetupSection.js';
 import { useCheckedField } from './use-checked-field.js';
+import { useLeadEntries } from './use-lead-entries.js';
 import './screens.css';
 
 export function LeadSetupModal({
@@ -41,8 +41,12 @@ export function LeadSetupModal({
     configureHostedLead: (id, configuration) => configureHostedLead(bridge, id, configuration),
     startHostedLead: (id) => controlHostedLead(bridge, id, 'start'),
   };
-  const [model, setModel] = useState(() => initialModel(settings));
-  const [keyStored, setKeyStored] = useState(false);
+  const {
+    model,
+    keyStored,
+    editModel: setModel,
+    keyNowStored,
+  } = useLeadEntries(bridge, projectId, settings);
   const [finish, dispatchFinish] = useReducer(finishReducer, FINISH_IDLE);
   const folder = useCheckedField(settings.defaultCwd, async (path) => ({
     result: await runCheck(() => bridge.checkWorkspace(path)),
@@ -60,23 +64,6 @@ export function LeadSetupModal({
     const test = await testRuntime(port, projectId, key, model);
     return { ...test, replacement: test.keyStored ? '' : null };
   });
-
-  useEffect(() => {
-    let open = true;
-    getHostedLead(bridge, projectId).then(
-      (hosted) => {
-        if (!open) return;
-        setKeyStored(hosted.configured);
-        if (hosted.model !== null && hosted.model !== '') setModel(hosted.model);
-      },
-      () => {
-        // Without the lead state the dialog still works: the owner types a key.
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [bridge, projectId]);
 
   const checks: LeadSetupChecks = {
     folder: folder.result,
@@ -117,7 +104,7 @@ export function LeadSetupModal({
 
   async function testLeadRuntime() {
     const answer = await lead.check();
-    if (answer?.keyStored === true) setKeyStored(true);
+    if (answer?.keyStored === true) keyNowStored();
   }
 
   async function saveAndStart() {
