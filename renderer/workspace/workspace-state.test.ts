@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RunnerStatusRecord } from '../data/runner-status.js';
 import { visibleRecoveryReport } from './recovery-notice.js';
-import { agent } from './workspace.fixture.js';
+import { agent, runnerStatus } from './workspace.fixture.js';
 import {
   initialWorkspaceState,
   shownAgent,
@@ -13,17 +12,7 @@ import {
 const run = (...actions: WorkspaceAction[]): WorkspaceState =>
   actions.reduce(workspaceReducer, initialWorkspaceState(true, false));
 
-function status(detail: string): RunnerStatusRecord {
-  return {
-    phase: 'online',
-    projectId: 'p-1',
-    repositoryPath: '/repo',
-    nodeId: null,
-    detail,
-    startedAt: null,
-    credentialMode: null,
-  };
-}
+const status = (detail: string) => runnerStatus('online', detail);
 
 const FOUND = 'Persisted run run-7 (found in phase codex_terminal): reported to the Hub.';
 
