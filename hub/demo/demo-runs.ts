@@ -5,6 +5,7 @@ import { hashSecret, newLeaseToken, newMcpToken } from '../auth/secrets.js';
 import type { HubTransaction } from '../db/hub-database.js';
 import { CODEX_JOB_CAPABILITIES, MERGE_JOB_CAPABILITIES } from '../domain/job-capabilities.js';
 import type { TokenCounts } from '../domain/pricing.js';
+import type { RunStatus } from '../domain/statuses.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import type { LockedProject } from '../events/project-lock.js';
 
@@ -34,7 +35,7 @@ export interface DemoRun {
 async function insertJobAndRun(
   demo: DemoContext,
   job: { kind: 'codex' | 'merge'; title: string; taskId: string | null; input: unknown },
-  status: string,
+  status: RunStatus,
   startedAt: string,
   endedAt: string,
 ) {
