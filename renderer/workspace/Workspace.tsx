@@ -1,19 +1,16 @@
 // The frame around the open project: sidebar, header, snapshot error banner, the current
-// view, the Lead Agent widget, the setup dialog, the agent detail panel and the run page. It owns, for
-// this project, the loaders, the Runner supervision, the Lead Agent controls and the
-// owner's budget and job operations; the views only read and trigger them.
+// view, the Lead Agent widget and what opens over the view (the setup dialog, the agent
+// detail panel and the run page). It owns, for this project, the loaders, the Runner
+// supervision, the Lead Agent controls and the owner's budget and job operations; the views
+// only read and trigger them.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { decodeProjectSnapshot, type SnapshotAgent } from '../data/project-snapshot.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { ControlSession } from '../data/session-loaders.js';
-import { LeadSetupModal } from '../screens/LeadSetupModal.js';
 import { useServices } from '../services.js';
 import { ErrorBoundary, Loading, useObservable } from '../ui/index.js';
-import { AgentDetail } from '../views/agents/AgentDetail.js';
-import { RunPage } from '../views/run/RunPage.js';
 import { SetterWidget } from '../views/lead/SetterWidget.js';
-import { attentionItems } from '../views/attention/attention-model.js';
-import { navBadges } from './badge-counts.js';
+import { projectBadges } from './badge-counts.js';
 import { CurrentView, type ViewContext } from './CurrentView.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { Header } from './Header.js';
@@ -30,10 +27,11 @@ import { Sidebar } from './Sidebar.js';
 import { useProjectLoaders } from './use-project-loaders.js';
 import { useProjectNotifications } from './use-project-notifications.js';
 import { useRunnerSupervision } from './use-runner-supervision.js';
-import { agentMessages, ownerLabel } from './view-inputs.js';
+import { ownerLabel } from './view-inputs.js';
 import type { ViewId } from './view-props.js';
-import { initialWorkspaceState, shownAgent, workspaceReducer } from './workspace-state.js';
+import { initialWorkspaceState, workspaceReducer } from './workspace-state.js';
 import { workspaceSettings } from './workspace-settings.js';
+import { WorkspaceOverlays } from './WorkspaceOverlays.js';
 import './workspace.css';
 
 export interface WorkspaceProps {
@@ -170,7 +168,6 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     settingsSaved,
     snapshotError: data.error,
   };
-  const selectedAgent = shownAgent(state, snapshot.agents);
   const recoveryReport = visibleRecoveryReport(state.recovery);
 
   return (
@@ -180,16 +177,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
         baseUrl={session.baseUrl}
         ownerLabel={ownerLabel(session.email)}
         view={state.view}
-        badges={navBadges({
-          approvals: snapshot.approvals,
-          tasks: snapshot.tasks,
-          pendingLeadDecisions: pendingLead,
-          attention: attentionItems({
-            ...snapshot,
-            leadStatus: lead.status,
-            pendingLeadDecisions: pendingLead,
-          }).length,
-        })}
+        badges={projectBadges(snapshot, lead.status, pendingLead)}
         showView={showView}
         switchProject={leaveForProjects}
         signOut={disconnect}
@@ -242,38 +230,15 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
         openSetup={openSetup}
         intervene={() => showView('chat')}
       />
-      {state.setupOpen ? (
-        <ErrorBoundary label="Runner setup">
-          <LeadSetupModal
-            settings={setupSettings}
-            projectId={projectId}
-            required={false}
-            onClose={() => dispatch({ type: 'close-setup' })}
-            onComplete={finishSetup}
-          />
-        </ErrorBoundary>
-      ) : null}
-      {state.openRunId === null ? null : (
-        <ErrorBoundary label="Run page">
-          <RunPage
-            projectId={projectId}
-            runId={state.openRunId}
-            runs={snapshot.runs}
-            jobs={snapshot.jobs}
-            onClose={() => dispatch({ type: 'close-run' })}
-          />
-        </ErrorBoundary>
-      )}
-      {selectedAgent === null ? null : (
-        <ErrorBoundary label="Agent detail">
-          <AgentDetail
-            agent={selectedAgent}
-            currentUser={session.principalId}
-            messages={agentMessages(snapshot.messages, selectedAgent.id)}
-            onClose={() => dispatch({ type: 'clear-agent' })}
-          />
-        </ErrorBoundary>
-      )}
+      <WorkspaceOverlays
+        projectId={projectId}
+        principalId={session.principalId}
+        state={state}
+        dispatch={dispatch}
+        snapshot={snapshot}
+        setupSettings={setupSettings}
+        finishSetup={finishSetup}
+      />
     </div>
   );
 }
