@@ -6,17 +6,11 @@ import { failureMessage } from '../data/bridge-port.js';
 import { configureHostedLead } from '../data/hosted-lead.js';
 import type { ControlSession } from '../data/session-loaders.js';
 import { useServices } from '../services.js';
-import { CheckMessage, Modal, Notice } from '../ui/index.js';
+import { Modal, Notice } from '../ui/index.js';
 import { decodePickedFolder, runCheck } from './check-actions.js';
-import { FolderField, LeadKeyFields } from './SetupFields.js';
+import { OutcomeStep, RepositoryStep, RuntimeStep } from './ProjectSetupSteps.js';
 import { createProjectWithRunner } from './project-create.js';
-import {
-  canAdvance,
-  createButtonLabel,
-  hasKey,
-  SETUP_STEPS,
-  stepLabel,
-} from './project-setup-rules.js';
+import { canAdvance, createButtonLabel, SETUP_STEPS, stepLabel } from './project-setup-rules.js';
 import {
   creationError,
   INITIAL_PROJECT_SETUP,
@@ -127,82 +121,21 @@ export function ProjectSetupDialog(props: ProjectSetupDialogProps) {
         </ol>
 
         {step === 0 && (
-          <section className="stack" aria-labelledby="setup-outcome">
-            <h3 id="setup-outcome">What are we trying to accomplish?</h3>
-            <p className="muted">
-              The private hub records this outcome and gives it to your Lead Agent as the first
-              durable project context.
-            </p>
-            <label className="field">
-              <span>Project name</span>
-              <input
-                data-autofocus
-                placeholder="e.g. Ship the macOS app"
-                value={name}
-                onChange={(event) => dispatch({ type: 'name', name: event.target.value })}
-              />
-            </label>
-            <label className="field">
-              <span>Desired outcome</span>
-              <textarea
-                rows={4}
-                placeholder="What should be true when the work is done? Include important constraints."
-                value={goal}
-                onChange={(event) => dispatch({ type: 'goal', goal: event.target.value })}
-              />
-            </label>
-          </section>
+          <OutcomeStep
+            name={name}
+            goal={goal}
+            onName={(value) => dispatch({ type: 'name', name: value })}
+            onGoal={(value) => dispatch({ type: 'goal', goal: value })}
+          />
         )}
-
-        {step === 1 && (
-          <section className="stack" aria-labelledby="setup-repository">
-            <h3 id="setup-repository">Connect the repository</h3>
-            <p className="muted">
-              The folder path stays on this machine. Coding agents work in isolated Git worktrees of
-              it and reach the hub with a project token that only the Quillmere core holds.
-            </p>
-            <FolderField
-              folder={folder.value}
-              checking={folder.checking}
-              result={folder.result}
-              onEdit={folder.edit}
-              onBrowse={() => void browseFolder()}
-              onCheck={() => void folder.check()}
-            />
-          </section>
-        )}
-
+        {step === 1 && <RepositoryStep folder={folder} onBrowse={() => void browseFolder()} />}
         {step === 2 && (
-          <section className="stack" aria-labelledby="setup-runtime">
-            <h3 id="setup-runtime">Start the durable local Runner</h3>
-            <p className="muted">
-              Quillmere will register a scoped outbound Runner for this repository before setup
-              completes. It uses your local Codex account by default. An OpenAI key below is
-              optional and configures the hosted Lead Agent.
-            </p>
-            <div className="card card-compact">
-              <p className="eyebrow">Connected hub</p>
-              <p className="hub-text">{session.baseUrl}</p>
-            </div>
-            <LeadKeyFields
-              apiKey={key.value}
-              keyPlaceholder="Optional · encrypted on the Quillmere server"
-              model={model}
-              onKeyChange={key.edit}
-              onModelChange={(value) => dispatch({ type: 'model', model: value })}
-            />
-            <div className="row">
-              <button
-                type="button"
-                className="btn"
-                disabled={key.checking || !hasKey(draft)}
-                onClick={() => void key.check()}
-              >
-                {key.checking ? 'Testing…' : 'Test OpenAI key'}
-              </button>
-              <CheckMessage result={key.result} />
-            </div>
-          </section>
+          <RuntimeStep
+            hubAddress={session.baseUrl}
+            keyField={key}
+            model={model}
+            onModel={(value) => dispatch({ type: 'model', model: value })}
+          />
         )}
 
         {createError !== null && <Notice>{createError}</Notice>}
