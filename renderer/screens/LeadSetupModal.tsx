@@ -4,23 +4,21 @@ import { useReducer } from 'react';
 import { failureMessage } from '../data/bridge-port.js';
 import { configureHostedLead, controlHostedLead, getHostedLead } from '../data/hosted-lead.js';
 import { useServices } from '../services.js';
-import { CheckMessage, Icon, Modal, Notice, StatusText } from '../ui/index.js';
+import { Icon, Modal, Notice, StatusText } from '../ui/index.js';
 import type { LeadSetupModalProps } from '../workspace/view-props.js';
 import { decodePickedFolder, hubFieldCheck, runCheck } from './check-actions.js';
 import {
-  canCheckRunner,
-  canTestRuntime,
   checkRunner,
   finishLeadSetup,
   isReady,
   RUNNER_GONE_OFFLINE,
-  runnerButtonLabel,
   testRuntime,
   type LeadSetupChecks,
   type LeadSetupPort,
 } from './lead-setup.js';
 import { FINISH_IDLE, finishError, finishReducer, isStarting } from './lead-setup-finish.js';
-import { FolderField, LeadKeyFields } from './SetupFields.js';
+import { FolderField } from './SetupFields.js';
+import { HubSection, LeadSection, RunnerSection } from './LeadSetupSections.js';
 import { SetupSection } from './SetupSection.js';
 import { useCheckedField } from './use-checked-field.js';
 import { useLeadEntries } from './use-lead-entries.js';
@@ -162,71 +160,15 @@ export function LeadSetupModal({
           />
         </SetupSection>
 
-        <SetupSection number={2} title="Quillmere hub" done={hub.passed}>
-          <div className="field-row">
-            <label className="field field-grow">
-              <span>Hub URL</span>
-              <input readOnly value={hub.value} />
-            </label>
-            <button
-              type="button"
-              className="btn"
-              disabled={hub.checking || hub.value.trim() === ''}
-              onClick={() => void hub.check()}
-            >
-              {hub.checking ? 'Testing…' : 'Test hub'}
-            </button>
-          </div>
-          <CheckMessage result={hub.result} />
-        </SetupSection>
-
-        <SetupSection number={3} title="Durable local Runner" done={runner.passed}>
-          <p className="hint">
-            The Runner registers outbound, leases durable coding jobs, and preserves encrypted
-            resumable state outside the repository with owner-only permissions. Phase 1 pins the
-            low-cost Codex route through your local account login; API-billed Runner overrides stay
-            disabled until Quillmere can enforce the USD ceiling inside every SDK turn.
-          </p>
-          <div>
-            <button
-              type="button"
-              className="btn"
-              disabled={!canCheckRunner(checks, runner.checking)}
-              onClick={() => void startRunner()}
-            >
-              {runnerButtonLabel(checks, runner.checking)}
-            </button>
-          </div>
-          <CheckMessage result={runner.result} />
-        </SetupSection>
-
-        <SetupSection number={4} title="Hosted Lead Agent" done={lead.passed}>
-          <p className="hint">
-            Powered by the OpenAI Responses API. Your key is sent over HTTPS, encrypted server-side,
-            and is never returned to the desktop.
-          </p>
-          <LeadKeyFields
-            apiKey={lead.value}
-            keyPlaceholder={
-              keyStored ? 'A key is already stored securely on the server' : 'sk-proj-…'
-            }
-            model={model}
-            modelPlaceholder="Use the runtime's current default"
-            onKeyChange={lead.edit}
-            onModelChange={editModel}
-          />
-          <div>
-            <button
-              type="button"
-              className="btn"
-              disabled={!canTestRuntime(lead.value, keyStored, lead.checking)}
-              onClick={() => void testLeadRuntime()}
-            >
-              {lead.checking ? 'Testing…' : 'Test runtime'}
-            </button>
-          </div>
-          <CheckMessage result={lead.result} />
-        </SetupSection>
+        <HubSection hub={hub} />
+        <RunnerSection runner={runner} checks={checks} onStart={() => void startRunner()} />
+        <LeadSection
+          lead={lead}
+          keyStored={keyStored}
+          model={model}
+          onModelChange={editModel}
+          onTest={() => void testLeadRuntime()}
+        />
 
         {finishSentence !== null && <Notice>{finishSentence}</Notice>}
 
