@@ -4,7 +4,7 @@
 // Sweeping runs before each runner request of a project and in the background.
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt, millisecondsOf } from '../domain/clock.js';
-import { expireBeforeStart, pauseRun } from '../domain/run-endings.js';
+import { expireBeforeStart, pauseRun } from '../domain/lifecycle/run-endings.js';
 import type { RunRow } from '../domain/run-records.js';
 import { RUN_REASONS } from '../domain/statuses.js';
 import { lockProject } from '../events/project-lock.js';
