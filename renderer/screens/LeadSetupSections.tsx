@@ -9,28 +9,14 @@ import {
   type LeadSetupChecks,
   type RuntimeTest,
 } from './lead-setup.js';
-import { LeadKeyFields } from './SetupFields.js';
+import { HubAddressField, LeadKeyFields } from './SetupFields.js';
 import { SetupSection } from './SetupSection.js';
 import type { CheckedFieldControl } from './use-checked-field.js';
 
 export function HubSection({ hub }: { readonly hub: CheckedFieldControl<FieldCheck> }) {
   return (
     <SetupSection number={2} title="Quillmere hub" done={hub.passed}>
-      <div className="field-row">
-        <label className="field field-grow">
-          <span>Hub URL</span>
-          <input readOnly value={hub.value} />
-        </label>
-        <button
-          type="button"
-          className="btn"
-          disabled={hub.checking || hub.value.trim() === ''}
-          onClick={() => void hub.check()}
-        >
-          {hub.checking ? 'Testing…' : 'Test hub'}
-        </button>
-      </div>
-      <CheckMessage result={hub.result} />
+      <HubAddressField label="Hub URL" checkingLabel="Testing…" hub={hub} />
     </SetupSection>
   );
 }

@@ -3,7 +3,7 @@
 import { useEffect, useReducer } from 'react';
 import { failureMessage } from '../data/bridge-port.js';
 import { useServices } from '../services.js';
-import { CheckMessage, Icon, StatusText } from '../ui/index.js';
+import { Icon, StatusText } from '../ui/index.js';
 import { ownProjectSettings } from '../workspace/workspace-settings.js';
 import { decodePickedFolder, hubFieldCheck } from './check-actions.js';
 import {
@@ -12,6 +12,7 @@ import {
   saveMachineSettings,
 } from './machine-settings.js';
 import { PROVIDERS } from './providers.js';
+import { HubAddressField } from './SetupFields.js';
 import { useCheckedField } from './use-checked-field.js';
 import { useSavedNote } from './use-saved-note.js';
 
@@ -66,21 +67,7 @@ export function MachineSettingsSection({
       </p>
 
       <div className="stack-tight">
-        <div className="field-row">
-          <label className="field field-grow">
-            <span>Quillmere server URL</span>
-            <input readOnly value={hubField.value} />
-          </label>
-          <button
-            type="button"
-            className="btn"
-            disabled={hubField.checking || hubField.value.trim() === ''}
-            onClick={() => void hubField.check()}
-          >
-            {hubField.checking ? 'Checking…' : 'Test hub'}
-          </button>
-        </div>
-        <CheckMessage result={hubField.result} />
+        <HubAddressField label="Quillmere server URL" checkingLabel="Checking…" hub={hubField} />
         <p className="hint">
           The hub is bound to the owner session in secure storage. Disconnect to switch deployments.
         </p>
