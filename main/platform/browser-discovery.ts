@@ -98,6 +98,9 @@ export function findBrowser(context: DiscoveryContext = defaultDiscoveryContext(
 }
 
 function candidates(context: DiscoveryContext): string[] {
+  // Node names more platforms than the two with browsers in known places; every other one is
+  // searched like Linux.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (context.platform) {
     case 'darwin':
       return MAC_BINARIES;
