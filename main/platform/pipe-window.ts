@@ -4,6 +4,7 @@
 // files, or a refusal); new windows are closed and web addresses handed to the default
 // browser; the top frame never leaves the app's page; and the bridge answers only calls made
 // in the main frame of the main window while it shows the app's own origin.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ensurePrivateDirectory } from '../vault/private-file.js';
 import { contentOrigin, contentStartUrl, isAllowedPage } from './app-content.js';
 import { answerPageRequest, originOf, type RequestAnswer } from './app-request.js';
@@ -39,6 +40,12 @@ export class PipeWindowError extends Error {
 
 const FIRST_WINDOW_TIMEOUT_MS = 30_000;
 const PAGE_LOAD_TIMEOUT_MS = 30_000;
+const LOAD_POLL_MS = 10;
+/** Answers the page's address once it has loaded. */
+const LOADED_ADDRESS = `new Promise((resolve) => {
+  if (document.readyState === 'complete') resolve(location.href);
+  else addEventListener('load', () => resolve(location.href), { once: true });
+})`;
 /** A new window that asks for no address (about:blank, a custom scheme) is closed after this. */
 const POPUP_GRACE_MS = 1_000;
 
@@ -64,7 +71,6 @@ export class PipeAppWindow implements AppWindow {
   readonly #popups = new Map<string, string>();
   #main: MainTarget | undefined;
   #mainShown: ((main: MainTarget) => void) | undefined;
-  #loaded: (() => void) | undefined;
   #mainUrl = '';
   #guardNavigation = false;
 
@@ -98,8 +104,7 @@ export class PipeAppWindow implements AppWindow {
     });
     const window = new PipeAppWindow(browser, options);
     try {
-      await window.#attach();
-      await window.#navigate(contentStartUrl(options.content));
+      await window.#attach(contentStartUrl(options.content));
       window.#guardNavigation = true;
       return window;
     } catch (error) {
@@ -142,22 +147,29 @@ export class PipeAppWindow implements AppWindow {
     return (answer.result as { value?: unknown } | undefined)?.value;
   }
 
-  async #attach(): Promise<void> {
+  /**
+   * Sets up the main page and loads the app into it. The setup commands go out together, but
+   * the navigation waits for all their answers: while the placeholder page is still loading,
+   * a page that navigates before then may miss the preload and the binding.
+   */
+  async #attach(address: string): Promise<void> {
     const pipe = this.#browser.pipe;
     const shown = new Promise<MainTarget>((resolve) => (this.#mainShown = resolve));
-    await pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await pipe.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    const browserSetup = Promise.all([
+      pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      pipe.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
     const main = await withTimeout(
       shown,
       FIRST_WINDOW_TIMEOUT_MS,
       () => new PipeWindowError('window_not_shown', 'The browser did not open its window.'),
     );
     const preload = `${pipeBindingScript(this.#names)}\n${this.#options.preloadScript}`;
-    await Promise.all([
+    const pageSetup = Promise.all([
       this.#send('Page.enable', {}, main),
       this.#send('Runtime.enable', {}, main),
       this.#send('Runtime.addBinding', { name: this.#names.raw }, main),
@@ -168,13 +180,20 @@ export class PipeAppWindow implements AppWindow {
         { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
         main,
       ),
+      // The first page already runs; this only matters if it was held at its start.
+      this.#send('Runtime.runIfWaitingForDebugger', {}, main).catch(() => undefined),
     ]);
-    await this.#send('Runtime.runIfWaitingForDebugger', {}, main).catch(() => undefined);
+    await Promise.all([browserSetup, pageSetup]);
+    await this.#navigate(address);
   }
 
+  /**
+   * Loads `address` into the main frame and waits until an allowed page of the app has
+   * finished loading. It asks the page itself: the browser's page events can be missed while
+   * the placeholder page is still loading, and a load of that placeholder must not count.
+   */
   async #navigate(address: string): Promise<void> {
     const main = this.#requireMain();
-    const loaded = new Promise<void>((resolve) => (this.#loaded = resolve));
     const answer = await this.#send('Page.navigate', { url: address }, main);
     if (typeof answer.errorText === 'string' && answer.errorText !== '') {
       throw new PipeWindowError(
@@ -182,11 +201,30 @@ export class PipeAppWindow implements AppWindow {
         `The window's page did not load: ${answer.errorText}.`,
       );
     }
-    await withTimeout(
-      loaded,
-      PAGE_LOAD_TIMEOUT_MS,
-      () => new PipeWindowError('page_not_loaded', "The window's page did not finish loading."),
-    );
+    const notLoaded = () =>
+      new PipeWindowError('page_not_loaded', "The window's page did not finish loading.");
+    const deadline = Date.now() + PAGE_LOAD_TIMEOUT_MS;
+    for (;;) {
+      const shown = await withTimeout(
+        this.#send(
+          'Runtime.evaluate',
+          { expression: LOADED_ADDRESS, awaitPromise: true, returnByValue: true },
+          main,
+        ),
+        PAGE_LOAD_TIMEOUT_MS,
+        notLoaded,
+      ).then(
+        (result) => (result.result as { value?: unknown } | undefined)?.value,
+        // The document the question was put to gave way to the next one: ask that one.
+        () => undefined,
+      );
+      if (typeof shown === 'string' && isAllowedPage(this.#options.content, shown)) {
+        this.#mainUrl = shown;
+        return;
+      }
+      if (Date.now() > deadline) throw notLoaded();
+      await sleep(LOAD_POLL_MS);
+    }
   }
 
   #onEvent(event: CdpEvent): void {
@@ -231,10 +269,6 @@ export class PipeAppWindow implements AppWindow {
         return;
       case 'Page.navigatedWithinDocument':
         if (params.frameId === this.#main?.targetId) this.#mainUrl = params.url as string;
-        return;
-      case 'Page.loadEventFired':
-        this.#loaded?.();
-        this.#loaded = undefined;
         return;
     }
   }
@@ -291,8 +325,9 @@ export class PipeAppWindow implements AppWindow {
   #onFrameNavigated(frame: { id: string; parentId?: string; url: string }): void {
     if (frame.parentId !== undefined || frame.id !== this.#main?.targetId) return;
     this.#mainUrl = frame.url;
+    const allowed = isAllowedPage(this.#options.content, frame.url);
     // Interception never sees file:// or about: navigations; this event does.
-    if (this.#guardNavigation && !isAllowedPage(this.#options.content, frame.url)) {
+    if (this.#guardNavigation && !allowed) {
       void this.#navigate(contentStartUrl(this.#options.content)).catch(() => undefined);
     }
   }
@@ -316,12 +351,18 @@ export class PipeAppWindow implements AppWindow {
       if (document) await this.#closePopup(sessionId);
       return;
     }
+    const topNavigation =
+      document && sessionId === this.#main?.sessionId && params.frameId === this.#main.targetId;
     const answer = await answerPageRequest(this.#options.content, {
       url: request.url,
       method: request.method,
-      topNavigation:
-        document && sessionId === this.#main?.sessionId && params.frameId === this.#main.targetId,
+      topNavigation,
     });
+    // The page's address is known from here, even if the browser's report of the committed
+    // navigation is lost while the first page is still loading.
+    if (topNavigation && answer.kind !== 'stay' && answer.kind !== 'refuse') {
+      this.#mainUrl = request.url;
+    }
     await this.#send(...fetchCommand(requestId, answer), session).catch(() => undefined);
   }
 
