@@ -2,9 +2,11 @@
 // with these options, closed once, brought forward, asked where it is. The shipped program
 // drives the browser over its own debugging pipe (pipe-window.ts); tests that script the page
 // with Playwright open it through playwright-window.ts instead.
+import { ensurePrivateDirectory } from '../vault/private-file.js';
 import type { AppContent } from './app-content.js';
 import type { OpenExternal } from './default-browser.js';
-import type { WindowBounds } from './browser-launch.js';
+import { isRootUser, launchPlan, type LaunchPlan, type WindowBounds } from './browser-launch.js';
+import { assertDisplay } from './display-check.js';
 
 export interface AppWindowOptions {
   readonly executablePath: string;
@@ -33,3 +35,10 @@ export interface AppWindow {
 }
 
 export type OpenAppWindow<W extends AppWindow> = (options: AppWindowOptions) => Promise<W>;
+
+/** What either driver does before it starts the browser: the display, the profile, the flags. */
+export async function prepareLaunch(options: AppWindowOptions): Promise<LaunchPlan> {
+  if (!options.headless) assertDisplay(process.env, process.platform);
+  await ensurePrivateDirectory(options.profileDirectory);
+  return launchPlan({ headless: options.headless, isRoot: isRootUser(), bounds: options.bounds });
+}

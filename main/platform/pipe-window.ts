@@ -5,15 +5,19 @@
 // browser; the top frame never leaves the app's page; and the bridge answers only calls made
 // in the main frame of the main window while it shows the app's own origin.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ensurePrivateDirectory } from '../vault/private-file.js';
 import { contentOrigin, contentStartUrl, isAllowedPage } from './app-content.js';
 import { answerPageRequest, originOf, type RequestAnswer } from './app-request.js';
-import type { AppWindow, AppWindowOptions, OpenAppWindow } from './app-window.js';
-import { isRootUser, launchPlan, type WindowBounds } from './browser-launch.js';
+import {
+  prepareLaunch,
+  type AppWindow,
+  type AppWindowOptions,
+  type OpenAppWindow,
+} from './app-window.js';
+import type { WindowBounds } from './browser-launch.js';
 import { BrowserProcess } from './browser-process.js';
 import type { CdpEvent } from './cdp-pipe.js';
 import { externalWebAddress } from './default-browser.js';
-import { assertDisplay, displayFailure } from './display-check.js';
+import { displayFailure } from './display-check.js';
 import {
   decodePipeBindingCall,
   deliveryExpression,
@@ -86,13 +90,7 @@ export class PipeAppWindow implements AppWindow {
   }
 
   static async open(options: AppWindowOptions): Promise<PipeAppWindow> {
-    if (!options.headless) assertDisplay(process.env, process.platform);
-    await ensurePrivateDirectory(options.profileDirectory);
-    const plan = launchPlan({
-      headless: options.headless,
-      isRoot: isRootUser(),
-      bounds: options.bounds,
-    });
+    const plan = await prepareLaunch(options);
     const browser = await BrowserProcess.start({
       executablePath: options.executablePath,
       profileDirectory: options.profileDirectory,

@@ -11,20 +11,24 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { ensurePrivateDirectory } from '../vault/private-file.js';
 import { contentOrigin, contentStartUrl, isAllowedPage } from './app-content.js';
 import { answerPageRequest } from './app-request.js';
-import type { AppWindow, AppWindowOptions, OpenAppWindow } from './app-window.js';
+import {
+  prepareLaunch,
+  type AppWindow,
+  type AppWindowOptions,
+  type OpenAppWindow,
+} from './app-window.js';
 import { exposeBridgeBinding } from './bridge-binding.js';
 import { externalWebAddress } from './default-browser.js';
-import { isRootUser, launchPlan, type WindowBounds } from './browser-launch.js';
+import type { WindowBounds } from './browser-launch.js';
 import {
   normalBounds,
   restoreIfMinimised,
   type BrowserWindowControl,
   type BrowserWindowInfo,
 } from './window-bounds.js';
-import { assertDisplay, displayFailure } from './display-check.js';
+import { displayFailure } from './display-check.js';
 
 export class PlaywrightAppWindow implements AppWindow {
   readonly context: BrowserContext;
@@ -54,13 +58,7 @@ export class PlaywrightAppWindow implements AppWindow {
   }
 
   static async open(options: AppWindowOptions): Promise<PlaywrightAppWindow> {
-    if (!options.headless) assertDisplay(process.env, process.platform);
-    await ensurePrivateDirectory(options.profileDirectory);
-    const plan = launchPlan({
-      headless: options.headless,
-      isRoot: isRootUser(),
-      bounds: options.bounds,
-    });
+    const plan = await prepareLaunch(options);
     const launching = chromium.launchPersistentContext(options.profileDirectory, {
       executablePath: options.executablePath,
       headless: options.headless,
