@@ -20,15 +20,21 @@ const ROUNDS = 7;
 const IDLE_SETTLE_MS = 3000;
 const MEMORY_SAMPLES = 3;
 
-/** Resolves in the page once the login screen's button is there and a frame has been painted. */
+/**
+ * Resolves in the page once the login screen's button is there and a frame has been painted
+ * after it; the page's own mutations are watched, so the moment is not rounded to a poll.
+ */
 const LOGIN_PAINTED = `new Promise((resolve) => {
-  const look = () => {
-    const button = [...document.querySelectorAll('button')].find((b) =>
-      b.textContent.includes('Connect securely'));
-    if (button === undefined) return void setTimeout(look, 5);
-    requestAnimationFrame(() => resolve(true));
-  };
-  look();
+  const shown = () => [...document.querySelectorAll('button')].some((b) =>
+    b.textContent.includes('Connect securely'));
+  const painted = () => requestAnimationFrame(() => resolve(true));
+  if (shown()) return painted();
+  const watch = new MutationObserver(() => {
+    if (!shown()) return;
+    watch.disconnect();
+    painted();
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
 })`;
 
 function median(samples: number[]): number {
@@ -173,13 +179,13 @@ async function run(): Promise<BenchResult[]> {
       figure: median(ours),
       unit: 'ms',
       baseline: median(bare),
-      goal: 'ratio <= 1.3 against a bare browser page',
+      goal: '≤ 1.3',
     },
     {
       measure: 'idle resident memory of the shipped core (compiled bin, no tsx)',
       figure: median(memory),
       unit: 'MiB',
-      goal: '<= 100 MiB absolute',
+      goal: '≤ 100 MiB absolute',
     },
   ];
 }
