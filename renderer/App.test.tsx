@@ -70,7 +70,8 @@ describe('App', () => {
     const services = connectedServices();
     const first = renderWithServices(<App />, services);
     await userEvent.setup().click(await screen.findByRole('button', { name: /Ship it/ }));
-    expect(screen.getByText(`Workspace of ${PROJECT_ID}`)).toBeTruthy();
+    // The workspace loads on first use, so it appears a moment after the choice.
+    expect(await screen.findByText(`Workspace of ${PROJECT_ID}`)).toBeTruthy();
     expect(services.store.getItem('qm.project')).toBe(PROJECT_ID);
     first.unmount();
 
