@@ -4,17 +4,21 @@
 // page, new windows closed with web addresses handed on, the preload and its frozen bridge in
 // place, answers from the real core, and only the main frame of the main window answered.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { BRIDGE_MESSAGES } from '../main/app/bridge-dispatch.js';
+import { appFiles, preloadScript } from '../main/app/app-files.js';
+import { BRIDGE_MESSAGES, dispatchBridgeCall, refusal } from '../main/app/bridge-dispatch.js';
 import { PROFILE_FOLDER, startDesktop, type DesktopApp } from '../main/app/desktop-app.js';
 import { HUB_MESSAGES } from '../main/hub/hub-errors.js';
-import { APP_PAGE_URL } from '../main/platform/app-content.js';
+import { APP_ORIGIN, APP_PAGE_URL } from '../main/platform/app-content.js';
+import { findBrowser } from '../main/platform/browser-discovery.js';
+import { createHeldAnswers, heldAnswerResponse } from '../main/platform/held-answers.js';
+import { openPipeWindow, type PipeAppWindow } from '../main/platform/pipe-window.js';
 import { MemorySecureStorage } from '../main/platform/secure-storage/memory-secure-storage.js';
-import { BRIDGE_OPERATIONS } from '../preload/bridge-contract.js';
-import { BRIDGE_BINDING } from '../preload/bridge-protocol.js';
+import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../preload/bridge-contract.js';
+import { BRIDGE_BINDING, HELD_ANSWER_PATH } from '../preload/bridge-protocol.js';
 
 let app: DesktopApp;
 let userDataDirectory: string;
@@ -198,4 +202,66 @@ test('the browser ending, however it ends, is the window closing: the app quits'
   process.kill(browserProcess().pid, 'SIGKILL');
   await app.window?.closed;
   expect(await app.exited).toBe(0);
+});
+
+test.describe('large answers over the pipe', () => {
+  let window: PipeAppWindow | undefined;
+  let folder: string;
+
+  test.afterEach(async () => {
+    await window?.close();
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  test('the page takes a large answer from its own origin by a one-time id', async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'quillmere-e2e-pipe-held-'));
+    const pages = path.join(folder, 'pages');
+    await mkdir(pages);
+    await writeFile(path.join(pages, 'index.html'), '<title>Quillmere</title>');
+    const large = { tasks: Array.from({ length: 3000 }, (_, id) => ({ id, title: `Task ${id}` })) };
+    const table = Object.fromEntries(
+      BRIDGE_OPERATIONS.map((op) => [op, () => Promise.resolve(large)]),
+    ) as unknown as BridgeHandlers;
+    const held = createHeldAnswers();
+    window = await openPipeWindow({
+      executablePath: findBrowser(),
+      profileDirectory: path.join(folder, 'profile'),
+      headless: true,
+      content: { kind: 'packaged', directory: pages },
+      preloadScript: await preloadScript(appFiles(), {
+        origin: APP_ORIGIN,
+        binding: BRIDGE_BINDING,
+      }),
+      binding: BRIDGE_BINDING,
+      onBridgeCall: (request) => dispatchBridgeCall(table, request, held),
+      serveHeldAnswer: (request) => heldAnswerResponse(held, request),
+      bridgeRefusal: refusal(BRIDGE_MESSAGES.refusedCaller),
+      openExternal: () => undefined,
+      bounds: undefined,
+    });
+    const shown = window;
+    await expect.poll(() => shown.evaluate('document.title')).toBe('Quillmere');
+
+    const seen = (await shown.evaluate(`(async () => {
+      const answer = await window.quillmere.controlProjectSnapshot('p');
+      return answer.tasks.length;
+    })()`)) as number;
+    expect(seen).toBe(3000);
+    expect(held.size).toBe(0);
+
+    // The raw binding hands out an id; the page's fetch takes it once, a second fetch nothing.
+    const fetched = (await shown.evaluate(`(async () => {
+      const raw = window[${JSON.stringify(BRIDGE_BINDING)}];
+      const { held } = await raw({ op: 'controlListTasks', args: ['p', {}] });
+      const read = async () => {
+        const response = await fetch(${JSON.stringify(HELD_ANSWER_PATH)} + held, { cache: 'no-store' });
+        return [response.status, (await response.text()).length];
+      };
+      return [await read(), await read()];
+    })()`)) as Array<[number, number]>;
+    expect(fetched).toEqual([
+      [200, JSON.stringify(large).length],
+      [404, 0],
+    ]);
+  });
 });

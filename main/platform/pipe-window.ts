@@ -358,9 +358,12 @@ export class PipeAppWindow implements AppWindow {
         url: request.url,
         method: request.method,
         topNavigation,
-        // Only the window's own fetches may take a held answer, as only it may call the bridge.
+        // Only the window's own script requests may take a held answer, as only it may call
+        // the bridge. Over the pipe Chromium reports a page's fetch() as "XHR" or "Fetch".
         fromWindow:
-          main && params.resourceType === 'Fetch' && originOf(this.#mainUrl) === this.#origin,
+          main &&
+          (params.resourceType === 'Fetch' || params.resourceType === 'XHR') &&
+          originOf(this.#mainUrl) === this.#origin,
       },
       this.#options.serveHeldAnswer,
     );
