@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { EVIDENCE_BASE, landMerge, runToApproval } from '../testing/review-flow.js';
-import { leaseWork, projectWithWork, startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { EVIDENCE_BASE, landMerge, runToApproval } from '../../testing/hub/review-flow.js';
+import {
+  leaseWork,
+  projectWithWork,
+  startTestHub,
+  type TestHub,
+} from '../../testing/hub/test-hub.js';
 
 const HEAD_ONE = 'b'.repeat(40);
 const HEAD_TWO = 'c'.repeat(40);

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepLapsedRuns } from '../runner/lease-sweeper.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { codingCompletion, runToApproval } from '../testing/review-flow.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { codingCompletion, runToApproval } from '../../testing/hub/review-flow.js';
 import {
   leaseWork,
   projectWithWork,
   startTestHub,
   startedRun,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 

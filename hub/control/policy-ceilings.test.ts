@@ -3,13 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHubServer, type HubServer } from '../http/hub-server.js';
 import { RECENT_CHANGES_PER_POLICY } from '../domain/policy-changes.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   projectWithWork,
   startTestHub,
   TEST_OWNER_TOKEN,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown> & { id: string };
 

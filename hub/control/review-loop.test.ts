@@ -3,15 +3,15 @@
 // and keeps that one whatever retries or a second Hub on the same database do.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHubServer } from '../http/hub-server.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { runToApproval } from '../testing/review-flow.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { runToApproval } from '../../testing/hub/review-flow.js';
 import {
   leaseWork,
   projectWithWork,
   startTestHub,
   TEST_OWNER_TOKEN,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { startTestHub, type TestHub } from '../../testing/hub/test-hub.js';
 import { SNAPSHOT_CLOSED_TASKS } from './task-history.js';
 
 type Task = { id: string; status: string; title: string; created_at: string };

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { leaseWork, projectWithWork, startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import {
+  leaseWork,
+  projectWithWork,
+  startTestHub,
+  type TestHub,
+} from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 

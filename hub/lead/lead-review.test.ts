@@ -3,8 +3,8 @@
 // replacement; whatever the lead leaves undone the Hub replaces itself.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../testing/model-server/model-server.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { runToApproval } from '../testing/review-flow.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { runToApproval } from '../../testing/hub/review-flow.js';
 import { answerGate, call, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
 
 type Row = Record<string, unknown>;
