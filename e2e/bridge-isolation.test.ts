@@ -14,7 +14,7 @@ import { APP_ORIGIN } from '../main/platform/app-content.js';
 import { exposeBridgeBinding } from '../main/platform/bridge-binding.js';
 import { BRIDGE_BINDING, BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
 import { readApprovalDiff } from '../main/app/review-diff-operation.js';
-import { createTestRepository, removeTestDirectories } from '../main/git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../testing/git/test-repository.js';
 import { APPROVAL_COMMITS_TEXT } from '../main/hub/approval-commits.js';
 import { offlineStatus, type RunnerStatus } from '../main/manager/runner-status.js';
 

@@ -12,7 +12,7 @@ import { startDesktop, type DesktopApp } from '../../main/app/desktop-app.js';
 import type { QuillmereBridge } from '../../preload/bridge.js';
 import { managerOperations, type RunnerOperations } from '../../main/app/runner-operations.js';
 import { DesktopRunnerManager } from '../../main/manager/desktop-runner-manager.js';
-import { MemorySecureStorage } from '../../main/platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import type { SecureStorage } from '../../main/platform/secure-storage/secure-storage.js';
 import type { CodexRuntime } from '../../main/providers/codex-runtime.js';
 import { CredentialVault } from '../../main/vault/credential-vault.js';

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import type { BenchResult, Benchmark } from '../../testing/bench/harness.js';
 import { findBrowser } from '../platform/browser-discovery.js';
 import { isRootUser, launchPlan } from '../platform/browser-launch.js';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import { applicationRoot } from './app-files.js';
 import { startDesktop } from './desktop-app.js';
 

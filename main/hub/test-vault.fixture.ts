@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../vault/credential-vault.js';
 import { readVaultFile } from '../vault/vault-file.js';
 import { vaultFilePath } from '../vault/vault-keys.js';

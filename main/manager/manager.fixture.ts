@@ -13,7 +13,7 @@ import {
   removeTestDirectories,
   type TestRepository,
   type TestRepositoryOptions,
-} from '../git/test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { FAKE_CODEX_PATH } from '../../testing/fake-codex/index.js';
 import { openTestVault, type TestVault } from '../hub/test-vault.fixture.js';
 import { RunnerStateStore } from '../state/state-store.js';

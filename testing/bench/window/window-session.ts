@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { applicationRoot } from '../../../main/app/app-files.js';
 import { startDesktop, type DesktopApp } from '../../../main/app/desktop-app.js';
-import { MemorySecureStorage } from '../../../main/platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../../../main/vault/credential-vault.js';
 import { vaultFilePath } from '../../../main/vault/vault-keys.js';
 import type { BenchHub } from './bench-hub.js';
