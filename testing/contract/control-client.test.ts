@@ -29,7 +29,7 @@ import {
   listControlProjects,
 } from '../../main/hub/control-projects.js';
 import { checkHubConnection } from '../../main/hub/hub-readiness.js';
-import { openTestVault, type TestVault } from '../../main/hub/test-vault.fixture.js';
+import { openTestVault, type TestVault } from '../vault/test-vault.js';
 import { ensureRunnerConnection } from '../../main/hub/runner-connection.js';
 import {
   OWNER_HUB_KEY,
