@@ -15,7 +15,7 @@ import { createHeldAnswers, heldAnswerResponse } from '../main/platform/held-ans
 import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../preload/bridge-contract.js';
 import { BRIDGE_BINDING, HELD_ANSWER_PATH } from '../preload/bridge-protocol.js';
 import { readApprovalDiff } from '../main/app/review-diff-operation.js';
-import { createTestRepository, removeTestDirectories } from '../main/git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../testing/git/test-repository.js';
 import { APPROVAL_COMMITS_TEXT } from '../main/hub/approval-commits.js';
 import { offlineStatus, type RunnerStatus } from '../main/manager/runner-status.js';
 

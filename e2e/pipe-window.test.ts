@@ -16,7 +16,7 @@ import { APP_ORIGIN, APP_PAGE_URL } from '../main/platform/app-content.js';
 import { findBrowser } from '../main/platform/browser-discovery.js';
 import { createHeldAnswers, heldAnswerResponse } from '../main/platform/held-answers.js';
 import { openPipeWindow, type PipeAppWindow } from '../main/platform/pipe-window.js';
-import { MemorySecureStorage } from '../main/platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../testing/secure-storage/memory-secure-storage.js';
 import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../preload/bridge-contract.js';
 import { BRIDGE_BINDING, HELD_ANSWER_PATH } from '../preload/bridge-protocol.js';
 

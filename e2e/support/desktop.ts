@@ -17,7 +17,7 @@ import {
   openPlaywrightWindow,
   type PlaywrightAppWindow,
 } from '../../main/platform/playwright-window.js';
-import { MemorySecureStorage } from '../../main/platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import type { SecureStorage } from '../../main/platform/secure-storage/secure-storage.js';
 import type { CodexRuntime } from '../../main/providers/codex-runtime.js';
 import { CredentialVault } from '../../main/vault/credential-vault.js';

@@ -17,7 +17,7 @@ import {
   type InvocationRecord,
   type Scenario,
 } from '../../testing/fake-codex/index.js';
-import { TestRepository } from '../../testing/repo-fixtures/repo-fixtures.js';
+import { TestRepository } from '../../testing/git/test-repository.js';
 import { openDesktop, type OpenOptions, type RunningDesktop } from './desktop.js';
 import { startReferenceHub, type ReferenceHub } from './reference-hub.js';
 

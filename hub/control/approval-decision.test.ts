@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { EVIDENCE_BASE, landMerge, runToApproval } from '../testing/review-flow.js';
-import { leaseWork, projectWithWork, startTestHub, type TestHub } from '../testing/test-hub.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { EVIDENCE_BASE, landMerge, runToApproval } from '../../testing/hub/review-flow.js';
+import { leaseWork, type TestHub } from '../../testing/hub/test-hub.js';
 
 const HEAD_ONE = 'b'.repeat(40);
 const HEAD_TWO = 'c'.repeat(40);
@@ -14,11 +15,9 @@ describe.each(databaseTargets())('approval decisions on $kind', (target) => {
   let token: string;
   let nodeId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
 
   const decide = (approvalId: string, body: unknown, project = projectId) =>
     hub.owner('POST', `/api/v1/control/projects/${project}/approvals/${approvalId}/decision`, body);
@@ -29,11 +28,6 @@ describe.each(databaseTargets())('approval decisions on $kind', (target) => {
       expected_base_commit: base,
       expected_head_commit: head,
     });
-
-  async function snapshot(): Promise<Record<string, Row[]>> {
-    const answer = await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`);
-    return (answer.body as { data: Record<string, Row[]> }).data;
-  }
   const mergeJobs = async () => (await snapshot()).jobs?.filter((job) => job.kind === 'merge');
 
   it('shows the evidence of a pending approval and queues one merge job on approval', async () => {

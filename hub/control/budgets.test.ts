@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sweepLapsedRuns } from '../runner/lease-sweeper.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { codingCompletion, runToApproval } from '../testing/review-flow.js';
-import {
-  leaseWork,
-  projectWithWork,
-  startTestHub,
-  startedRun,
-  type TestHub,
-} from '../testing/test-hub.js';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { codingCompletion, runToApproval } from '../../testing/hub/review-flow.js';
+import { leaseWork, startedRun, type TestHub } from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 
@@ -18,17 +13,11 @@ describe.each(databaseTargets())('budgets on $kind', (target) => {
   let token: string;
   let nodeId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
 
   const path = (rest: string, project = projectId) => `/api/v1/control/projects/${project}${rest}`;
-  async function snapshot(): Promise<Record<string, Row[]> & { budget_hold: Row | null }> {
-    const answer = await hub.owner('GET', path('/snapshot'));
-    return (answer.body as { data: Record<string, Row[]> & { budget_hold: Row | null } }).data;
-  }
   const policy = async (window: string) =>
     (await snapshot()).budgets?.find((row) => row.budget_window === window) as Row & {
       id: string;

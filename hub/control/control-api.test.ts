@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../../testing/hub/test-hub.js';
 
 describe.each(databaseTargets())('the control API on $kind', (target) => {
   let hub: TestHub;

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
-  projectWithWork,
   runEvent,
-  startTestHub,
   startedRun,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 import { HOLD_WAIT_TEXT, slotWaitText } from './job-waits.js';
 import { MAX_HEADLINE_CHARS, headlineText } from './run-headlines.js';
-
-type Row = Record<string, unknown>;
 
 const QUOTA = 'Quota exceeded. Check your plan and billing details.';
 const RECONNECT =
@@ -45,21 +42,16 @@ describe.each(databaseTargets())('failed Codex turns on $kind', (target) => {
   let token: string;
   let nodeId: string;
 
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
   beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
     // Jobs are leased oldest first; a tick apart keeps their order certain.
     hub.clock.advance(1);
     await hub.createTask(projectId, 'Second task');
     hub.clock.advance(1);
     await hub.createTask(projectId, 'Third task');
   });
-  afterEach(() => hub.close());
-
-  async function snapshot(): Promise<Record<string, Row[]>> {
-    const answer = await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`);
-    return (answer.body as { data: Record<string, Row[]> }).data;
-  }
   const lease = () => hub.runner(token, '/lease', { node_id: nodeId });
 
   /** Runs the next job to a failed turn, reported as the Runner reports it. */

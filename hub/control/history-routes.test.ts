@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isEventHistoryPage, historyPageFitsRequest } from '../../shared/run-events/index.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { startTestHub, type TestHub } from '../../testing/hub/test-hub.js';
 
 type Message = { id: string; channel: string; body: string };
 type MessagePage = { messages: Message[]; next_before: string | null };

@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { runToApproval } from '../testing/review-flow.js';
-import {
-  leaseWork,
-  projectWithWork,
-  startTestHub,
-  startedRun,
-  type TestHub,
-} from '../testing/test-hub.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { runToApproval } from '../../testing/hub/review-flow.js';
+import { leaseWork, startedRun, type TestHub } from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 
@@ -17,18 +12,12 @@ describe.each(databaseTargets())('job retry and cancel on $kind', (target) => {
   let token: string;
   let nodeId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
 
   const act = (jobId: string, body: unknown, project = projectId) =>
     hub.owner('POST', `/api/v1/control/projects/${project}/jobs/${jobId}/action`, body);
-  async function snapshot(): Promise<Record<string, Row[]>> {
-    const answer = await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`);
-    return (answer.body as { data: Record<string, Row[]> }).data;
-  }
   const onlyJob = async () => (await snapshot()).jobs?.[0] as { id: string; status: string };
 
   it('cancels a queued job so it is never leased, and keeps the reason', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSecret } from '../auth/hub-secret.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { startTestHub, type TestHub } from '../../testing/hub/test-hub.js';
 
 const KEY = 'sk-' + 'proj-abcdefghijklmnopqrstuvwxyz0123456789';
 

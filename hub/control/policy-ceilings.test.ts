@@ -3,13 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHubServer, type HubServer } from '../http/hub-server.js';
 import { RECENT_CHANGES_PER_POLICY } from '../domain/policy-changes.js';
-import { databaseTargets } from '../testing/test-database.js';
-import {
-  projectWithWork,
-  startTestHub,
-  TEST_OWNER_TOKEN,
-  type TestHub,
-} from '../testing/test-hub.js';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { TEST_OWNER_TOKEN, type TestHub } from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -18,16 +14,12 @@ describe.each(databaseTargets())('policy ceilings on $kind', (target) => {
   let projectId: string;
   let token: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token } = projectHub));
 
   const path = (rest: string) => `/api/v1/control/projects/${projectId}${rest}`;
   async function policy(window: string): Promise<Row> {
-    const answer = await hub.owner('GET', path('/snapshot'));
-    const budgets = (answer.body as { data: { budgets: Row[] } }).data.budgets;
+    const { budgets } = await projectHub.snapshot<{ budgets: Row[] }>();
     const found = budgets.find((row) => row.budget_window === window);
     if (found === undefined) throw new Error(`no ${window} policy`);
     return found;

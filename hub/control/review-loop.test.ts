@@ -1,17 +1,12 @@
 // The owner's request for changes with no lead running: the Hub queues exactly one
 // replacement from the original task and the owner's feedback, links it to the proposal,
 // and keeps that one whatever retries or a second Hub on the same database do.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHubServer } from '../http/hub-server.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { runToApproval } from '../testing/review-flow.js';
-import {
-  leaseWork,
-  projectWithWork,
-  startTestHub,
-  TEST_OWNER_TOKEN,
-  type TestHub,
-} from '../testing/test-hub.js';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { runToApproval } from '../../testing/hub/review-flow.js';
+import { leaseWork, TEST_OWNER_TOKEN, type TestHub } from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 
@@ -26,20 +21,14 @@ describe.each(databaseTargets())('the review loop without a lead on $kind', (tar
   let token: string;
   let nodeId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
 
   const decisionUrl = (approvalId: string) =>
     `/api/v1/control/projects/${projectId}/approvals/${approvalId}/decision`;
   const decide = (approvalId: string, body: unknown) =>
     hub.owner('POST', decisionUrl(approvalId), body);
-  async function snapshot(): Promise<Record<string, Row[]>> {
-    const answer = await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`);
-    return (answer.body as { data: Record<string, Row[]> }).data;
-  }
 
   it('queues one replacement that carries the task and the feedback and links back', async () => {
     const { approvalId, leased } = await runToApproval(hub, token, nodeId, {

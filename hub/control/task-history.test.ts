@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { startTestHub, type TestHub } from '../testing/test-hub.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import type { TestHub } from '../../testing/hub/test-hub.js';
 import { SNAPSHOT_CLOSED_TASKS } from './task-history.js';
 
 type Task = { id: string; status: string; title: string; created_at: string };
@@ -14,11 +15,8 @@ describe.each(databaseTargets())('the task list through its whole history on $ki
   let hub: TestHub;
   let projectId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    projectId = await hub.createProject();
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target, { work: false });
+  beforeEach(() => ({ hub, projectId } = projectHub));
 
   const path = (rest: string) => `/api/v1/control/projects/${projectId}${rest}`;
 
@@ -51,15 +49,12 @@ describe.each(databaseTargets())('the task list through its whole history on $ki
     return rows;
   }
 
-  async function snapshot(): Promise<{
-    tasks: Task[];
-    task_counts: Record<string, number>;
-    older_tasks: Record<string, string | null>;
-  }> {
-    const answer = await hub.owner('GET', path('/snapshot'));
-    expect(answer.status).toBe(200);
-    return (answer.body as { data: never }).data;
-  }
+  const snapshot = () =>
+    projectHub.snapshot<{
+      tasks: Task[];
+      task_counts: Record<string, number>;
+      older_tasks: Record<string, string | null>;
+    }>();
 
   async function page(query: string): Promise<Page> {
     const answer = await hub.owner('GET', path(`/tasks${query}`));

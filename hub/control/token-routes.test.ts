@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeRunnerToken } from '../domain/runner-tokens.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
   projectWithWork,
@@ -9,7 +9,7 @@ import {
   startTestHub,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 describe.each(databaseTargets())('runner token revocation on $kind', (target) => {
   let hub: TestHub;

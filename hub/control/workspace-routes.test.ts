@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { leaseWork, projectWithWork, startTestHub, type TestHub } from '../testing/test-hub.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { leaseWork, type TestHub } from '../../testing/hub/test-hub.js';
 
 type Row = Record<string, unknown>;
 
@@ -31,18 +32,11 @@ describe.each(databaseTargets())('tasks, messages, documents and agents on $kind
   let token: string;
   let nodeId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
 
   const path = (rest: string, project = projectId) => `/api/v1/control/projects/${project}${rest}`;
-  async function snapshot(): Promise<Record<string, Row[]>> {
-    const answer = await hub.owner('GET', path('/snapshot'));
-    expect(answer.status).toBe(200);
-    return (answer.body as { data: Record<string, Row[]> }).data;
-  }
 
   it('answers every collection the views read', async () => {
     const view = await snapshot();

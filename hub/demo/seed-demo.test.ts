@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isReplayPage } from '../../shared/run-events/index.js';
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { startTestHub, type TestHub } from '../../testing/hub/test-hub.js';
 import { seedDemo } from './seed-demo.js';
 
 type Row = Record<string, unknown>;

@@ -4,14 +4,14 @@ import {
   type ProjectRunEvent,
   type ReplayPage,
 } from '../../shared/run-events/index.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
   runEvent,
   startTestHub,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 import { resetEventStream } from './reset-event-stream.js';
 
 describe.each(databaseTargets())('the project event stream on $kind', (target) => {

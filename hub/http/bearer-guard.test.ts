@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthFailureThrottle, throttleKey } from '../auth/failure-throttle.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   ManualClock,
   TEST_OWNER_TOKEN,
@@ -11,7 +11,7 @@ import {
   startTestHub,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 const LARGE_BODY_BYTES = 4 * 1024 * 1024;
 

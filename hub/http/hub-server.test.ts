@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HubDatabase } from '../db/hub-database.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { TEST_OWNER_TOKEN } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { TEST_OWNER_TOKEN } from '../../testing/hub/test-hub.js';
 import { createHubServer } from './hub-server.js';
 
 describe('the Hub server', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   TEST_OWNER_TOKEN,
   projectWithWork,
@@ -8,7 +8,7 @@ import {
   startedRun,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 import { findNulText } from './nul-text.js';
 
 const TABLES = [

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { raiseHold } from '../domain/budget-hold.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import { call, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
 
 describe.each(databaseTargets())("the lead's spending on $kind", (target) => {

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../testing/model-server/model-server.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import { call, LEAD_KEY, LEAD_MODEL, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
 
 /** A loopback port that nothing listens on. */

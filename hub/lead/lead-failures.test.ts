@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedFailure, ScriptedResponse } from '../../testing/model-server/model-server.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import { call, LEAD_KEY, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
 
 type Scripted = ScriptedResponse | ScriptedFailure;

@@ -6,8 +6,8 @@ import {
   type ModelServer,
   type ModelServerOptions,
 } from '../../testing/model-server/model-server.js';
-import type { DatabaseTarget } from '../testing/test-database.js';
-import { startTestHub, type Answer, type TestHub } from '../testing/test-hub.js';
+import type { DatabaseTarget } from '../../testing/hub/test-database.js';
+import { startTestHub, type Answer, type TestHub } from '../../testing/hub/test-hub.js';
 import { hostedLeadEngine } from './lead-loop.js';
 
 export const LEAD_KEY = 'sk-' + 'proj-leadfixture0123456789abcdefghij';

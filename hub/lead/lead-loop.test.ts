@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import { answerGate, call, LEAD_MODEL, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
 import { hostedLeadEngine } from './lead-loop.js';
 

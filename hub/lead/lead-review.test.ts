@@ -3,8 +3,9 @@
 // replacement; whatever the lead leaves undone the Hub replaces itself.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../testing/model-server/model-server.js';
-import { databaseTargets } from '../testing/test-database.js';
-import { runToApproval } from '../testing/review-flow.js';
+import { projectSnapshot } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { runToApproval } from '../../testing/hub/review-flow.js';
 import { answerGate, call, startLeadHub, type LeadHub } from './lead-hub.fixture.js';
 
 type Row = Record<string, unknown>;
@@ -45,12 +46,7 @@ describe.each(databaseTargets())('the lead in the review loop on $kind', (target
       expect(answer.status).toBe(200);
       return (answer.body as { data: Row }).data;
     };
-    const snapshot = async () =>
-      (
-        (await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`)).body as {
-          data: Record<string, Row[]>;
-        }
-      ).data;
+    const snapshot = () => projectSnapshot(hub, projectId);
     return { approvalId, leased, decide, snapshot, world: leadHub };
   }
 

@@ -2,14 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import {
-  leaseWork,
-  projectWithWork,
-  startTestHub,
-  type Leased,
-  type TestHub,
-} from '../testing/test-hub.js';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { leaseWork, type Leased, type TestHub } from '../../testing/hub/test-hub.js';
 
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
 
@@ -22,9 +17,10 @@ describe.each(databaseTargets())('the MCP endpoint on $kind', (target) => {
   let leased: Leased;
   const clients: Client[] = [];
 
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
   beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
     await hub.server.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = hub.server.app.server.address() as AddressInfo;
     url = new URL(`http://127.0.0.1:${port}/mcp`);
@@ -32,7 +28,6 @@ describe.each(databaseTargets())('the MCP endpoint on $kind', (target) => {
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.close()));
-    await hub.close();
   });
 
   const mcpToken = () => (leased.raw.session as { mcp_token: string }).mcp_token;
@@ -48,11 +43,6 @@ describe.each(databaseTargets())('the MCP endpoint on $kind', (target) => {
   }
   const call = async (client: Client, name: string, args: Record<string, unknown> = {}) =>
     (await client.callTool({ name, arguments: args })) as ToolAnswer;
-  async function snapshot(): Promise<Record<string, Record<string, unknown>[]>> {
-    const answer = await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`);
-    return (answer.body as { data: Record<string, Record<string, unknown>[]> }).data;
-  }
-
   it("offers the three tools and reads the run's task", async () => {
     const client = await connect(mcpToken());
     const tools = (await client.listTools()).tools.map((tool) => tool.name).sort();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isReplayPage, type ReplayPage } from '../../shared/run-events/index.js';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
   projectWithWork,
@@ -8,7 +8,7 @@ import {
   startTestHub,
   startedRun,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 interface AppendData {
   accepted: Array<{ idempotency_key: string; sequence: number }>;

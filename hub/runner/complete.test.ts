@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import {
-  leaseWork,
-  projectWithWork,
-  startTestHub,
-  startedRun,
-  type Leased,
-  type TestHub,
-} from '../testing/test-hub.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { leaseWork, startedRun, type Leased, type TestHub } from '../../testing/hub/test-hub.js';
 
 const BASE = 'a'.repeat(40);
 const HEAD = 'B'.repeat(40);
@@ -38,16 +32,9 @@ describe.each(databaseTargets())('completion and unknown outcomes on $kind', (ta
   let token: string;
   let nodeId: string;
 
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    ({ projectId, token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
-
-  async function snapshot() {
-    const answer = await hub.owner('GET', `/api/v1/control/projects/${projectId}/snapshot`);
-    return (answer.body as { data: Record<string, Array<Record<string, unknown>>> }).data;
-  }
+  const projectHub = useProjectHub(target);
+  beforeEach(() => ({ hub, projectId, token, nodeId } = projectHub));
+  const { snapshot } = projectHub;
 
   it('turns a coding completion with a reviewable commit into a pending approval', async () => {
     const leased = await startedRun(hub, token, nodeId);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
   projectWithWork,
@@ -7,7 +7,7 @@ import {
   startTestHub,
   startedRun,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 import { sweepLapsedRuns } from './lease-sweeper.js';
 
 describe.each(databaseTargets())('lease sweeping on $kind', (target) => {

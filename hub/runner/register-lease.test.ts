@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
-import { runToApproval } from '../testing/review-flow.js';
-import { RUNNER_CAPABILITIES, leaseWork, startTestHub, type TestHub } from '../testing/test-hub.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
+import { runToApproval } from '../../testing/hub/review-flow.js';
+import {
+  RUNNER_CAPABILITIES,
+  leaseWork,
+  startTestHub,
+  type TestHub,
+} from '../../testing/hub/test-hub.js';
 
 const Z_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
   projectWithWork,
@@ -8,7 +8,7 @@ import {
   startTestHub,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 const TABLES = [
   'projects',

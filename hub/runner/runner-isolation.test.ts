@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../testing/test-database.js';
+import { databaseTargets } from '../../testing/hub/test-database.js';
 import {
   leaseWork,
   projectWithWork,
@@ -7,7 +7,7 @@ import {
   startTestHub,
   type Leased,
   type TestHub,
-} from '../testing/test-hub.js';
+} from '../../testing/hub/test-hub.js';
 
 describe.each(databaseTargets())('runner token scope on $kind', (target) => {
   let hub: TestHub;

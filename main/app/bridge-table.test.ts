@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../preload/bridge-contract.js';
 import { offlineStatus } from '../manager/runner-status.js';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../vault/credential-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';
 import { createBridgeTable } from './bridge-table.js';

@@ -12,7 +12,7 @@ import type { BenchResult, Benchmark } from '../../testing/bench/harness.js';
 import { findBrowser } from '../platform/browser-discovery.js';
 import { isRootUser, launchPlan } from '../platform/browser-launch.js';
 import { BrowserProcess } from '../platform/browser-process.js';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import { applicationRoot } from './app-files.js';
 import { startDesktop } from './desktop-app.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../../testing/git/test-repository.js';
 import { APPROVAL_COMMITS_TEXT } from '../hub/approval-commits.js';
 import { offlineStatus, type RunnerStatus } from '../manager/runner-status.js';
 import { readApprovalDiff, REVIEW_DIFF_TEXT } from './review-diff-operation.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAnswer, ScriptedHub } from '../../testing/runner-hub/scripted-hub.js';
-import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../../testing/git/test-repository.js';
 
 const ENTRY = path.join(import.meta.dirname, 'runner.ts');
 const TOKEN = `qm_${'t'.repeat(40)}`;

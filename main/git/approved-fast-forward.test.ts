@@ -14,7 +14,7 @@ import {
   makeTempDirectory,
   removeTestDirectories,
   type TestRepository,
-} from './test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { prepareIsolatedWorktree } from './worktree.js';
 
 const originalPath = process.env.PATH;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANGE_DIFF_TEXT, readChangeDiff } from './change-diff.js';
-import { createTestRepository, removeTestDirectories } from './test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../../testing/git/test-repository.js';
 
 afterAll(() => removeTestDirectories());
 

@@ -1,7 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestRepository, removeTestDirectories, runGit } from './test-repository.js';
+import {
+  createTestRepository,
+  removeTestDirectories,
+  runGit,
+} from '../../testing/git/test-repository.js';
 import { MAX_DIFF_STAT_LENGTH } from './change-manifest.js';
 import { RUNNER_COMMIT_EMAIL, RUNNER_COMMIT_NAME, commitMessage } from './commit.js';
 import { commitAndCollectEvidence, hasReviewableRepositoryDelta } from './evidence.js';

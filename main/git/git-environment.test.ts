@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gitChildEnvironment } from './git-environment.js';
-import { makeTempDirectory, removeTestDirectories } from './test-repository.js';
+import { makeTempDirectory, removeTestDirectories } from '../../testing/git/test-repository.js';
 import { OWNER_HOME } from '../../testing/paths/owner-home.js';
 
 const originalTmp = process.env.TMPDIR;

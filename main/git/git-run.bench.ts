@@ -14,7 +14,7 @@ import {
   fixtureGitEnvironment,
   removeTestDirectories,
   type TestRepository,
-} from './test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { prepareIsolatedWorktree } from './worktree.js';
 
 const FILE_COUNT = 10_000;

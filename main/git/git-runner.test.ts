@@ -5,7 +5,7 @@ import {
   createTestRepository,
   makeTempDirectory,
   removeTestDirectories,
-} from './test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { GitCommandError, GitError } from './git-errors.js';
 import {
   GIT_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDirectory, removeTestDirectories } from './test-repository.js';
+import { makeTempDirectory, removeTestDirectories } from '../../testing/git/test-repository.js';
 import {
   assertStateOutsideRepository,
   canonicalPath,

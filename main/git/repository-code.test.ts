@@ -4,7 +4,11 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { createTestRepository, removeTestDirectories, runGit } from './test-repository.js';
+import {
+  createTestRepository,
+  removeTestDirectories,
+  runGit,
+} from '../../testing/git/test-repository.js';
 import { commitAndCollectEvidence } from './evidence.js';
 import { validateRepository } from './repository.js';
 import { verifySourceCheckoutUnchanged } from './source-checkout.js';

@@ -7,7 +7,7 @@ import {
   createTestRepository,
   makeTempDirectory,
   removeTestDirectories,
-} from './test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { validateRepository } from './repository.js';
 
 afterEach(removeTestDirectories);

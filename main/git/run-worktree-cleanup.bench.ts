@@ -9,7 +9,7 @@ import path from 'node:path';
 import { commitAndCollectEvidence } from './evidence.js';
 import { validateRepository } from './repository.js';
 import { removeFinishedRunWorktrees } from './run-worktree-cleanup.js';
-import { createTestRepository, removeTestDirectories } from './test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../../testing/git/test-repository.js';
 import { prepareIsolatedWorktree } from './worktree.js';
 
 const FILE_COUNT = 2000;

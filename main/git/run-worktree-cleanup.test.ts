@@ -5,7 +5,11 @@ import { commitAndCollectEvidence } from './evidence.js';
 import { validateRepository } from './repository.js';
 import { removeFinishedRunWorktrees } from './run-worktree-cleanup.js';
 import { parseWorktreeList } from './worktree-list.js';
-import { createTestRepository, removeTestDirectories, runGit } from './test-repository.js';
+import {
+  createTestRepository,
+  removeTestDirectories,
+  runGit,
+} from '../../testing/git/test-repository.js';
 import { prepareIsolatedWorktree } from './worktree.js';
 
 afterEach(removeTestDirectories);

@@ -11,7 +11,7 @@ import {
   createTestRepository,
   removeTestDirectories,
   type TestRepository,
-} from './test-repository.js';
+} from '../../testing/git/test-repository.js';
 
 const posixOnly = process.platform === 'win32' ? describe.skip : describe;
 

@@ -3,7 +3,11 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseUnifiedDiff, readGitPath } from './unified-diff-parse.js';
-import { createTestRepository, removeTestDirectories, runGit } from './test-repository.js';
+import {
+  createTestRepository,
+  removeTestDirectories,
+  runGit,
+} from '../../testing/git/test-repository.js';
 
 afterAll(() => removeTestDirectories());
 

@@ -6,7 +6,7 @@ import {
   removeTestDirectories,
   runGit,
   type TestRepository,
-} from './test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { validateRepository } from './repository.js';
 import { verifySourceCheckoutUnchanged } from './source-checkout.js';
 import { prepareIsolatedWorktree, verifyWorktree } from './worktree.js';

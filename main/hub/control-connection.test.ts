@@ -10,7 +10,7 @@ import {
 import { connectControl, disconnectControl, getControlSession } from './control-connection.js';
 import { HUB_MESSAGES } from './hub-errors.js';
 import { READY, json, routes, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from './test-vault.fixture.js';
+import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 
 const TOKEN = 'a'.repeat(40);
 const OTHER_TOKEN = 'b'.repeat(40);

@@ -13,7 +13,7 @@ import {
 } from './control-project-actions.js';
 import { HUB_MESSAGES } from './hub-errors.js';
 import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from './test-vault.fixture.js';
+import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 
 const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';

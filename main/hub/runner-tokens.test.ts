@@ -3,7 +3,7 @@ import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import { HUB_MESSAGES } from './hub-errors.js';
 import { listControlRunnerTokens, revokeControlRunnerToken } from './runner-tokens.js';
 import { json, routes, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from './test-vault.fixture.js';
+import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 
 const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceHub, type ReferenceHub } from '../../testing/reference-hub/reference-hub.js';
-import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
-import { openTestVault, type TestVault } from '../hub/test-vault.fixture.js';
+import { createTestRepository, removeTestDirectories } from '../../testing/git/test-repository.js';
+import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';
 import { DesktopRunnerManager } from './desktop-runner-manager.js';
 import {

@@ -13,9 +13,9 @@ import {
   removeTestDirectories,
   type TestRepository,
   type TestRepositoryOptions,
-} from '../git/test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { FAKE_CODEX_PATH } from '../../testing/fake-codex/index.js';
-import { openTestVault, type TestVault } from '../hub/test-vault.fixture.js';
+import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 import { RunnerStateStore } from '../state/state-store.js';
 import type { LeasedWork } from '../runner/wire/records.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';

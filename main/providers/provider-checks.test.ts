@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../testing/secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../vault/credential-vault.js';
 import { resolveBundledCodexRuntime } from './codex-runtime.js';
 import { verifyAnthropicCredential, verifyOpenAiCredential } from './key-verification.js';

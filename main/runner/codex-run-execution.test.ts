@@ -18,7 +18,7 @@ import {
   type RunnerFixture,
 } from '../../testing/runner-hub/runner-fixture.js';
 import type { Received, Reply } from '../../testing/runner-hub/scripted-hub.js';
-import { runGit } from '../../main/git/test-repository.js';
+import { runGit } from '../../testing/git/test-repository.js';
 import { RunnerStateStore } from '../state/state-store.js';
 import { prepareIsolatedWorktree } from '../git/worktree.js';
 import { createActiveRunProcessor } from './active-run-processor.js';

@@ -4,7 +4,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { makeTempDirectory, type TestRepository } from '../git/test-repository.js';
+import { makeTempDirectory, type TestRepository } from '../../testing/git/test-repository.js';
 import {
   decodeLeasedWork,
   type LeasedWork,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validateRepository, type ValidatedRepository } from '../git/repository.js';
-import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../../testing/git/test-repository.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
 import { RunnerStateStore } from '../state/state-store.js';
 import { ReconciliationFatal } from './errors.js';

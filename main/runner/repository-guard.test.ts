@@ -7,7 +7,7 @@ import {
   createTestRepository,
   makeTempDirectory,
   removeTestDirectories,
-} from '../git/test-repository.js';
+} from '../../testing/git/test-repository.js';
 import { RunPause } from './errors.js';
 import {
   assertRepositoryUntampered,

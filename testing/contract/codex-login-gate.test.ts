@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validateRepository } from '../../main/git/repository.js';
-import { createTestRepository, removeTestDirectories } from '../../main/git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
 import {
   CODEX_READINESS_TTL_MS,
   codexNotReadyLine,

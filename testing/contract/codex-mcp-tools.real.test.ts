@@ -12,7 +12,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateRepository } from '../../main/git/repository.js';
-import { TestRepository } from '../../main/git/test-repository.js';
+import { TestRepository } from '../git/test-repository.js';
 import { resolveBundledCodexRuntime } from '../../main/providers/codex-runtime.js';
 import { prepareCodexHome } from '../../main/runner/codex/codex-home.js';
 import { QuillmereRunner } from '../../main/runner/quillmere-runner.js';

@@ -3,8 +3,8 @@
 // and every answer must decode, exactly as an owner would see it.
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../../hub/testing/test-database.js';
-import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../../hub/testing/test-hub.js';
+import { databaseTargets } from '../hub/test-database.js';
+import { TEST_OWNER_TOKEN, startTestHub, type TestHub } from '../hub/test-hub.js';
 import { connectControl, getControlSession } from '../../main/hub/control-connection.js';
 import { getControlEvents } from '../../main/hub/control-events.js';
 import {
@@ -22,14 +22,14 @@ import {
   configureControlLead,
   getControlLead,
 } from '../../main/hub/lead-requests.js';
-import { runToApproval } from '../../hub/testing/review-flow.js';
+import { runToApproval } from '../hub/review-flow.js';
 import {
   createControlProject,
   getControlSnapshot,
   listControlProjects,
 } from '../../main/hub/control-projects.js';
 import { checkHubConnection } from '../../main/hub/hub-readiness.js';
-import { openTestVault, type TestVault } from '../../main/hub/test-vault.fixture.js';
+import { openTestVault, type TestVault } from '../vault/test-vault.js';
 import { ensureRunnerConnection } from '../../main/hub/runner-connection.js';
 import {
   OWNER_HUB_KEY,

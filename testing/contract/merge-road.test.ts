@@ -8,11 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createTestRepository,
-  removeTestDirectories,
-  runGit,
-} from '../../main/git/test-repository.js';
+import { createTestRepository, removeTestDirectories, runGit } from '../git/test-repository.js';
 import { FAKE_CODEX_PATH, readInvocationLog, writeScenario } from '../fake-codex/index.js';
 import { startReferenceHub, type ReferenceHub } from '../reference-hub/reference-hub.js';
 

@@ -10,11 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openHubDatabase, type HubDatabase } from '../../hub/db/hub-database.js';
 import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
 import { validateRepository } from '../../main/git/repository.js';
-import {
-  createTestRepository,
-  removeTestDirectories,
-  runGit,
-} from '../../main/git/test-repository.js';
+import { createTestRepository, removeTestDirectories, runGit } from '../git/test-repository.js';
 import { QuillmereRunner } from '../../main/runner/quillmere-runner.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';

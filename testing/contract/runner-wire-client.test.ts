@@ -4,8 +4,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isReplayPage, type ReplayPage } from '../../shared/run-events/index.js';
-import { databaseTargets } from '../../hub/testing/test-database.js';
-import { startTestHub, type TestHub } from '../../hub/testing/test-hub.js';
+import { databaseTargets } from '../hub/test-database.js';
+import { startTestHub, type TestHub } from '../hub/test-hub.js';
 import { NormalizedEventFactory } from '../../main/runner/events/event-factory.js';
 import { RUNNER_CAPABILITIES } from '../../main/runner/runner-config.js';
 import type { LeasedWork } from '../../main/runner/wire/leased-work.js';

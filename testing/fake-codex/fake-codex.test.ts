@@ -19,34 +19,7 @@ import {
   writeScenario,
   type Scenario,
 } from './index.js';
-
-/** The argument list the Runner passes for one turn. */
-function runnerArguments(worktree: string): string[] {
-  return [
-    'exec',
-    '--experimental-json',
-    '--config',
-    'features.fast_mode=false',
-    '--config',
-    'mcp_servers.quillmere.url="http://127.0.0.1:4010/mcp"',
-    '--config',
-    'mcp_servers.quillmere.bearer_token_env_var="QUILLMERE_MCP_BEARER"',
-    '--model',
-    'gpt-5.6-luna',
-    '--sandbox',
-    'workspace-write',
-    '--cd',
-    worktree,
-    '--config',
-    'model_reasoning_effort="low"',
-    '--config',
-    'sandbox_workspace_write.network_access=true',
-    '--config',
-    'web_search="disabled"',
-    '--config',
-    'approval_policy="never"',
-  ];
-}
+import { expectedCodexArguments } from '../../main/runner/codex/codex-arguments.fixture.js';
 
 interface Finished {
   stdout: string;
@@ -82,7 +55,7 @@ function environment(scenarioPath: string | undefined): Record<string, string> {
 
 function start(scenario: Scenario | undefined, options: { detached?: boolean } = {}) {
   const scenarioPath = scenario === undefined ? undefined : writeScenario(dir, scenario);
-  const child = spawn(FAKE_CODEX_PATH, runnerArguments(worktree), {
+  const child = spawn(FAKE_CODEX_PATH, expectedCodexArguments(worktree), {
     cwd: dir,
     env: environment(scenarioPath),
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -180,7 +153,7 @@ describe('invocation log', () => {
       prompts.map((prompt) => prompt.length).sort(),
     );
     for (const record of records) {
-      expect(record.argv).toEqual(runnerArguments(worktree));
+      expect(record.argv).toEqual(expectedCodexArguments(worktree));
       expect(record.cwd).toBe(dir);
       expect(record.env_names).toEqual(['FAKE_CODEX_LOG', 'FAKE_CODEX_SCENARIO', 'HOME', 'PATH']);
     }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTestRepository, removeTestDirectories } from '../../main/git/test-repository.js';
+import { createTestRepository, removeTestDirectories } from '../git/test-repository.js';
 import { FAKE_CODEX_PATH } from '../fake-codex/index.js';
 import { RunnerProcess } from './runner-process.js';
 

@@ -11,7 +11,7 @@ import type { HubSettings } from '../../hub/domain/hub-settings.js';
 import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
 import { validateRepository } from '../../main/git/repository.js';
 import { branchForRun, worktreePathForRun } from '../../main/git/run-branch.js';
-import { TestRepository } from '../../main/git/test-repository.js';
+import { TestRepository } from '../git/test-repository.js';
 import type { ActiveRunRecord } from '../../main/state/state-records.js';
 import { decryptState } from '../../main/state/state-file.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';

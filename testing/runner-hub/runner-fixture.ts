@@ -9,7 +9,7 @@ import {
   createTestRepository,
   removeTestDirectories,
   type TestRepository,
-} from '../../main/git/test-repository.js';
+} from '../git/test-repository.js';
 import type { RunnerContext } from '../../main/runner/quillmere-runner.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
 import { decodeLeasedWork, type LeasedWork } from '../../main/runner/wire/records.js';

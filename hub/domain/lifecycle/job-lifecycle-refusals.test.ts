@@ -1,8 +1,8 @@
 // A transition asked of a job, run or approval in a state it does not leave from is
 // refused with a typed error before it writes anything.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../../testing/test-database.js';
-import { startTestHub, type TestHub } from '../../testing/test-hub.js';
+import { databaseTargets } from '../../../testing/hub/test-database.js';
+import { startTestHub, type TestHub } from '../../../testing/hub/test-hub.js';
 import { parseMergeAction } from '../merge-job.js';
 import { DEFAULT_PRICE_TABLE } from '../pricing.js';
 import { cancelJob } from './cancel-job.js';

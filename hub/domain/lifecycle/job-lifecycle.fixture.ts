@@ -2,7 +2,11 @@
 // the runner and control requests, and then hand to a transition called directly in a
 // transaction of their own; with a picture of everything a transition may write.
 import { lockProject } from '../../events/project-lock.js';
-import { EVIDENCE_BASE, codingCompletion, runToApproval } from '../../testing/review-flow.js';
+import {
+  EVIDENCE_BASE,
+  codingCompletion,
+  runToApproval,
+} from '../../../testing/hub/review-flow.js';
 import {
   leaseWork,
   projectWithWork,
@@ -10,7 +14,7 @@ import {
   startedRun,
   type Leased,
   type TestHub,
-} from '../../testing/test-hub.js';
+} from '../../../testing/hub/test-hub.js';
 import { isoAt } from '../clock.js';
 import { loadJob, type JobRow, type RunRow } from '../run-records.js';
 import { completionFingerprint, type CompletionReport } from './complete-run.js';

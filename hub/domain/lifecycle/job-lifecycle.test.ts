@@ -1,8 +1,8 @@
 // The job lifecycle called directly: every transition writes its job row, run row and
 // project events in the caller's transaction, so all of them land, or none.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseTargets } from '../../testing/test-database.js';
-import { startTestHub, type TestHub } from '../../testing/test-hub.js';
+import { databaseTargets } from '../../../testing/hub/test-database.js';
+import { startTestHub, type TestHub } from '../../../testing/hub/test-hub.js';
 import { parseMergeAction } from '../merge-job.js';
 import { DEFAULT_PRICE_TABLE } from '../pricing.js';
 import { cancelJob } from './cancel-job.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { KeychainSecureStorage, type KeychainSlot } from './keychain-secure-storage.js';
-import { MemorySecureStorage } from './memory-secure-storage.js';
+import { MemorySecureStorage } from '../../../testing/secure-storage/memory-secure-storage.js';
 import { openSealedText, sealText } from './sealed-text.js';
 import { SECURE_STORAGE_UNAVAILABLE, SecureStorageError } from './secure-storage.js';
 

@@ -7,12 +7,13 @@ import {
   tomlValue,
 } from './codex-invocation.js';
 import { buildCodexPrompt } from './codex-prompt.js';
+import { FIXTURE_HUB_URL, expectedCodexArguments } from './codex-arguments.fixture.js';
 
 const RUNNER_TOKEN = 'qm_runner_token_0123456789abcdef';
 const MCP_TOKEN = 'mcp_token_for_this_run_0123456789';
 
 const config = {
-  serverUrl: 'http://127.0.0.1:4010',
+  serverUrl: FIXTURE_HUB_URL,
   runnerToken: RUNNER_TOKEN,
   codexExecutablePath: '/opt/codex/bin/codex',
   codexPathDirectories: ['/opt/codex/codex-path'],
@@ -41,36 +42,9 @@ function lease(input: Partial<{ acceptance_criteria: string[]; constraints: stri
 describe('codexExecArguments', () => {
   it('gives exactly the argument list of one streamed turn', () => {
     const options = codexClientOptions(config, MCP_TOKEN, '/state/codex-home-x');
-    expect(codexExecArguments(options.configOverrides, phase1ThreadOptions('/wt/run-7'))).toEqual([
-      'exec',
-      '--experimental-json',
-      '--config',
-      'features.fast_mode=false',
-      '--config',
-      'mcp_servers.quillmere.url="http://127.0.0.1:4010/mcp"',
-      '--config',
-      'mcp_servers.quillmere.bearer_token_env_var="QUILLMERE_MCP_BEARER"',
-      '--config',
-      'mcp_servers.quillmere.tools.get_task.approval_mode="approve"',
-      '--config',
-      'mcp_servers.quillmere.tools.post_team_message.approval_mode="approve"',
-      '--config',
-      'mcp_servers.quillmere.tools.report_progress.approval_mode="approve"',
-      '--model',
-      'gpt-5.6-luna',
-      '--sandbox',
-      'workspace-write',
-      '--cd',
-      '/wt/run-7',
-      '--config',
-      'model_reasoning_effort="low"',
-      '--config',
-      'sandbox_workspace_write.network_access=true',
-      '--config',
-      'web_search="disabled"',
-      '--config',
-      'approval_policy="never"',
-    ]);
+    expect(codexExecArguments(options.configOverrides, phase1ThreadOptions('/wt/run-7'))).toEqual(
+      expectedCodexArguments('/wt/run-7'),
+    );
   });
 
   it('passes a worktree path with spaces and quotes as one argument, unquoted', () => {

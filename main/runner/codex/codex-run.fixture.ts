@@ -13,6 +13,7 @@ import { NormalizedEventFactory } from '../events/event-factory.js';
 import type { NormalizedRunEvent } from '../wire/records.js';
 import { createPermitMint } from '../../state/invocation-permit.js';
 import type { KnownOutcome } from '../../state/state-records.js';
+import { FIXTURE_HUB_URL } from './codex-arguments.fixture.js';
 import type { CodexEvent } from './codex-event.js';
 import type { CodexRunInput } from './codex-run.js';
 import type { CodexTurnCallbacks } from './codex-turn-latch.js';
@@ -104,7 +105,7 @@ export class CodexRunWorkspace {
   input(overrides: Partial<CodexRunInput> = {}): CodexRunInput {
     return {
       config: {
-        serverUrl: 'http://127.0.0.1:4010',
+        serverUrl: FIXTURE_HUB_URL,
         runnerToken: RUNNER_TOKEN,
         codexExecutablePath: this.executablePath,
         codexPathDirectories: [],

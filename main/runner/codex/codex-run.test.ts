@@ -8,6 +8,7 @@ import {
   readInvocationLog,
   type Scenario,
 } from '../../../testing/fake-codex/index.js';
+import { expectedCodexArguments } from './codex-arguments.fixture.js';
 import { CodexRunWorkspace, LEASE, MCP_TOKEN, RUN_ID, permitFor } from './codex-run.fixture.js';
 import { executeCodexRun } from './codex-run.js';
 import { buildCodexPrompt } from './codex-prompt.js';
@@ -37,36 +38,7 @@ describe('the Codex invocation', () => {
     }
     const [invocation, ...others] = readInvocationLog(workspace.logPath);
     expect(others).toEqual([]);
-    expect(invocation!.argv).toEqual([
-      'exec',
-      '--experimental-json',
-      '--config',
-      'features.fast_mode=false',
-      '--config',
-      'mcp_servers.quillmere.url="http://127.0.0.1:4010/mcp"',
-      '--config',
-      'mcp_servers.quillmere.bearer_token_env_var="QUILLMERE_MCP_BEARER"',
-      '--config',
-      'mcp_servers.quillmere.tools.get_task.approval_mode="approve"',
-      '--config',
-      'mcp_servers.quillmere.tools.post_team_message.approval_mode="approve"',
-      '--config',
-      'mcp_servers.quillmere.tools.report_progress.approval_mode="approve"',
-      '--model',
-      'gpt-5.6-luna',
-      '--sandbox',
-      'workspace-write',
-      '--cd',
-      workspace.worktree,
-      '--config',
-      'model_reasoning_effort="low"',
-      '--config',
-      'sandbox_workspace_write.network_access=true',
-      '--config',
-      'web_search="disabled"',
-      '--config',
-      'approval_policy="never"',
-    ]);
+    expect(invocation!.argv).toEqual(expectedCodexArguments(workspace.worktree));
     expect(invocation!.prompt_sha256).toBe(
       createHash('sha256').update(buildCodexPrompt(LEASE), 'utf8').digest('hex'),
     );

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_CHARS, redactSensitiveText } from './redaction.js';
-import { CONTEXT_SECRETS, VALUE_SECRETS } from './secret-corpus.js';
+import { CONTEXT_SECRETS, VALUE_SECRETS } from './secret-corpus.fixture.js';
 
 const endsInHighSurrogate = (text: string): boolean => {
   const last = text.charCodeAt(text.length - 1);

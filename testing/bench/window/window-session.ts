@@ -14,7 +14,7 @@ import {
   openPlaywrightWindow,
   type PlaywrightAppWindow,
 } from '../../../main/platform/playwright-window.js';
-import { MemorySecureStorage } from '../../../main/platform/secure-storage/memory-secure-storage.js';
+import { MemorySecureStorage } from '../../secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../../../main/vault/credential-vault.js';
 import { vaultFilePath } from '../../../main/vault/vault-keys.js';
 import type { BenchHub } from './bench-hub.js';

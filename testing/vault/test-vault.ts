@@ -1,14 +1,14 @@
 // A real credential vault in a temporary folder, sealed by the in-process secure storage,
-// for the client's tests: they read back exactly which entries a connect, a disconnect or a
-// provisioning left in the file. Used only by tests.
+// for the tests of the Hub clients, the Runner manager and the contract: they read back
+// exactly which entries a connect, a disconnect or a provisioning left in the file.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
-import { CredentialVault } from '../vault/credential-vault.js';
-import { readVaultFile } from '../vault/vault-file.js';
-import { vaultFilePath } from '../vault/vault-keys.js';
+import { MemorySecureStorage } from '../secure-storage/memory-secure-storage.js';
+import { CredentialVault } from '../../main/vault/credential-vault.js';
+import { readVaultFile } from '../../main/vault/vault-file.js';
+import { vaultFilePath } from '../../main/vault/vault-keys.js';
 
 export interface TestVault {
   readonly vault: CredentialVault;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestRepository, removeTestDirectories } from './repo-fixtures.js';
+import { createTestRepository, removeTestDirectories } from './test-repository.js';
 
 afterEach(() => {
   delete process.env.GIT_DIR;

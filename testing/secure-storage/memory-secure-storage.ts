@@ -3,8 +3,16 @@
 // evident, and it can play the two situations callers must survive: no secure storage at
 // all, and a master key that has disappeared while sealed texts remain.
 import { randomBytes } from 'node:crypto';
-import { MASTER_KEY_BYTES, openSealedText, sealText } from './sealed-text.js';
-import { SecureStorageError, type EncryptOptions, type SecureStorage } from './secure-storage.js';
+import {
+  MASTER_KEY_BYTES,
+  openSealedText,
+  sealText,
+} from '../../main/platform/secure-storage/sealed-text.js';
+import {
+  SecureStorageError,
+  type EncryptOptions,
+  type SecureStorage,
+} from '../../main/platform/secure-storage/secure-storage.js';
 
 export class MemorySecureStorage implements SecureStorage {
   #available: boolean;

@@ -1,8 +1,7 @@
-// Real git repositories in temp directories for tests and benchmarks. It lives beside
-// the git code because tests under main/ may not import testing/; the rest of the
-// project reaches it through testing/repo-fixtures. Each fixture lives in its own
-// scratch directory (the repository in `repo/`, room beside it for a
-// state directory or a second repository) and is removed by `removeTestDirectories`.
+// Real git repositories in temp directories, for tests and benchmarks anywhere in the
+// project. Each fixture lives in its own scratch directory (the repository in `repo/`,
+// room beside it for a state directory or a second repository) and is removed by
+// `removeTestDirectories`.
 // The fixture's own git commands run with a clean environment and no user or system
 // configuration, so a developer's settings cannot change what a test sets up.
 

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openHubDatabase, type DatabaseKind, type HubDatabase } from '../db/hub-database.js';
+import { openHubDatabase, type DatabaseKind, type HubDatabase } from '../../hub/db/hub-database.js';
 
 export interface DatabaseTarget {
   kind: DatabaseKind;

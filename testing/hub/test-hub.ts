@@ -1,10 +1,10 @@
 // A Hub on a private database with a clock the test moves, plus the few steps almost
 // every test needs: a project, a runner token, a task, a registered node.
 import { randomUUID } from 'node:crypto';
-import type { HubDatabase } from '../db/hub-database.js';
-import type { HubSettings } from '../domain/hub-settings.js';
-import type { LeadEngineFactory } from '../domain/lead-engine.js';
-import { createHubServer, type HubServer } from '../http/hub-server.js';
+import type { HubDatabase } from '../../hub/db/hub-database.js';
+import type { HubSettings } from '../../hub/domain/hub-settings.js';
+import type { LeadEngineFactory } from '../../hub/domain/lead-engine.js';
+import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
 import type { DatabaseTarget } from './test-database.js';
 
 export const TEST_OWNER_TOKEN = 'owner-token-for-tests-0123456789abcdef';
