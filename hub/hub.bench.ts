@@ -258,7 +258,10 @@ function sqliteStore(directory: string): Store {
   return {
     name: 'SQLite',
     open: () =>
-      openHubDatabase({ kind: 'sqlite', path: path.join(directory, `hub-${(files += 1)}.sqlite3`) }),
+      openHubDatabase({
+        kind: 'sqlite',
+        path: path.join(directory, `hub-${(files += 1)}.sqlite3`),
+      }),
     floor() {
       // The same pragmas the Hub opens its file with, so each commit syncs the same way.
       const database = new Database(path.join(directory, 'bare.sqlite3'));
@@ -304,7 +307,9 @@ function postgresStore(url: string): Store {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
-        await client.query('create table bare_rows (id bigserial primary key, payload text not null)');
+        await client.query(
+          'create table bare_rows (id bigserial primary key, payload text not null)',
+        );
         const insert = { name: 'bare-insert', text: 'insert into bare_rows (payload) values ($1)' };
         for (let index = 0; index < 100; index += 1)
           await client.query({ ...insert, values: [`warm ${index}`] });
@@ -379,7 +384,9 @@ async function storeRows(store: Store, withGrowth: boolean): Promise<BenchResult
 function unavailableRows(reason: string): BenchResult[] {
   return [
     `PostgreSQL: ${PAIR_MEASURE}, 1 client (n/a: ${reason})`,
-    ...CONCURRENCY.map((runners) => `PostgreSQL: the same with ${runners} concurrent runners (n/a)`),
+    ...CONCURRENCY.map(
+      (runners) => `PostgreSQL: the same with ${runners} concurrent runners (n/a)`,
+    ),
   ].map((measure, index) => ({
     measure,
     figure: Number.NaN,

@@ -18,8 +18,7 @@ export interface BenchPostgres {
 }
 
 export type BenchPostgresStart =
-  | { kind: 'started'; cluster: BenchPostgres }
-  | { kind: 'unavailable'; reason: string };
+  { kind: 'started'; cluster: BenchPostgres } | { kind: 'unavailable'; reason: string };
 
 async function newestServerBin(): Promise<string | undefined> {
   const versions = await readdir(INSTALL_ROOT).catch(() => [] as string[]);
