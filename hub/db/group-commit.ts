@@ -35,7 +35,7 @@ export class GroupCommit {
   run<T>(key: string, work: WriteWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const queue = this.queues.get(key);
-      const write: QueuedWrite = { work, resolve: resolve, reject };
+      const write: QueuedWrite = { work, resolve, reject };
       if (queue === undefined) this.queues.set(key, [write]);
       else queue.push(write);
       this.startBatch(key);

@@ -94,27 +94,28 @@ async function claimFirstFitting(
       if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
       // Merges spend no model budget, so a hold never keeps an approved change from landing.
       if (job.kind === 'codex' && !(await mayRunCodex())) continue;
-      if (await claim(trx, job, now))
-        return trx
-          .selectFrom('jobs')
-          .selectAll()
-          .where('id', '=', job.id)
-          .executeTakeFirstOrThrow();
+      const claimed = await claim(trx, job, now);
+      if (claimed !== undefined) return claimed;
     }
     if (queued.length < QUEUE_PAGE) return undefined;
   }
   return undefined;
 }
 
-async function claim(trx: HubTransaction, job: QueuedJob, now: string): Promise<boolean> {
-  const result = await trx
+/** The claimed job as it now is, or undefined when another claimant won it. */
+async function claim(
+  trx: HubTransaction,
+  job: QueuedJob,
+  now: string,
+): Promise<JobRow | undefined> {
+  return trx
     .updateTable('jobs')
     .set({ status: 'leased', attempt_count: job.attempt_count + 1, updated_at: now })
     .where('id', '=', job.id)
     .where('status', '=', 'queued')
     .where('attempt_count', '=', job.attempt_count)
+    .returningAll()
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
 }
 
 export async function lease(
