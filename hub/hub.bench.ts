@@ -17,6 +17,8 @@ import pg from 'pg';
 import type { BenchResult, Benchmark } from '../testing/bench/harness.js';
 import { startBenchPostgres } from '../testing/bench/bench-postgres.js';
 import { openHubDatabase, type HubDatabase } from './db/hub-database.js';
+import { CODEX_JOB_CAPABILITIES } from './domain/job-capabilities.js';
+import { adminQuery } from './testing/test-database.js';
 import { createHubServer } from './http/hub-server.js';
 
 const OWNER = 'bench-owner-token-0123456789abcdefghij';
@@ -81,15 +83,6 @@ interface Leased {
   lease_token: string;
 }
 
-const CAPABILITIES = [
-  'repository.read',
-  'repository.write',
-  'git.worktree',
-  'codex.single_turn.v2',
-  'events.stream',
-  'usage.report',
-];
-
 function eventBatch(runId: string, first: number, size: number, type: string) {
   return Array.from({ length: size }, (_, index) => ({
     idempotency_key: `${runId}:${String(first + index).padStart(6, '0')}:${type}`,
@@ -143,7 +136,7 @@ async function startBenchHub(database: HubDatabase, runners: number, jobs: numbe
         node_id: nodeId,
         name: `bench ${index}`,
         version: '1',
-        capabilities: CAPABILITIES,
+        capabilities: [...CODEX_JOB_CAPABILITIES],
         repository_fingerprint: 'b'.repeat(64),
       });
       if (registered.status !== 200) throw new Error(`register failed with ${registered.status}`);
@@ -287,20 +280,11 @@ function sqliteStore(directory: string): Store {
 
 function postgresStore(url: string): Store {
   let schemas = 0;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
   return {
     name: 'PostgreSQL',
     async open() {
       const schema = `bench_${(schemas += 1)}`;
-      await admin(`create schema ${schema}`);
+      await adminQuery(url, `create schema ${schema}`);
       return openHubDatabase({ kind: 'postgres', url, schema, maxConnections: 20 });
     },
     async floor() {
