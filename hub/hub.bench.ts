@@ -325,8 +325,11 @@ async function withDatabase<T>(store: Store, body: (database: HubDatabase) => Pr
 const PAIR_MEASURE = `lease + ${EVENTS_PER_BATCH}-event append pairs`;
 
 async function storeRows(store: Store, withGrowth: boolean): Promise<BenchResult[]> {
-  const floor = await store.floor();
+  // A disk's sync time drifts while a bench runs, so the floor is taken on both sides of
+  // the figure it is compared with, and the faster of the two counts.
+  const floorBefore = await store.floor();
   const single = await withDatabase(store, (database) => requestsPerSecond(database, 1));
+  const floor = Math.max(floorBefore, await store.floor());
   const rows: BenchResult[] = [
     {
       measure: `${store.name}: ${PAIR_MEASURE}, 1 client, vs bare durable inserts`,
@@ -353,8 +356,14 @@ async function storeRows(store: Store, withGrowth: boolean): Promise<BenchResult
     goal: 'ratio >= 0.3',
   });
   const [few, many] = OPEN_LEASES;
-  const fewCost = await withDatabase(store, (database) => msPerPairWithOpenLeases(database, few));
-  const manyCost = await withDatabase(store, (database) => msPerPairWithOpenLeases(database, many));
+  // Each in turn, twice, and the cheaper of each counts, so drift does not pass for growth.
+  const costs = { [few]: Number.POSITIVE_INFINITY, [many]: Number.POSITIVE_INFINITY };
+  for (const open of [few, many, few, many])
+    costs[open] = Math.min(
+      costs[open],
+      await withDatabase(store, (database) => msPerPairWithOpenLeases(database, open)),
+    );
+  const [fewCost, manyCost] = [costs[few], costs[many]];
   rows.push({
     measure: `${store.name}: cost per pair with ${many.toLocaleString('en-US')} open leases, vs ${few}`,
     figure: manyCost,
