@@ -257,7 +257,7 @@ function sqliteStore(directory: string): Store {
       }),
     floor() {
       // The same pragmas the Hub opens its file with, so each commit syncs the same way.
-      const database = new Database(path.join(directory, 'bare.sqlite3'));
+      const database = new Database(path.join(directory, `bare-${(files += 1)}.sqlite3`));
       database.pragma('journal_mode = WAL');
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
@@ -291,6 +291,7 @@ function postgresStore(url: string): Store {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
+        await client.query('drop table if exists bare_rows');
         await client.query(
           'create table bare_rows (id bigserial primary key, payload text not null)',
         );
