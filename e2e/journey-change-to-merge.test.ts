@@ -11,12 +11,9 @@ import { startJourney, type Journey } from './support/journey.js';
 import {
   RUN_TIMEOUT_MS,
   addTask,
-  createProject,
-  expectProjectsScreen,
-  expectRunnerOnline,
+  openNewProject,
   openView,
   recordScreen,
-  signIn,
 } from './support/owner-steps.js';
 import { approveExactCommit, pendingApproval } from './support/approval-steps.js';
 import { hubOwnerActions, hubRequest, projectIdNamed } from './support/view-steps.js';
@@ -54,14 +51,10 @@ test.afterEach(async () => {
 });
 
 async function openWorkspace(page: Page): Promise<void> {
-  await signIn(page, journey.hub.address, journey.hub.ownerToken);
-  await expectProjectsScreen(page);
-  await createProject(page, test.info(), {
+  await openNewProject(page, journey, {
     name: PROJECT,
     goal: 'Every visitor is greeted by name.',
-    repositoryRoot: journey.repository.root,
   });
-  await expectRunnerOnline(page);
 }
 
 interface HubPolicy {

@@ -4,6 +4,7 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { screenshot } from './desktop.js';
+import type { Journey } from './journey.js';
 
 /** The Runner polls for work every 5 s and the window its snapshot every 6 s. */
 export const RUN_TIMEOUT_MS = 45_000;
@@ -100,6 +101,24 @@ export async function expectRunnerOnline(page: Page): Promise<void> {
   await openView(page, 'Agents');
   await expect(page.getByText('Local Runner · online')).toBeVisible({ timeout: RUN_TIMEOUT_MS });
   await expect(page.getByText(/^runner (offline|starting|stopping|error)$/)).toHaveCount(0);
+}
+
+/**
+ * Signs in to the journey's Hub, creates a project on the journey's repository and waits
+ * until its Runner is online: where most journeys begin.
+ */
+export async function openNewProject(
+  page: Page,
+  journey: Pick<Journey, 'hub' | 'repository'>,
+  project: Omit<NewProject, 'repositoryRoot'>,
+): Promise<void> {
+  await signIn(page, journey.hub.address, journey.hub.ownerToken);
+  await expectProjectsScreen(page);
+  await createProject(page, test.info(), {
+    ...project,
+    repositoryRoot: journey.repository.root,
+  });
+  await expectRunnerOnline(page);
 }
 
 export async function addTask(page: Page, title: string, details: string): Promise<void> {

@@ -1,5 +1,5 @@
 // The owner's controls in the Usage view: a row found by its text and one of its buttons, the
-// confirmation dialog every owner action goes through, and the hard cost limit dialog.
+// confirmation dialog every owner action goes through, and the hard limits dialog.
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { recordScreen } from './owner-steps.js';
 
@@ -56,21 +56,40 @@ export async function confirmOwnerAction(
   await expectClosedWithoutRefusal(dialog);
 }
 
-/** Opens the limit dialog of the policy card with this window label and saves a new limit. */
+/**
+ * Opens the limits dialog of the policy card with this window label, types each field by its
+ * label and saves the change with the reason. Gives back the lines the dialog said the audit
+ * will record.
+ */
+export async function adjustHardLimits(
+  page: Page,
+  windowLabel: string,
+  fields: Readonly<Record<string, string>>,
+  reason: string,
+): Promise<string[]> {
+  await buttonShowing(rowOf(page, windowLabel, 'Adjust'), 'Adjust').click();
+  const dialog = page.getByRole('dialog', { name: 'Adjust hard limits' });
+  await expect(dialog).toBeVisible();
+  for (const [label, value] of Object.entries(fields)) await dialog.getByLabel(label).fill(value);
+  const save = dialog.getByRole('button', { name: 'Save hard limit', exact: true });
+  await expect(save).toBeDisabled();
+  await dialog.getByLabel('Reason for the audited change').fill(reason);
+  const auditLines = await dialog
+    .getByLabel("Recorded in the owner's audit")
+    .getByRole('listitem')
+    .allTextContents();
+  await recordScreen(page, test.info(), 'dialog-hard-limit');
+  await save.click();
+  await expectClosedWithoutRefusal(dialog);
+  return auditLines;
+}
+
+/** Opens the limit dialog of the policy card with this window label and saves a new cost. */
 export async function adjustHardCostLimit(
   page: Page,
   windowLabel: string,
   dollars: string,
   reason: string,
 ): Promise<void> {
-  await buttonShowing(rowOf(page, windowLabel, 'Adjust'), 'Adjust').click();
-  const dialog = page.getByRole('dialog', { name: 'Adjust hard cost limit' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel('Maximum cost (USD)').fill(dollars);
-  const save = dialog.getByRole('button', { name: 'Save hard limit', exact: true });
-  await expect(save).toBeDisabled();
-  await dialog.getByLabel('Reason for the audited change').fill(reason);
-  await recordScreen(page, test.info(), 'dialog-hard-limit');
-  await save.click();
-  await expectClosedWithoutRefusal(dialog);
+  await adjustHardLimits(page, windowLabel, { 'Maximum cost (USD)': dollars }, reason);
 }

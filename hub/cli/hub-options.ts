@@ -4,14 +4,12 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { providerAddress } from '../lead/lead-provider.js';
+import { DEFAULT_BUDGET_POLICIES, type BudgetPolicyDefaults } from '../domain/budget-policies.js';
 import { defaultDataDirectory } from './data-directory.js';
+import { CEILING_FLAGS, defaultPoliciesFrom } from './policy-default-options.js';
+import { UsageError } from './usage-error.js';
 
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export { UsageError };
 
 export interface HubOptions {
   command: 'serve' | 'reset-event-stream' | 'token' | 'help';
@@ -36,6 +34,8 @@ export interface HubOptions {
   seedDemo: boolean;
   /** The OpenAI-compatible API of leads configured without their own address. */
   leadBaseUrl: string | undefined;
+  /** The policies every new project starts with, after the settings file and flags. */
+  budgetPolicies: readonly BudgetPolicyDefaults[];
 }
 
 export const FLAG_ENVIRONMENT = {
@@ -49,7 +49,22 @@ export const FLAG_ENVIRONMENT = {
   'heartbeat-interval-ms': 'QUILLMERE_HUB_HEARTBEAT_INTERVAL_MS',
   'lease-ttl-ms': 'QUILLMERE_HUB_LEASE_TTL_MS',
   'lead-base-url': 'QUILLMERE_LEAD_BASE_URL',
+  settings: 'QUILLMERE_HUB_SETTINGS',
 } as const;
+
+function ceilingFlagLines(): string {
+  const indent = ' '.repeat(30);
+  return CEILING_FLAGS.map((entry) => {
+    const builtIn = DEFAULT_BUDGET_POLICIES.find(
+      (policy) => policy.budget_window === entry.budgetWindow,
+    )?.[entry.ceiling];
+    return [
+      `  --${entry.flag} N`,
+      `${indent}${entry.ceiling} of a new project's ${entry.budgetWindow} policy, default ${String(builtIn)}`,
+      `${indent}(${entry.environment})`,
+    ].join('\n');
+  }).join('\n');
+}
 
 export const USAGE = `Usage: quillmere-hub [serve] [options]
        quillmere-hub token create --project ID [--label TEXT] [--data-dir DIR | --database-url URL]
@@ -69,6 +84,8 @@ Options (each also read from the environment variable shown):
   --lease-ttl-ms MS           lease time-to-live (QUILLMERE_HUB_LEASE_TTL_MS)
   --lead-base-url URL         OpenAI-compatible API the hosted Lead Agent calls, e.g.
                               http://127.0.0.1:8080/v1 (QUILLMERE_LEAD_BASE_URL, default OpenAI's)
+  --settings FILE             JSON settings file, see below (QUILLMERE_HUB_SETTINGS)
+${ceilingFlagLines()}
   --seed-demo                 once listening, fill an empty database with one demo project
   --project ID                the project of token create and reset-event-stream
   --label TEXT                the label of a token made by token create
@@ -81,7 +98,12 @@ revoked), never their text; token revoke refuses a token from then on. Each work
 running Hub on the same data directory or database.
 The owner token comes from QUILLMERE_HUB_OWNER_TOKEN, or is generated into the data directory;
 the Hub secret that encrypts stored API keys comes from QUILLMERE_HUB_SECRET (32 bytes, base64),
-or is generated there too.`;
+or is generated there too.
+The defaults of a new project's policies are, in order of precedence: the flag (or its
+environment variable), the settings file, the built-in value. The settings file is a JSON object
+such as {"default_budget_policies": {"per_run": {"max_concurrent_runs": 8}}}, naming the same
+policies and ceilings as the flags. Existing projects keep their ceilings; the owner changes them
+through the control API or the Usage view.`;
 
 type FlagName = keyof typeof FLAG_ENVIRONMENT;
 
@@ -133,6 +155,10 @@ export function parseHubOptions(
         token: { type: 'string' },
         reason: { type: 'string' },
         'seed-demo': { type: 'boolean' },
+        settings: { type: 'string' },
+        ...Object.fromEntries(
+          CEILING_FLAGS.map((entry) => [entry.flag, { type: 'string' as const }]),
+        ),
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -190,6 +216,19 @@ export function parseHubOptions(
     throw new UsageError(`--lead-base-url: ${(error as Error).message}`);
   }
 
+  // Only serving creates projects, so a broken settings file never stops an admin command.
+  const budgetPolicies =
+    command === 'serve'
+      ? defaultPoliciesFrom(read('settings'), (entry) => {
+          const flag = (values as Record<string, unknown>)[entry.flag];
+          if (typeof flag === 'string') return flag;
+          const fromEnvironment = environment[entry.environment];
+          return fromEnvironment === undefined || fromEnvironment === ''
+            ? undefined
+            : fromEnvironment;
+        })
+      : DEFAULT_BUDGET_POLICIES;
+
   const projectId = values.project;
   if (command === 'reset-event-stream' && projectId === undefined)
     throw new UsageError('reset-event-stream needs --project ID.');
@@ -215,5 +254,6 @@ export function parseHubOptions(
     reason: values.reason,
     seedDemo: values['seed-demo'] === true,
     leadBaseUrl,
+    budgetPolicies,
   };
 }

@@ -97,6 +97,7 @@ async function buildServer(
           ? {}
           : { heartbeatIntervalMs: options.heartbeatIntervalMs }),
         ...(options.leaseTtlMs === undefined ? {} : { leaseTtlMs: options.leaseTtlMs }),
+        budgetPolicies: options.budgetPolicies,
       },
       ...(https === undefined ? {} : { https }),
       leadEngine: hostedLeadEngine({

@@ -1,11 +1,8 @@
 // Approvals as the owner's views read them. The action record is the stored evidence,
 // plus whether the target branch has since moved on (`stale`, with the commit it is now
 // known at), so the owner sees it before deciding.
-import type { Selectable } from 'kysely';
-import type { ApprovalsTable } from '../db/schema.js';
+import type { ApprovalRow } from '../domain/approval-row.js';
 import { commentsOf, replacementOf } from '../domain/review-replacement.js';
-
-export type ApprovalRow = Selectable<ApprovalsTable>;
 
 function actionObject(json: string): Record<string, unknown> {
   const value: unknown = JSON.parse(json);

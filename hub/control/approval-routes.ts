@@ -10,38 +10,26 @@ import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { branchHeads } from '../domain/branch-heads.js';
-import { createMergeJob, mergeAction } from '../domain/merge-job.js';
+import {
+  approvalOutcomeOf,
+  approveChange,
+  denyChange,
+  requestChanges,
+} from '../domain/lifecycle/review-decision.js';
+import { mergeAction, type MergeAction } from '../domain/merge-job.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
-import { replacementOf, startReplacement } from '../domain/review-replacement.js';
+import { replacementOf, type Replacement } from '../domain/review-replacement.js';
 import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
 import { HubError } from '../http/hub-error.js';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
-import { approvalRecord, movedTargetCommit, type ApprovalRow } from './approval-records.js';
+import type { ApprovalRow } from '../domain/approval-row.js';
+import { approvalRecord, movedTargetCommit } from './approval-records.js';
 import { approvalDecisionRequest, type ApprovalDecisionRequest } from './control-requests.js';
 import { projectIdFromPath } from './project-records.js';
 
 type DecisionParams = { Params: { projectId: string; approvalId: string } };
-
-type ApprovalOutcome = 'approved' | 'changes_requested' | 'denied';
-
-/** What each decision makes of the approval and of the coding run and job it reviews. */
-function outcomeOf(decision: ApprovalDecisionRequest['decision']): {
-  approval: ApprovalOutcome;
-  work: 'awaiting_approval' | 'paused' | 'cancelled';
-} {
-  switch (decision) {
-    case 'approve':
-      // The coding work stays under review until its merge lands.
-      return { approval: 'approved', work: 'awaiting_approval' };
-    case 'request_changes':
-      return { approval: 'changes_requested', work: 'paused' };
-    case 'deny':
-      return { approval: 'denied', work: 'cancelled' };
-  }
-}
 
 async function loadApproval(
   trx: HubTransaction,
@@ -62,9 +50,26 @@ async function loadApproval(
 /** The same decision with the same reason as the one recorded: a retry of it. */
 function isRepeatOf(approval: ApprovalRow, body: ApprovalDecisionRequest): boolean {
   return (
-    approval.status === outcomeOf(body.decision).approval &&
-    approval.decision_reason === body.reason
+    approval.status === approvalOutcomeOf(body.decision) && approval.decision_reason === body.reason
   );
+}
+
+/** The merge the owner approves: exactly the reviewed commits, onto a target still at the base. */
+function approvableAction(
+  approval: ApprovalRow,
+  body: Extract<ApprovalDecisionRequest, { decision: 'approve' }>,
+  heads: ReadonlyMap<string, string>,
+): MergeAction {
+  const parsed = mergeAction.safeParse(JSON.parse(approval.action));
+  if (!parsed.success) throw new HubError('approval_not_mergeable');
+  const action = parsed.data;
+  if (
+    action.base_commit !== body.expected_base_commit ||
+    action.head_commit !== body.expected_head_commit
+  )
+    throw new HubError('approval_evidence_changed');
+  if (movedTargetCommit(action, heads) !== undefined) throw new HubError('approval_stale');
+  return action;
 }
 
 export async function decideApproval(
@@ -80,54 +85,25 @@ export async function decideApproval(
       if (isRepeatOf(approval, body)) return approval;
       throw new HubError('approval_already_decided');
     }
-    const now = isoAt(context.clock());
-    const outcome = outcomeOf(body.decision);
-    const comments = body.decision === 'approve' ? [] : (body.comments ?? []);
+    const step = { trx, project, now: isoAt(context.clock()) };
     let mergeJobId: string | null = null;
-
-    if (body.decision === 'approve') {
-      const parsed = mergeAction.safeParse(JSON.parse(approval.action));
-      if (!parsed.success) throw new HubError('approval_not_mergeable');
-      const action = parsed.data;
-      if (
-        action.base_commit !== body.expected_base_commit ||
-        action.head_commit !== body.expected_head_commit
-      )
-        throw new HubError('approval_evidence_changed');
-      if (movedTargetCommit(action, await branchHeads(trx, projectId)) !== undefined)
-        throw new HubError('approval_stale');
-      mergeJobId = await createMergeJob(trx, project, approval.id, action, now);
+    let replacement: Replacement | null = null;
+    switch (body.decision) {
+      case 'approve':
+        mergeJobId = await approveChange(
+          step,
+          approval,
+          approvableAction(approval, body, await branchHeads(trx, projectId)),
+          body.reason,
+        );
+        break;
+      case 'request_changes':
+        replacement = await requestChanges(step, approval, body.reason, body.comments ?? []);
+        break;
+      case 'deny':
+        await denyChange(step, approval, body.reason, body.comments ?? []);
+        break;
     }
-
-    await trx
-      .updateTable('approvals')
-      .set({
-        status: outcome.approval,
-        decided_at: now,
-        decision_reason: body.reason,
-        decision_comments: comments.length === 0 ? null : JSON.stringify(comments),
-        merge_job_id: mergeJobId,
-      })
-      .where('id', '=', approval.id)
-      .execute();
-    if (outcome.work !== 'awaiting_approval') {
-      await trx
-        .updateTable('jobs')
-        .set({ status: outcome.work, updated_at: now })
-        .where('id', '=', approval.job_id)
-        .where('status', '=', 'awaiting_approval')
-        .execute();
-      await trx
-        .updateTable('runs')
-        .set({ status: outcome.work })
-        .where('id', '=', approval.run_id)
-        .where('status', '=', 'awaiting_approval')
-        .execute();
-    }
-    const replacement =
-      body.decision === 'request_changes'
-        ? await startReplacement(trx, project, approval.id, now)
-        : null;
     await recordOwnerAction(trx, {
       projectId,
       subjectKind: 'approval',
@@ -138,26 +114,8 @@ export async function decideApproval(
         ...(mergeJobId === null ? {} : { merge_job_id: mergeJobId }),
         ...(replacement === null ? {} : { replacement }),
       },
-      at: now,
+      at: step.now,
     });
-    await appendProjectEvents(
-      trx,
-      project,
-      [
-        {
-          run_id: approval.run_id,
-          event_type: 'approval.resolved',
-          payload: {
-            job_id: approval.job_id,
-            approval_id: approval.id,
-            decision: body.decision,
-            status: outcome.approval,
-            ...(mergeJobId === null ? {} : { merge_job_id: mergeJobId }),
-          },
-        },
-      ],
-      now,
-    );
     return loadApproval(trx, projectId, approval.id);
   });
   // Woken once the decision is committed, so the lead's step reads it.

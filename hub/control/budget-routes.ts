@@ -1,10 +1,13 @@
 // The owner's budget controls: clearing a hold with an acknowledgement of what was
-// checked, and changing a policy's hard cost ceiling with a reason. Both are audited.
+// checked, and changing any ceiling a policy sets with a reason. Both are audited, a
+// policy change with one row per ceiling it changed. The next lease reads the new
+// ceilings, since admission reads the policies under the same project lock.
 import type { FastifyInstance } from 'fastify';
 import type { HubContext } from '../domain/hub-context.js';
 import { activeHold } from '../domain/budget-hold.js';
-import { policyRecord } from '../domain/budget-policies.js';
+import { CEILINGS, policyRecord } from '../domain/budget-policies.js';
 import { isoAt } from '../domain/clock.js';
+import { recentCeilingChanges } from '../domain/policy-changes.js';
 import { recordOwnerAction } from '../domain/owner-audit.js';
 import { lockProject } from '../events/project-lock.js';
 import { decodeBody } from '../http/decode.js';
@@ -46,42 +49,58 @@ export function registerBudgetRoutes(app: FastifyInstance, context: HubContext):
     },
   );
 
+  const policyChange = updatePolicyRequest(context.settings.reservationTtlMs);
   app.patch<PolicyParams>(
     '/api/v1/control/projects/:projectId/budget-policies/:policyId',
     async (request) => {
       const projectId = projectIdFromPath(request.params.projectId);
-      const body = decodeBody(updatePolicyRequest, request.body);
+      const body = decodeBody(policyChange, request.body);
       const policyId = request.params.policyId;
       if (!UUID_TEXT.test(policyId)) throw new HubError('policy_not_found');
+      const changes = CEILINGS.flatMap((ceiling) => {
+        const next = body[ceiling];
+        return next === undefined ? [] : [{ ceiling, next }];
+      });
       return context.database.db.transaction().execute(async (trx) => {
         await lockProject(trx, projectId);
         const now = isoAt(context.clock());
         const before = await trx
           .selectFrom('budget_policies')
-          .select('hard_cost_micros')
+          .selectAll()
           .where('id', '=', policyId.toLowerCase())
           .where('project_id', '=', projectId)
           .executeTakeFirst();
         if (before === undefined) throw new HubError('policy_not_found');
+        // A ceiling the policy does not set may not be enforced for its window at all, so
+        // only the ones it sets can be changed.
+        const unset = changes.find(({ ceiling }) => before[ceiling] === null);
+        if (unset !== undefined)
+          throw new HubError(
+            'ceiling_not_set',
+            `This policy sets no ${unset.ceiling} ceiling; only the ceilings it sets can be changed.`,
+            { ceiling: unset.ceiling },
+          );
         const updated = await trx
           .updateTable('budget_policies')
-          .set({ hard_cost_micros: body.hard_cost_micros, updated_at: now })
-          .where('id', '=', policyId.toLowerCase())
+          .set({
+            ...Object.fromEntries(changes.map(({ ceiling, next }) => [ceiling, next])),
+            updated_at: now,
+          })
+          .where('id', '=', before.id)
           .returningAll()
           .executeTakeFirstOrThrow();
-        await recordOwnerAction(trx, {
-          projectId,
-          subjectKind: 'budget_policy',
-          subjectId: updated.id,
-          action: 'set_hard_cost_micros',
-          reason: body.reason,
-          details: {
-            previous: before.hard_cost_micros === null ? null : String(before.hard_cost_micros),
-            next: String(body.hard_cost_micros),
-          },
-          at: now,
-        });
-        return { data: policyRecord(updated) };
+        for (const { ceiling, next } of changes)
+          await recordOwnerAction(trx, {
+            projectId,
+            subjectKind: 'budget_policy',
+            subjectId: updated.id,
+            action: `set_${ceiling}`,
+            reason: body.reason,
+            details: { previous: String(before[ceiling]), next: String(next) },
+            at: now,
+          });
+        const recent = await recentCeilingChanges(trx, projectId, [updated.id]);
+        return { data: policyRecord(updated, recent.get(updated.id)) };
       });
     },
   );

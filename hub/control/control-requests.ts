@@ -1,6 +1,7 @@
 // Bodies and queries of the control API, decoded at the edge.
 import { isBoundedJsonObject } from '../http/json-value.js';
 import { z } from 'zod';
+import { CEILINGS, ceilingProblem, type Ceiling } from '../domain/budget-policies.js';
 
 export const createProjectRequest = z.object({
   name: z.string().trim().min(1).max(200),
@@ -130,10 +131,32 @@ export type JobActionRequest = z.infer<typeof jobActionRequest>;
 
 export const clearHoldRequest = z.object({ acknowledgement: reason });
 
-export const updatePolicyRequest = z.object({
-  hard_cost_micros: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  reason,
-});
+/**
+ * A change of a policy's ceilings: any of them, at least one, each in its range. Unknown
+ * members are refused, so a misspelt ceiling never passes as a change that did nothing.
+ */
+export function updatePolicyRequest(reservationTtlMs: number) {
+  const ceiling = (name: Ceiling) =>
+    z
+      .unknown()
+      .superRefine((value, context) => {
+        const problem = ceilingProblem(name, value, reservationTtlMs);
+        if (problem !== undefined) context.addIssue({ code: 'custom', message: problem });
+      })
+      .transform((value) => value as number)
+      .optional();
+  return z
+    .strictObject({
+      ...(Object.fromEntries(CEILINGS.map((name) => [name, ceiling(name)])) as Record<
+        Ceiling,
+        ReturnType<typeof ceiling>
+      >),
+      reason,
+    })
+    .refine((body) => CEILINGS.some((name) => body[name] !== undefined), {
+      message: `name at least one ceiling to change (${CEILINGS.join(', ')})`,
+    });
+}
 
 export const configureLeadRequest = z.object({
   model: z.string().trim().min(1).max(100),

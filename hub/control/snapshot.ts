@@ -6,6 +6,7 @@ import type { HubTransaction } from '../db/hub-database.js';
 import { branchHeads } from '../domain/branch-heads.js';
 import { activeHold, holdRecord } from '../domain/budget-hold.js';
 import { policyRecord, projectPolicies } from '../domain/budget-policies.js';
+import { recentCeilingChanges } from '../domain/policy-changes.js';
 import { reservationRecord } from '../domain/budget-reservations.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { approvalRecord } from './approval-records.js';
@@ -105,6 +106,11 @@ async function readSnapshot(
     .limit(MAX_SNAPSHOT_ROWS)
     .execute();
 
+  const policyChanges = await recentCeilingChanges(
+    trx,
+    projectId,
+    policies.map((policy) => policy.id),
+  );
   const codingWait = await queuedCodingWait(trx, projectId, policies, hold !== undefined);
   const headlines = await failedTurnHeadlines(trx, runs);
 
@@ -121,7 +127,7 @@ async function readSnapshot(
     messages: [...messages.messages].reverse().map(messageRecord),
     older_messages: messages.nextBefore,
     documents: documents.map(documentRecord),
-    budgets: policies.map(policyRecord),
+    budgets: policies.map((policy) => policyRecord(policy, policyChanges.get(policy.id))),
     budget_hold: holdRecord(hold),
     budget_reservations: reservations.map(reservationRecord),
     jobs: jobs.map((job) =>

@@ -9,8 +9,9 @@ import { hubMigrations } from './migrations/index.js';
 import { makeSqliteFilesPrivate } from './private-sqlite-files.js';
 import { withStatementCache } from './statement-cache.js';
 import { GroupCommit, type WriteWork } from './group-commit.js';
+import type { DatabaseKind } from './database-kind.js';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+export type { DatabaseKind } from './database-kind.js';
 
 export interface HubDatabase {
   readonly kind: DatabaseKind;

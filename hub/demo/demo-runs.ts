@@ -1,11 +1,25 @@
 // One finished coding run of the demo history, with its job, usage, events and, for a
-// change that was reviewed, its approval and merge.
+// change that was reviewed, its approval and merge. Each is taken through the same job
+// lifecycle a real run goes through, at the demo's own past times, so the demo's records
+// are the ones a real history leaves.
 import { randomUUID } from 'node:crypto';
 import { hashSecret, newLeaseToken, newMcpToken } from '../auth/secrets.js';
 import type { HubTransaction } from '../db/hub-database.js';
-import { CODEX_JOB_CAPABILITIES, MERGE_JOB_CAPABILITIES } from '../domain/job-capabilities.js';
-import type { TokenCounts } from '../domain/pricing.js';
-import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
+import { CODEX_JOB_CAPABILITIES } from '../domain/job-capabilities.js';
+import {
+  completeRun,
+  completionFingerprint,
+  type CommitEvidence,
+  type CompletionReport,
+} from '../domain/lifecycle/complete-run.js';
+import { claimQueuedJob, openRun } from '../domain/lifecycle/lease-job.js';
+import { queueJob } from '../domain/lifecycle/queue-job.js';
+import { approveChange } from '../domain/lifecycle/review-decision.js';
+import { startRun } from '../domain/lifecycle/start-run.js';
+import { parseMergeAction } from '../domain/merge-job.js';
+import { costMicros, priceOf, type PriceTable, type TokenCounts } from '../domain/pricing.js';
+import { loadJob, loadProjectRun } from '../domain/run-records.js';
+import { appendProjectEvents } from '../events/project-event-log.js';
 import type { LockedProject } from '../events/project-lock.js';
 
 export interface DemoClock {
@@ -18,7 +32,7 @@ export interface DemoContext {
   project: LockedProject;
   nodeId: string;
   clock: DemoClock;
-  price(usage: TokenCounts): number;
+  pricing: PriceTable;
 }
 
 export interface DemoRun {
@@ -31,238 +45,157 @@ export interface DemoRun {
   errorDetail?: string;
 }
 
-async function insertJobAndRun(
+const TURN_DURATION_MS = 1_500_000;
+
+interface Timing {
+  startedAt: string;
+  endedAt: string;
+}
+
+function stepAt(demo: DemoContext, now: string) {
+  return { trx: demo.trx, project: demo.project, now };
+}
+
+interface StartedJob {
+  jobId: string;
+  runId: string;
+}
+
+/** Leases the queued job to the demo's node and starts its one run. */
+async function leaseAndStart(
   demo: DemoContext,
-  job: { kind: 'codex' | 'merge'; title: string; taskId: string | null; input: unknown },
-  status: string,
-  startedAt: string,
+  jobId: string,
+  timing: Timing,
+): Promise<StartedJob> {
+  const at = (now: string) => stepAt(demo, now);
+  if (!(await claimQueuedJob(demo.trx, await loadJob(demo.trx, jobId), timing.startedAt)))
+    throw new Error('The demo could not lease the job it has just queued.');
+  const leased = await loadJob(demo.trx, jobId);
+  await openRun(at(timing.startedAt), leased, {
+    nodeId: demo.nodeId,
+    runnerTokenId: null,
+    leaseTokenHash: hashSecret(newLeaseToken()),
+    leaseExpiresAt: timing.endedAt,
+    sessionId: randomUUID(),
+    mcpTokenHash: hashSecret(newMcpToken()),
+  });
+  const run = await loadProjectRun(demo.trx, demo.project.id, leased.next_run_id);
+  await startRun(at(timing.startedAt), run);
+  return { jobId, runId: run.id };
+}
+
+/** Ends the started run as its Runner would have reported it. */
+async function finishRun(
+  demo: DemoContext,
+  started: StartedJob,
+  report: Omit<CompletionReport, 'fingerprint'>,
   endedAt: string,
 ) {
-  const jobId = randomUUID();
-  const runId = randomUUID();
-  await demo.trx
-    .insertInto('jobs')
-    .values({
-      id: jobId,
-      project_id: demo.project.id,
-      task_id: job.taskId,
-      kind: job.kind,
-      title: job.title,
-      input: JSON.stringify(job.input),
-      required_capabilities: JSON.stringify(
-        job.kind === 'codex' ? CODEX_JOB_CAPABILITIES : MERGE_JOB_CAPABILITIES,
-      ),
-      status,
-      attempt_count: 1,
-      max_attempts: 2,
-      next_run_id: runId,
-      created_at: startedAt,
-      updated_at: endedAt,
-    })
-    .execute();
-  await demo.trx
-    .insertInto('runs')
-    .values({
-      id: runId,
-      project_id: demo.project.id,
-      job_id: jobId,
-      node_id: demo.nodeId,
-      attempt: 1,
-      status,
-      lease_token_hash: hashSecret(newLeaseToken()),
-      lease_expires_at: endedAt,
-      session_id: randomUUID(),
-      mcp_token_hash: hashSecret(newMcpToken()),
-      leased_at: startedAt,
-      started_at: startedAt,
-      ended_at: endedAt,
-      provider: job.kind === 'codex' ? 'openai-codex' : null,
-      usage_reported: job.kind === 'codex' ? 1 : 0,
-    })
-    .execute();
-  return { jobId, runId };
+  const run = await loadProjectRun(demo.trx, demo.project.id, started.runId);
+  return completeRun(
+    { trx: demo.trx, project: demo.project, now: endedAt },
+    run,
+    await loadJob(demo.trx, started.jobId),
+    { ...report, fingerprint: completionFingerprint(report.status, report.git) },
+    demo.pricing,
+  );
+}
+
+function evidenceOf(run: DemoRun): CommitEvidence | undefined {
+  if (run.evidence === undefined) return undefined;
+  return {
+    branch: run.evidence.branch,
+    target_branch: 'main',
+    base_commit: run.evidence.base,
+    head_commit: run.evidence.head,
+    diff_stat: ' src/recipes.ts | 48 ++++++++++++++++\n 1 file changed, 48 insertions(+)',
+    changed_files: ['src/recipes.ts', 'test/recipes.test.ts'],
+    commit_created: true,
+  };
 }
 
 export async function seedRun(demo: DemoContext, run: DemoRun): Promise<void> {
-  const { trx, clock } = demo;
-  const startedAt = clock.hours(run.startedHoursAgo);
-  const endedAt = clock.hours(run.startedHoursAgo - 0.5);
-  const codexStatus = run.outcome === 'merged' ? 'completed' : run.outcome;
-  const input = {
-    prompt: run.title,
-    repository: { ref: 'HEAD' },
-    acceptance_criteria: [],
-    constraints: [],
+  const timing = {
+    startedAt: demo.clock.hours(run.startedHoursAgo),
+    endedAt: demo.clock.hours(run.startedHoursAgo - 0.5),
   };
-  const { jobId, runId } = await insertJobAndRun(
-    demo,
-    { kind: 'codex', title: run.title, taskId: run.taskId, input },
-    codexStatus,
-    startedAt,
-    endedAt,
-  );
-  const cost = demo.price(run.usage);
-  await trx
-    .updateTable('runs')
-    .set({
-      ...run.usage,
-      cost_micros: cost,
-      duration_ms: 1_500_000,
-      error_detail: run.errorDetail ?? null,
-    })
-    .where('id', '=', runId)
-    .execute();
-  await trx
-    .insertInto('usage_records')
-    .values({
-      project_id: demo.project.id,
-      run_id: runId,
-      subject_kind: 'run',
-      provider: 'openai-codex',
-      model: null,
-      occurred_at: endedAt,
-      call_count: 1,
-      cost_micros: cost,
-      ...run.usage,
-    })
-    .execute();
-  const drafts: ProjectEventDraft[] = [
-    {
-      run_id: runId,
-      event_type: 'run.leased',
-      payload: { job_id: jobId, status: 'leased', attempt: 1 },
+  const jobId = await queueJob(stepAt(demo, timing.startedAt), {
+    kind: 'codex',
+    taskId: run.taskId,
+    title: run.title,
+    input: {
+      prompt: run.title,
+      repository: { ref: 'HEAD' },
+      acceptance_criteria: [],
+      constraints: [],
     },
-    {
-      run_id: runId,
-      event_type: 'run.started',
-      payload: { job_id: jobId, status: 'running', attempt: 1 },
-    },
-    {
-      run_id: runId,
-      event_type: 'usage.reported',
-      payload: {
-        job_id: jobId,
-        ...run.usage,
-        cost_micros: cost,
-        accounting: 'exact_terminal_usage',
-      },
-    },
-  ];
-  if (run.outcome === 'failed')
-    drafts.push({
-      run_id: runId,
-      event_type: 'run.failed',
-      payload: { job_id: jobId, status: 'failed', attempt: 1 },
-    });
-  await appendProjectEvents(trx, demo.project, drafts, endedAt);
-  if (run.evidence !== undefined) await seedReview(demo, run, { jobId, runId }, endedAt);
-}
-
-async function seedReview(
-  demo: DemoContext,
-  run: DemoRun,
-  coding: { jobId: string; runId: string },
-  requestedAt: string,
-): Promise<void> {
-  const evidence = run.evidence;
-  if (evidence === undefined) return;
-  const approvalId = randomUUID();
-  const merged = run.outcome === 'merged';
-  const decidedAt = demo.clock.hours(run.startedHoursAgo - 1.5);
-  const commits = { base_commit: evidence.base, head_commit: evidence.head };
-  await demo.trx
-    .insertInto('approvals')
-    .values({
-      id: approvalId,
-      project_id: demo.project.id,
-      run_id: coding.runId,
-      job_id: coding.jobId,
-      status: merged ? 'merged' : 'pending',
-      risk_level: 'standard',
-      action: JSON.stringify({
-        type: 'merge_commit',
-        artifact_id: randomUUID(),
-        run_id: coding.runId,
-        job_id: coding.jobId,
-        branch: evidence.branch,
-        target_branch: 'main',
-        ...commits,
-        diff_stat: ' src/recipes.ts | 48 ++++++++++++++++\n 1 file changed, 48 insertions(+)',
-        changed_files: ['src/recipes.ts', 'test/recipes.test.ts'],
-      }),
-      requested_at: requestedAt,
-      decided_at: merged ? decidedAt : null,
-      decision_reason: merged ? 'Read the diff and ran the tests locally.' : null,
-    })
-    .execute();
-  await demo.trx
-    .updateTable('runs')
-    .set({ approval_id: approvalId })
-    .where('id', '=', coding.runId)
-    .execute();
+    capabilities: CODEX_JOB_CAPABILITIES,
+  });
+  const coding = await leaseAndStart(demo, jobId, timing);
+  // The turn's usage as its Runner streamed it; the completion books the same counts.
   await appendProjectEvents(
     demo.trx,
     demo.project,
     [
       {
         run_id: coding.runId,
-        event_type: 'run.awaiting_approval',
-        payload: { job_id: coding.jobId, status: 'awaiting_approval', ...commits },
-      },
-      {
-        run_id: coding.runId,
-        event_type: 'approval.requested',
-        payload: { job_id: coding.jobId, approval_id: approvalId, status: 'pending', ...commits },
-      },
-    ],
-    requestedAt,
-  );
-  if (!merged) return;
-  const merge = await insertJobAndRun(
-    demo,
-    {
-      kind: 'merge',
-      title: `Merge ${evidence.branch} into main`,
-      taskId: null,
-      input: {
-        source_run_id: coding.runId,
-        source_job_id: coding.jobId,
-        approval_id: approvalId,
-        branch: evidence.branch,
-        target_branch: 'main',
-        ...commits,
-      },
-    },
-    'completed',
-    decidedAt,
-    decidedAt,
-  );
-  await demo.trx
-    .updateTable('approvals')
-    .set({ merge_job_id: merge.jobId })
-    .where('id', '=', approvalId)
-    .execute();
-  await appendProjectEvents(
-    demo.trx,
-    demo.project,
-    [
-      {
-        run_id: coding.runId,
-        event_type: 'approval.resolved',
+        event_type: 'usage.reported',
         payload: {
           job_id: coding.jobId,
-          approval_id: approvalId,
-          decision: 'approve',
-          status: 'approved',
-          merge_job_id: merge.jobId,
+          ...run.usage,
+          cost_micros: costMicros(run.usage, priceOf(demo.pricing, null)),
+          accounting: 'exact_terminal_usage',
         },
       },
-      {
-        run_id: merge.runId,
-        event_type: 'merge.completed',
-        payload: { job_id: merge.jobId, approval_id: approvalId, status: 'completed', ...commits },
-      },
     ],
+    timing.endedAt,
+  );
+  const git = evidenceOf(run);
+  const completed = await finishRun(
+    demo,
+    coding,
+    {
+      status: run.outcome === 'failed' ? 'failed' : 'succeeded',
+      ...(git === undefined ? {} : { git }),
+      usage: { ...run.usage, duration_ms: TURN_DURATION_MS },
+      ...(run.errorDetail === undefined
+        ? {}
+        : { error: { code: 'codex_turn_failed', detail: run.errorDetail } }),
+    },
+    timing.endedAt,
+  );
+  if (run.outcome === 'merged' && git !== undefined && completed.approvalId !== null)
+    await seedMerge(demo, run, completed.approvalId, git);
+}
+
+async function seedMerge(
+  demo: DemoContext,
+  run: DemoRun,
+  approvalId: string,
+  git: CommitEvidence,
+): Promise<void> {
+  const decidedAt = demo.clock.hours(run.startedHoursAgo - 1.5);
+  const approval = await demo.trx
+    .selectFrom('approvals')
+    .selectAll()
+    .where('id', '=', approvalId)
+    .executeTakeFirstOrThrow();
+  const mergeJobId = await approveChange(
+    { trx: demo.trx, project: demo.project, now: decidedAt },
+    approval,
+    parseMergeAction(approval.action),
+    'Read the diff and ran the tests locally.',
+  );
+  const timing = { startedAt: decidedAt, endedAt: decidedAt };
+  const merge = await leaseAndStart(demo, mergeJobId, timing);
+  await finishRun(
+    demo,
+    merge,
+    {
+      status: 'succeeded',
+      git,
+      usage: { input_tokens: 0, cached_input_tokens: 0, output_tokens: 0, duration_ms: 0 },
+    },
     decidedAt,
   );
 }

@@ -4,12 +4,10 @@
 // demo queues no work, so a Runner connected to it never runs anything by surprise.
 import { createHash, randomUUID } from 'node:crypto';
 import type { HubTransaction } from '../db/hub-database.js';
-import { observeBranchHead } from '../domain/branch-heads.js';
 import { createDefaultPolicies } from '../domain/budget-policies.js';
 import { isoAt } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { CODEX_JOB_CAPABILITIES, MERGE_JOB_CAPABILITIES } from '../domain/job-capabilities.js';
-import { costMicros, priceOf } from '../domain/pricing.js';
 import type { LockedProject } from '../events/project-lock.js';
 import {
   DEMO_DESIGN,
@@ -145,14 +143,9 @@ export async function seedDemo(context: HubContext, ownerPrincipalId: string): P
       .execute();
 
     const clock: DemoClock = { now, hours: (h) => isoAt(now - h * HOUR) };
-    const price = (usage: {
-      input_tokens: number;
-      cached_input_tokens: number;
-      output_tokens: number;
-    }) => costMicros(usage, priceOf(context.settings.pricing, null));
     const main0 = commitOf('demo:main:0');
     const searchHead = commitOf('demo:search');
-    const common = { trx, project, nodeId, clock, price };
+    const common = { trx, project, nodeId, clock, pricing: context.settings.pricing };
 
     await seedRun(common, {
       taskId: taskIds.get('search') ?? null,
@@ -162,12 +155,7 @@ export async function seedDemo(context: HubContext, ownerPrincipalId: string): P
       usage: { input_tokens: 420_000, cached_input_tokens: 300_000, output_tokens: 38_000 },
       evidence: { branch: 'quillmere/agent-search-3f9a1c', base: main0, head: searchHead },
     });
-    await observeBranchHead(trx, {
-      projectId: project.id,
-      branch: 'main',
-      commit: searchHead,
-      observedAt: clock.hours(20),
-    });
+    // Its merge has moved main to the search change's head.
     await seedRun(common, {
       taskId: taskIds.get('units') ?? null,
       title: 'Convert between metric and US units',

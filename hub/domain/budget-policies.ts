@@ -1,10 +1,13 @@
 // A project's hard budget policies. Every new project starts with the deployment's
 // defaults: a rolling day and a rolling month of model spending, and a per-run ceiling
-// that also sizes each run's reservation.
+// that also sizes each run's reservation. The owner may later change any ceiling a policy
+// sets; the values a ceiling may take are defined here once, for the control API and the
+// Hub's command line alike.
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { BudgetPoliciesTable, HubSchema } from '../db/schema.js';
+import type { CeilingChange } from './policy-changes.js';
 
 export type BudgetWindow = 'daily' | 'monthly' | 'per_run';
 
@@ -18,6 +21,45 @@ export const CEILINGS = [
   'max_run_seconds',
 ] as const;
 export type Ceiling = (typeof CEILINGS)[number];
+
+/**
+ * The whole numbers a ceiling may hold. A concurrency of 0 would stop every lease without
+ * a hold to explain it, and a run time of 0 would end each run as it starts, so both begin
+ * at 1 (a cost of 0 freezes spending with a hold that says so). A run's wall-clock time is
+ * also bounded by its budget reservation, so a longer run-time ceiling would never apply.
+ */
+export function ceilingRange(
+  ceiling: Ceiling,
+  reservationTtlMs: number,
+): { min: number; max: number } {
+  switch (ceiling) {
+    case 'max_concurrent_runs':
+      return { min: 1, max: Number.MAX_SAFE_INTEGER };
+    case 'max_run_seconds':
+      return { min: 1, max: Math.floor(reservationTtlMs / 1000) };
+    case 'hard_cost_micros':
+    case 'max_calls':
+    case 'hard_input_tokens':
+    case 'hard_output_tokens':
+    case 'max_artifact_bytes':
+      return { min: 0, max: Number.MAX_SAFE_INTEGER };
+  }
+}
+
+/** Why a value cannot be the ceiling, as the end of a sentence; undefined when it can. */
+export function ceilingProblem(
+  ceiling: Ceiling,
+  value: unknown,
+  reservationTtlMs: number,
+): string | undefined {
+  const { min, max } = ceilingRange(ceiling, reservationTtlMs);
+  if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max)
+    return undefined;
+  const range = `must be a whole number from ${min} to ${max}`;
+  return ceiling === 'max_run_seconds'
+    ? `${range}, since a run ends when its budget reservation of ${max} seconds does`
+    : range;
+}
 
 export type BudgetPolicyDefaults = {
   budget_window: BudgetWindow;
@@ -95,7 +137,11 @@ export function ceilingOf(policy: PolicyRow, ceiling: Ceiling): number | undefin
   return value === null ? undefined : Number(value);
 }
 
-export function policyRecord(policy: PolicyRow): Record<string, unknown> {
+/** A policy as the control API shows it, with the owner's recent changes of its ceilings. */
+export function policyRecord(
+  policy: PolicyRow,
+  recentChanges: readonly CeilingChange[] = [],
+): Record<string, unknown> {
   return {
     id: policy.id,
     scope: policy.scope,
@@ -110,5 +156,6 @@ export function policyRecord(policy: PolicyRow): Record<string, unknown> {
       ]),
     ),
     updated_at: policy.updated_at,
+    recent_changes: recentChanges,
   };
 }

@@ -3,7 +3,7 @@
 import type { HubTransaction } from '../db/hub-database.js';
 import type { LockedProject } from '../events/project-lock.js';
 import { CODEX_JOB_CAPABILITIES } from './job-capabilities.js';
-import { queueJob } from './queue-job.js';
+import { queueJob } from './lifecycle/queue-job.js';
 const MAX_PROMPT_CHARS = 32_000;
 
 export interface TaskForJob {
@@ -27,8 +27,7 @@ export async function createCodexJobForTask(
   now: string,
 ): Promise<string> {
   return queueJob(
-    trx,
-    project,
+    { trx, project, now },
     {
       kind: 'codex',
       taskId: task.id,
@@ -42,6 +41,5 @@ export async function createCodexJobForTask(
       capabilities: CODEX_JOB_CAPABILITIES,
       replacesApprovalId: task.replaces_approval_id ?? null,
     },
-    now,
   );
 }

@@ -1,17 +1,8 @@
-// What every request handler needs: the storage, the clock and the settings.
-import type { HubDatabase } from '../db/hub-database.js';
-import type { Clock } from './clock.js';
-import type { HubSettings } from './hub-settings.js';
+// What every request handler needs: the storage, the clock, the settings and the lead
+// engine that is built on top of them.
+import type { HubCoreContext } from './hub-core-context.js';
 import type { LeadEngine } from './lead-engine.js';
 
-export interface HubContext {
-  database: HubDatabase;
-  clock: Clock;
-  settings: HubSettings;
-  /** Encrypts credentials the Hub keeps at rest. */
-  hubSecret: Buffer;
+export interface HubContext extends HubCoreContext {
   leadEngine: LeadEngine;
 }
-
-/** The context without the lead engine, which is built on top of it. */
-export type HubCoreContext = Omit<HubContext, 'leadEngine'>;

@@ -2,7 +2,7 @@
 // an engine proves a key and does the lead's thinking. The inert engine makes no model
 // calls: it checks a key's form and, once started, waits for work. Tests that do not
 // exercise the lead's thinking run on it.
-import type { HubCoreContext } from './hub-context.js';
+import type { HubCoreContext } from './hub-core-context.js';
 
 export class LeadKeyRejected extends Error {
   readonly code = 'lead_key_rejected';

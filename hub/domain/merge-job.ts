@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { LockedProject } from '../events/project-lock.js';
 import { MERGE_JOB_CAPABILITIES } from './job-capabilities.js';
-import { queueJob } from './queue-job.js';
+import { queueJob } from './lifecycle/queue-job.js';
 
 const commit = z
   .string()
@@ -61,8 +61,7 @@ export async function createMergeJob(
     head_commit: action.head_commit,
   };
   return queueJob(
-    trx,
-    project,
+    { trx, project, now },
     {
       kind: 'merge',
       taskId: null,
@@ -71,6 +70,5 @@ export async function createMergeJob(
       capabilities: MERGE_JOB_CAPABILITIES,
       eventPayload: { approval_id: approvalId },
     },
-    now,
   );
 }

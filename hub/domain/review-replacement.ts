@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { LockedProject } from '../events/project-lock.js';
-import type { ApprovalRow } from '../control/approval-records.js';
+import type { ApprovalRow } from './approval-row.js';
 import type { ReviewComment } from '../control/control-requests.js';
 import { createCodexJobForTask } from './create-codex-job.js';
 

@@ -81,6 +81,10 @@ export const HUB_ERRORS = {
     message: 'Documents are of type "design_doc", "plan" or "house_rules".',
   },
   policy_not_found: { status: 404, message: 'The budget policy does not exist in this project.' },
+  ceiling_not_set: {
+    status: 409,
+    message: 'This policy does not set that ceiling; only the ceilings it sets can be changed.',
+  },
   no_budget_hold: { status: 409, message: 'This project has no budget hold to clear.' },
   lead_not_configured: {
     status: 409,

@@ -14,7 +14,7 @@ import {
   type ReservationPlan,
 } from '../domain/budget-reservations.js';
 import { isoAt } from '../domain/clock.js';
-import type { HubCoreContext } from '../domain/hub-context.js';
+import type { HubCoreContext } from '../domain/hub-core-context.js';
 import { costMicros, priceOf, type TokenCounts } from '../domain/pricing.js';
 
 /** The kind of model work a lead call is booked as, in reservations and the ledger. */

@@ -2,7 +2,7 @@
 // this process, wakes when the owner posts to it or starts, retries or skips it, goes on
 // while answered messages leave newer ones behind, and stops when it is stopped. A failure
 // inside a step puts that lead into "error" and never reaches the Hub's request handling.
-import type { HubCoreContext } from '../domain/hub-context.js';
+import type { HubCoreContext } from '../domain/hub-core-context.js';
 import { isoAt } from '../domain/clock.js';
 import type { LeadEngine, LeadEngineFactory } from '../domain/lead-engine.js';
 import { lockProject } from '../events/project-lock.js';

@@ -5,7 +5,7 @@
 // call arbitrarily expensive.
 import type { ResponseInput } from 'openai/resources/responses/responses';
 import type { HubTransaction } from '../db/hub-database.js';
-import type { ApprovalRow } from '../control/approval-records.js';
+import type { ApprovalRow } from '../domain/approval-row.js';
 import { commentsOf, reviewedWork } from '../domain/review-replacement.js';
 
 const RECENT_TASKS = 50;

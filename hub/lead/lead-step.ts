@@ -11,7 +11,7 @@ import type { HubTransaction } from '../db/hub-database.js';
 import type { LeadAgentsTable } from '../db/schema.js';
 import { isoAt, millisecondsOf } from '../domain/clock.js';
 import type { TokenCounts } from '../domain/pricing.js';
-import type { HubCoreContext } from '../domain/hub-context.js';
+import type { HubCoreContext } from '../domain/hub-core-context.js';
 import {
   isLeadStatus,
   leadLoopTransition,

@@ -6,6 +6,7 @@
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
+import { startRun } from '../domain/lifecycle/start-run.js';
 import type { RunRow } from '../domain/run-records.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
@@ -15,7 +16,7 @@ import { HubError } from '../http/hub-error.js';
 import type { RunnerPrincipal } from './runner-auth.js';
 import type { RunEvent, appendEventsRequest } from './runner-requests.js';
 import { openLeasedRun } from './run-access.js';
-import { acceptStart, acceptTerminalUsage, type Milestone } from './run-milestones.js';
+import { acceptTerminalUsage, type Milestone } from './run-milestones.js';
 
 export interface AppendEventsAnswer {
   accepted: Array<{ idempotency_key: string; sequence: number }>;
@@ -98,10 +99,14 @@ export async function appendEvents(
     for (const event of fresh) {
       sequences.set(event.idempotency_key, nextSequence);
       nextSequence += 1;
+      if (event.type === 'run.started' && run.started_at === null) {
+        // The start's own event follows the batch's earlier ones in the project's stream.
+        await appendProjectEvents(trx, project, drafts.splice(0), nowIso);
+        run = { ...run, ...(await startRun({ trx, project, now: nowIso }, run)) };
+        continue;
+      }
       let milestone: Milestone | undefined;
-      if (event.type === 'run.started' && run.started_at === null)
-        milestone = await acceptStart(trx, run, nowIso);
-      else if (event.type === 'usage.reported' && run.usage_reported === 0)
+      if (event.type === 'usage.reported' && run.usage_reported === 0)
         milestone = await acceptTerminalUsage(trx, context, run, event.payload, now);
       if (milestone !== undefined) {
         run = { ...run, ...milestone.runUpdate };

@@ -5,7 +5,7 @@
 // sweep-schedule.ts) and in the background.
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt, millisecondsOf } from '../domain/clock.js';
-import { expireBeforeStart, pauseRun } from '../domain/run-endings.js';
+import { expireBeforeStart, pauseRun } from '../domain/lifecycle/run-endings.js';
 import type { RunRow } from '../domain/run-records.js';
 import { RUN_REASONS } from '../domain/statuses.js';
 import { lockProject } from '../events/project-lock.js';

@@ -8,9 +8,9 @@ import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { admitCodexRun, type Admission } from '../domain/budget-admission.js';
 import { reserveForRun, type LeaseBudget } from '../domain/budget-reservations.js';
+import { claimQueuedJob, openRun } from '../domain/lifecycle/lease-job.js';
 import type { JobRow } from '../domain/run-records.js';
 import { HubError } from '../http/hub-error.js';
-import { appendProjectEvents } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { RunnerPrincipal } from './runner-auth.js';
@@ -94,28 +94,16 @@ async function claimFirstFitting(
       if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
       // Merges spend no model budget, so a hold never keeps an approved change from landing.
       if (job.kind === 'codex' && !(await mayRunCodex())) continue;
-      const claimed = await claim(trx, job, now);
-      if (claimed !== undefined) return claimed;
+      if (await claimQueuedJob(trx, job, now))
+        return trx
+          .selectFrom('jobs')
+          .selectAll()
+          .where('id', '=', job.id)
+          .executeTakeFirstOrThrow();
     }
     if (queued.length < QUEUE_PAGE) return undefined;
   }
   return undefined;
-}
-
-/** The claimed job as it now is, or undefined when another claimant won it. */
-async function claim(
-  trx: HubTransaction,
-  job: QueuedJob,
-  now: string,
-): Promise<JobRow | undefined> {
-  return trx
-    .updateTable('jobs')
-    .set({ status: 'leased', attempt_count: job.attempt_count + 1, updated_at: now })
-    .where('id', '=', job.id)
-    .where('status', '=', 'queued')
-    .where('attempt_count', '=', job.attempt_count)
-    .returningAll()
-    .executeTakeFirst();
 }
 
 export async function lease(
@@ -161,24 +149,14 @@ export async function lease(
     const attempt = job.attempt_count;
     const leaseExpiresAt = isoAt(now + context.settings.leaseTtlMs);
     const sessionId = randomUUID();
-    await trx
-      .insertInto('runs')
-      .values({
-        id: job.next_run_id,
-        project_id: principal.projectId,
-        job_id: job.id,
-        node_id: node.id,
-        attempt,
-        status: 'leased',
-        lease_token_hash: hashSecret(leaseToken),
-        lease_expires_at: leaseExpiresAt,
-        session_id: sessionId,
-        mcp_token_hash: hashSecret(mcpToken),
-        runner_token_id: principal.tokenId,
-        leased_at: nowIso,
-        provider: job.kind === 'codex' ? 'openai-codex' : null,
-      })
-      .execute();
+    await openRun({ trx, project, now: nowIso }, job, {
+      nodeId: node.id,
+      runnerTokenId: principal.tokenId,
+      leaseTokenHash: hashSecret(leaseToken),
+      leaseExpiresAt,
+      sessionId,
+      mcpTokenHash: hashSecret(mcpToken),
+    });
     const admitted = job.kind === 'codex' ? await admit() : undefined;
     const budget =
       admitted?.kind === 'admitted'
@@ -192,18 +170,6 @@ export async function lease(
         .where('id', '=', job.task_id)
         .where('status', 'in', ['open', 'blocked'])
         .execute();
-    await appendProjectEvents(
-      trx,
-      project,
-      [
-        {
-          run_id: job.next_run_id,
-          event_type: 'run.leased',
-          payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
-        },
-      ],
-      nowIso,
-    );
     return {
       lease_token: leaseToken,
       lease_expires_at: leaseExpiresAt,

@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
-import { pauseRun } from '../domain/run-endings.js';
+import { pauseRun } from '../domain/lifecycle/run-endings.js';
 import type { RunRow } from '../domain/run-records.js';
 import { RUN_REASONS } from '../domain/statuses.js';
 import { lockProject } from '../events/project-lock.js';

@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
-import { expireBeforeStart, failBeforeStart, pauseRun } from '../domain/run-endings.js';
+import { expireBeforeStart, failBeforeStart, pauseRun } from '../domain/lifecycle/run-endings.js';
 import type { RunRow } from '../domain/run-records.js';
 import { loadJob } from '../domain/run-records.js';
 import { RUN_REASONS, isFinalRunStatus, type FinalRunStatus } from '../domain/statuses.js';

@@ -1,12 +1,12 @@
-// The two run events that change what the Hub believes about a run: "run.started" (from
-// now on the run may have reached Codex, so it is never offered a fresh start again) and
-// the first "usage.reported" (the turn is over: its usage is booked and the fixed
-// completion-only window begins).
+// The run event besides "run.started" (a transition of the run's lifecycle) that changes
+// what the Hub believes about a run: the first "usage.reported" (the turn is over: its
+// usage is booked and the fixed completion-only window begins).
 import type { HubTransaction } from '../db/hub-database.js';
 import { isoAt } from '../domain/clock.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { costMicros, priceOf } from '../domain/pricing.js';
 import type { RunRow } from '../domain/run-records.js';
+import { bookRunUsage } from '../domain/run-usage.js';
 import type { ProjectEventDraft } from '../events/project-event-log.js';
 
 export interface Milestone {
@@ -16,26 +16,6 @@ export interface Milestone {
 
 function tokenCount(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
-export async function acceptStart(
-  trx: HubTransaction,
-  run: RunRow,
-  now: string,
-): Promise<Milestone> {
-  await trx
-    .updateTable('jobs')
-    .set({ status: 'running', updated_at: now })
-    .where('id', '=', run.job_id)
-    .execute();
-  return {
-    runUpdate: { status: 'running', started_at: now },
-    draft: {
-      run_id: run.id,
-      event_type: 'run.started',
-      payload: { job_id: run.job_id, status: 'running', attempt: run.attempt },
-    },
-  };
 }
 
 export async function acceptTerminalUsage(
@@ -52,20 +32,7 @@ export async function acceptTerminalUsage(
     output_tokens: tokenCount(payload.output_tokens),
   };
   const cost = costMicros(usage, priceOf(context.settings.pricing, run.model));
-  await trx
-    .insertInto('usage_records')
-    .values({
-      project_id: run.project_id,
-      run_id: run.id,
-      subject_kind: 'run',
-      provider: run.provider ?? 'openai-codex',
-      model: run.model,
-      occurred_at: nowIso,
-      call_count: 1,
-      cost_micros: cost,
-      ...usage,
-    })
-    .execute();
+  await bookRunUsage(trx, run, usage, cost, nowIso);
   return {
     runUpdate: {
       ...usage,

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBudgetHold, decodeBudgetPolicy, decodeBudgetReservation } from './decode-records.js';
 
+const CHANGE = {
+  ceiling: 'max_calls',
+  previous: null,
+  next: '0',
+  reason: 'Stop.',
+  at: '2026-06-15T08:00:00Z',
+};
+
 describe('decodeBudgetPolicy', () => {
   it('keeps the fields as the Hub sent them', () => {
     expect(
@@ -13,6 +21,7 @@ describe('decodeBudgetPolicy', () => {
         subject_kind: 'codex',
         hard_cost_micros: '2500000',
         max_calls: 0,
+        recent_changes: [CHANGE, 'not a record'],
       }),
     ).toEqual({
       id: 'p-1',
@@ -28,6 +37,7 @@ describe('decodeBudgetPolicy', () => {
       max_concurrent_runs: null,
       max_artifact_bytes: null,
       max_run_seconds: null,
+      recent_changes: [CHANGE],
     });
   });
 

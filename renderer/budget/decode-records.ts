@@ -2,8 +2,22 @@
 // the shapes the budget arithmetic reads, once, at the edge: a member of the wrong type takes
 // a neutral value (a ceiling that is no count is absent, a flag that is not `true` is off),
 // so a malformed policy can never pass for an enabled hard limit.
-import { isRecord, optionalText, textField, type HubRecord } from '../data/hub-fields.js';
-import type { BudgetHold, BudgetPolicy, BudgetReservation, CountField } from './records.js';
+import {
+  isRecord,
+  optionalText,
+  recordList,
+  textField,
+  type HubRecord,
+} from '../data/hub-fields.js';
+import {
+  POLICY_CEILINGS,
+  type BudgetHold,
+  type BudgetPolicy,
+  type BudgetReservation,
+  type CeilingChange,
+  type CountField,
+  type PolicyCeiling,
+} from './records.js';
 
 export function decodeBudgetPolicy(record: HubRecord): BudgetPolicy {
   return {
@@ -20,7 +34,33 @@ export function decodeBudgetPolicy(record: HubRecord): BudgetPolicy {
     max_concurrent_runs: ceiling(record.max_concurrent_runs),
     max_artifact_bytes: ceiling(record.max_artifact_bytes),
     max_run_seconds: ceiling(record.max_run_seconds),
+    recent_changes: recordList(record.recent_changes).flatMap(ceilingChange),
   };
+}
+
+// A change is shown only when every part of it reads; a malformed one is left out rather
+// than shown with invented values.
+function ceilingChange(record: HubRecord): CeilingChange[] {
+  const { ceiling: name, previous, next, reason, at } = record;
+  const known = (POLICY_CEILINGS as readonly unknown[]).includes(name);
+  const isCount = (value: unknown) => typeof value === 'string' && /^[0-9]{1,16}$/.test(value);
+  if (
+    !known ||
+    !isCount(next) ||
+    !(previous === null || isCount(previous)) ||
+    typeof reason !== 'string' ||
+    typeof at !== 'string'
+  )
+    return [];
+  return [
+    {
+      ceiling: name as PolicyCeiling,
+      previous: previous as string | null,
+      next: next as string,
+      reason,
+      at,
+    },
+  ];
 }
 
 export function decodeBudgetReservation(record: HubRecord): BudgetReservation {

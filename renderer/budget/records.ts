@@ -19,7 +19,33 @@ export interface BudgetPolicy {
   readonly max_concurrent_runs?: CountField;
   readonly max_artifact_bytes?: CountField;
   readonly max_run_seconds?: CountField;
+  /** The owner's latest audited changes of its ceilings, newest first. */
+  readonly recent_changes?: readonly CeilingChange[];
 }
+
+/** One audited change of a ceiling, as the Hub read it back from the owner's audit. */
+export interface CeilingChange {
+  readonly ceiling: PolicyCeiling;
+  /** Null when the ceiling was not set before. */
+  readonly previous: string | null;
+  readonly next: string;
+  readonly reason: string;
+  readonly at: string;
+}
+
+export const POLICY_CEILINGS = [
+  'hard_cost_micros',
+  'max_calls',
+  'hard_input_tokens',
+  'hard_output_tokens',
+  'max_concurrent_runs',
+  'max_run_seconds',
+  'max_artifact_bytes',
+] as const;
+export type PolicyCeiling = (typeof POLICY_CEILINGS)[number];
+
+/** New values of a policy's ceilings, by the names the control API takes. */
+export type CeilingValues = Partial<Record<PolicyCeiling, number>>;
 
 export interface BudgetReservation {
   readonly id: string;

@@ -15,11 +15,16 @@ describe('ownerOperations', () => {
     bridge.controlUpdateBudgetPolicy.mockResolvedValue({});
     bridge.controlJobAction.mockResolvedValue({});
     await operations.clearBudgetHold('I raised the limit.');
-    await operations.updateBudgetPolicy('policy-1', 25_000_000, 'More room this week.');
+    await operations.updateBudgetPolicy(
+      'policy-1',
+      { hard_cost_micros: 25_000_000, max_concurrent_runs: 8 },
+      'More room this week.',
+    );
     await operations.actOnRun('job-1', 'cancel', 'Superseded.');
     expect(bridge.controlClearBudgetHold).toHaveBeenCalledWith('p-1', 'I raised the limit.');
     expect(bridge.controlUpdateBudgetPolicy).toHaveBeenCalledWith('p-1', 'policy-1', {
       hard_cost_micros: 25_000_000,
+      max_concurrent_runs: 8,
       reason: 'More room this week.',
     });
     expect(bridge.controlJobAction).toHaveBeenCalledWith('p-1', 'job-1', {
@@ -45,7 +50,7 @@ describe('ownerOperations', () => {
     ['clearBudgetHold', (o: ReturnType<typeof ownerOperations>) => o.clearBudgetHold('ok')],
     [
       'updateBudgetPolicy',
-      (o: ReturnType<typeof ownerOperations>) => o.updateBudgetPolicy('p', 1, 'r'),
+      (o: ReturnType<typeof ownerOperations>) => o.updateBudgetPolicy('p', { max_calls: 1 }, 'r'),
     ],
     ['actOnRun', (o: ReturnType<typeof ownerOperations>) => o.actOnRun('j', 'retry', 'r')],
   ])('%s passes the failure on and does not refetch', async (_name, operate) => {

@@ -1,6 +1,7 @@
 // The owner's budget and job operations of the Usage view. Each goes to the Hub through
 // the core and, once the Hub took it, waits for a fresh snapshot so the view redraws from
 // the Hub's new state. A failure is passed on untouched: the Usage view shows it.
+import type { CeilingValues } from '../budget/index.js';
 import type { QuillmereCore } from '../bridge.js';
 import type { Refetch, UsageViewProps } from './view-props.js';
 
@@ -26,13 +27,10 @@ export function ownerOperations(
 
   async function updateBudgetPolicy(
     policyId: string,
-    hardCostMicros: number,
+    ceilings: CeilingValues,
     reason: string,
   ): Promise<void> {
-    await bridge.controlUpdateBudgetPolicy(projectId, policyId, {
-      hard_cost_micros: hardCostMicros,
-      reason,
-    });
+    await bridge.controlUpdateBudgetPolicy(projectId, policyId, { ...ceilings, reason });
     await refetch();
   }
 

@@ -3,6 +3,7 @@
 // only reads these records and calls these actions.
 import type { ReactNode } from 'react';
 import type { LedgerSums } from '../budget/ledger-sums.js';
+import type { CeilingValues } from '../budget/records.js';
 import type { HubRecord } from '../data/hub-fields.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { LeadStatus } from '../data/hosted-lead.js';
@@ -153,9 +154,10 @@ export interface UsageViewProps {
   readonly approvals: readonly SnapshotApproval[];
   /** Each rejects with the failure, which the Usage view shows. */
   readonly clearBudgetHold: (acknowledgement: string) => Promise<void>;
+  /** Changes the named ceilings of a policy; the cost in micro-dollars. */
   readonly updateBudgetPolicy: (
     policyId: string,
-    hardCostMicros: number,
+    ceilings: CeilingValues,
     reason: string,
   ) => Promise<void>;
   readonly actOnRun: (jobId: string, action: 'retry' | 'cancel', reason: string) => Promise<void>;

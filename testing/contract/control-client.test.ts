@@ -203,6 +203,30 @@ describe.each(databaseTargets())('control client against the reference Hub on $k
     ).rejects.toThrow('Only a paused or failed coding job can be retried.');
   });
 
+  it('changes any ceiling through the same operation, and passes a refusal on in its words', async () => {
+    await connect();
+    const { id } = await createControlProject(testVault.vault, { name: 'Team' });
+    const snapshot = (await getControlSnapshot(testVault.vault, id)) as {
+      budgets: { id: string; budget_window: string }[];
+    };
+    const perRun = snapshot.budgets.find((policy) => policy.budget_window === 'per_run');
+    await expect(
+      updateControlBudgetPolicy(testVault.vault, id, perRun?.id ?? '', {
+        max_concurrent_runs: 8,
+        max_run_seconds: 2400,
+        reason: 'Eight runners.',
+      }),
+    ).resolves.toMatchObject({ max_concurrent_runs: '8', max_run_seconds: '2400' });
+    await expect(
+      updateControlBudgetPolicy(testVault.vault, id, perRun?.id ?? '', {
+        max_concurrent_runs: 0,
+        reason: 'None.',
+      }),
+    ).rejects.toThrow(
+      'The request field max_concurrent_runs is invalid: must be a whole number from 1 to 9007199254740991.',
+    );
+  });
+
   it('changes a cost ceiling, and clears a hold only when one is in force', async () => {
     await connect();
     const { id } = await createControlProject(testVault.vault, { name: 'Zeta' });

@@ -1,7 +1,7 @@
 // The first version of the Hub's tables. Both engines get the same columns; only the
 // auto-numbered keys differ in how each engine spells them.
 import type { Kysely, Migration } from 'kysely';
-import type { DatabaseKind } from '../hub-database.js';
+import type { DatabaseKind } from '../database-kind.js';
 
 export function initialMigration(kind: DatabaseKind): Migration {
   const serialKey = kind === 'postgres' ? 'bigserial' : 'integer';

@@ -2,7 +2,7 @@
 // commit of each target branch (what makes an older approval stale), the audit of owner
 // actions, and the workspace records the views show (messages, documents, agents).
 import type { Kysely, Migration } from 'kysely';
-import type { DatabaseKind } from '../hub-database.js';
+import type { DatabaseKind } from '../database-kind.js';
 
 export function governanceMigration(kind: DatabaseKind): Migration {
   const serialKey = kind === 'postgres' ? 'bigserial' : 'integer';

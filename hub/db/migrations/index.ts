@@ -1,7 +1,7 @@
 // Every schema version in order. A migration, once released, is never edited: a change
 // is a new numbered entry here.
 import type { Migration } from 'kysely';
-import type { DatabaseKind } from '../hub-database.js';
+import type { DatabaseKind } from '../database-kind.js';
 import { initialMigration } from './0001-initial.js';
 import { governanceMigration } from './0002-governance.js';
 import { budgetsMigration } from './0003-budgets.js';
@@ -11,6 +11,7 @@ import { leadLoopMigration } from './0006-lead-loop.js';
 import { runRunnerTokenMigration } from './0007-run-runner-token.js';
 import { taskHistoryMigration } from './0008-task-history.js';
 import { reviewLoopMigration } from './0009-review-loop.js';
+import { policyAuditMigration } from './0010-policy-audit.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -23,5 +24,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0007-run-runner-token': runRunnerTokenMigration(),
     '0008-task-history': taskHistoryMigration(),
     '0009-review-loop': reviewLoopMigration(),
+    '0010-policy-audit': policyAuditMigration(),
   };
 }

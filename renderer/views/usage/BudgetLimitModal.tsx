@@ -1,93 +1,94 @@
-// The audited change of a policy's hard cost ceiling. The amount is read digit for digit
-// into micro-dollars; an amount that cannot be read says why and can never be saved. The
-// field is a text field (see amount-step.ts), so its text is never silently read as $0.
+// The audited change of a policy's hard ceilings: one field for each ceiling the policy
+// sets. The cost is read digit for digit into micro-dollars, the others as whole counts; a
+// field that cannot be read says why under it and the change can never be saved. Before
+// saving, the dialog lists what the Hub's audit will record with the reason, and below it
+// the changes the audit already holds. The fields are
+// text fields (see amount-step.ts), so their text is never silently read as 0.
 import { useId, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
-import { amountFieldText, hardLimitDraft, hardLimitPrompt } from '../../budget/index.js';
+import {
+  hardLimitPrompt,
+  type BudgetPolicy,
+  type CeilingValues,
+  type PolicyCeiling,
+} from '../../budget/index.js';
 import { DialogActions, Modal, StatusText } from '../../ui/index.js';
 import { stepAmount, stepDirection } from './amount-step.js';
+import { dateTimeText } from './usage-rows.js';
+import {
+  ceilingChangeText,
+  openingText,
+  policyLimitsDraft,
+  type DraftField,
+} from './policy-limits-draft.js';
 
 export interface BudgetLimitModalProps {
   readonly windowLabel: string;
   readonly subjectLabel: string;
-  /** The current ceiling in micro-dollars. */
-  readonly currentMicros: number;
+  readonly policy: BudgetPolicy;
   readonly busy: boolean;
   readonly error: string | null;
   readonly onClose: () => void;
-  readonly onConfirm: (newLimitMicros: number, reason: string) => Promise<void>;
+  readonly onConfirm: (ceilings: CeilingValues, reason: string) => Promise<void>;
 }
 
+type FieldTexts = Partial<Record<PolicyCeiling, { text: string; badInput: boolean }>>;
+
 export function BudgetLimitModal(props: BudgetLimitModalProps) {
-  const [field, setField] = useState(() => ({
-    text: amountFieldText(props.currentMicros),
-    badInput: false,
-  }));
+  const [texts, setTexts] = useState<FieldTexts>({});
   const [reason, setReason] = useState('');
-  const problemId = useId();
-  const draft = hardLimitDraft({
-    currentMicros: props.currentMicros,
-    field,
-    reason,
-    busy: props.busy,
-  });
+  const auditId = useId();
+  const draft = policyLimitsDraft({ policy: props.policy, texts, reason, busy: props.busy });
 
-  function readAmount(event: ChangeEvent<HTMLInputElement>) {
-    setField({ text: event.target.value, badInput: event.target.validity.badInput });
+  function setText(ceiling: PolicyCeiling, text: string, badInput: boolean) {
+    setTexts((previous) => ({ ...previous, [ceiling]: { text, badInput } }));
   }
 
-  function stepAmountWithArrows(event: KeyboardEvent<HTMLInputElement>) {
-    const direction = stepDirection(event.key);
-    if (direction === null) return;
+  async function saveLimits(event: FormEvent) {
     event.preventDefault();
-    const stepped = stepAmount(field.text, direction);
-    if (stepped !== null) setField({ text: stepped, badInput: false });
-  }
-
-  async function saveLimit(event: FormEvent) {
-    event.preventDefault();
-    if (!draft.canSave || draft.newLimit === null) return;
-    await props.onConfirm(draft.newLimit, draft.reason);
+    if (!draft.canSave) return;
+    await props.onConfirm(draft.changes, draft.reason);
   }
 
   return (
     <Modal
-      title="Adjust hard cost limit"
+      title="Adjust hard limits"
       onClose={props.onClose}
       width={500}
       busy={props.busy}
       hideClose={props.busy}
     >
-      <form className="stack" onSubmit={(event) => void saveLimit(event)}>
+      <form className="stack" onSubmit={(event) => void saveLimits(event)}>
         <p>{hardLimitPrompt(props.subjectLabel, props.windowLabel)}</p>
-        <label className="field">
-          <span>Maximum cost (USD)</span>
-          <input
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
-            spellCheck={false}
-            value={field.text}
-            aria-invalid={draft.problem !== null}
-            aria-describedby={draft.problem === null ? undefined : problemId}
-            data-autofocus
-            onChange={readAmount}
-            onKeyDown={stepAmountWithArrows}
+        {draft.fields.map((entry, index) => (
+          <CeilingInput
+            key={entry.field.ceiling}
+            entry={entry}
+            text={texts[entry.field.ceiling]?.text ?? openingText(entry.field, entry.current)}
+            autoFocus={index === 0}
+            onText={(text, badInput) => setText(entry.field.ceiling, text, badInput)}
           />
-        </label>
-        {draft.problem !== null && (
-          <span id={problemId}>
-            <StatusText tone="danger" text={draft.problem} />
-          </span>
-        )}
+        ))}
         <label className="field">
           <span>Reason for the audited change</span>
           <textarea
             rows={3}
             value={reason}
             placeholder="Why is this ceiling appropriate?"
+            aria-describedby={draft.auditLines.length === 0 ? undefined : auditId}
             onChange={(event) => setReason(event.target.value)}
           />
         </label>
+        {draft.auditLines.length > 0 && (
+          <div id={auditId} className="policy-audit" aria-label="Recorded in the owner's audit">
+            <p className="muted">Recorded in the owner&apos;s audit with your reason:</p>
+            <ul>
+              {draft.auditLines.map((line) => (
+                <li key={line.ceiling}>{line.text}</li>
+              ))}
+            </ul>
+          </div>
+        )}
+        <RecentChanges policy={props.policy} />
         <DialogActions
           error={props.error}
           busy={props.busy}
@@ -98,5 +99,73 @@ export function BudgetLimitModal(props: BudgetLimitModalProps) {
         />
       </form>
     </Modal>
+  );
+}
+
+interface CeilingInputProps {
+  readonly entry: DraftField;
+  readonly text: string;
+  readonly autoFocus: boolean;
+  readonly onText: (text: string, badInput: boolean) => void;
+}
+
+function CeilingInput({ entry, text, autoFocus, onText }: CeilingInputProps) {
+  const problemId = useId();
+  const isCost = entry.field.ceiling === 'hard_cost_micros';
+
+  function read(event: ChangeEvent<HTMLInputElement>) {
+    onText(event.target.value, event.target.validity.badInput);
+  }
+
+  // Only the cost steps by arrow keys (ten cents); a count is typed as it is.
+  function stepWithArrows(event: KeyboardEvent<HTMLInputElement>) {
+    const direction = stepDirection(event.key);
+    if (!isCost || direction === null) return;
+    event.preventDefault();
+    const stepped = stepAmount(text, direction);
+    if (stepped !== null) onText(stepped, false);
+  }
+
+  return (
+    <>
+      <label className="field">
+        <span>{entry.field.label}</span>
+        <input
+          type="text"
+          inputMode={isCost ? 'decimal' : 'numeric'}
+          autoComplete="off"
+          spellCheck={false}
+          value={text}
+          aria-invalid={entry.problem !== null}
+          aria-describedby={entry.problem === null ? undefined : problemId}
+          {...(autoFocus ? { 'data-autofocus': true } : {})}
+          onChange={read}
+          onKeyDown={stepWithArrows}
+        />
+      </label>
+      {entry.problem !== null && (
+        <span id={problemId}>
+          <StatusText tone="danger" text={entry.problem} />
+        </span>
+      )}
+    </>
+  );
+}
+
+// What the owner's audit already holds for this policy, newest first.
+function RecentChanges({ policy }: { readonly policy: BudgetPolicy }) {
+  const changes = policy.recent_changes ?? [];
+  if (changes.length === 0) return null;
+  return (
+    <section className="policy-history" aria-label="Recent changes">
+      <p className="muted">Recent changes</p>
+      <ul>
+        {changes.map((change, index) => (
+          <li key={`${change.at}-${change.ceiling}-${index}`} className="hub-text">
+            {ceilingChangeText(policy, change)} · “{change.reason}” · {dateTimeText(change.at)}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

@@ -1,15 +1,18 @@
-// The enabled project hard policies, one card each with its meters. Only a policy with a
-// cost ceiling can be adjusted here.
+// The enabled project hard policies, one card each with its meters. Every policy that sets
+// a ceiling can be adjusted here.
 import {
   guardrailNote,
   NO_SUPPORTED_CAP_TEXT,
   otherHardPoliciesWarning,
   projectPoliciesTitle,
+  type BudgetPolicy,
   type BudgetSummary,
   type LedgerSums,
 } from '../../budget/index.js';
 import { Notice } from '../../ui/index.js';
 import { BudgetMeterRow } from './BudgetMeterRow.js';
+import { ceilingChangeText, hasAdjustableCeiling } from './policy-limits-draft.js';
+import { dateTimeText } from './usage-rows.js';
 
 export interface GuardrailSectionProps {
   readonly hardPolicyCount: number;
@@ -39,7 +42,7 @@ export function GuardrailSection(props: GuardrailSectionProps) {
             // button and its meters are found together as one card.
             <li key={`${summary.policy.id}-${index}`} className="card policy-card">
               <strong className="policy-window">{summary.windowLabel}</strong>
-              {hasCostCeiling(summary) && (
+              {hasAdjustableCeiling(summary.policy) && (
                 <button
                   type="button"
                   className="btn policy-adjust"
@@ -52,6 +55,7 @@ export function GuardrailSection(props: GuardrailSectionProps) {
               <p className="muted hub-text policy-basis">
                 {summary.subjectLabel} · {summary.basisLabel}
               </p>
+              <LastChange policy={summary.policy} />
               <ul className="meter-list">
                 {summary.meters.map((meter) => (
                   <BudgetMeterRow key={meter.key} meter={meter} />
@@ -65,7 +69,20 @@ export function GuardrailSection(props: GuardrailSectionProps) {
   );
 }
 
-function hasCostCeiling(summary: BudgetSummary): boolean {
-  const ceiling = summary.policy.hard_cost_micros;
-  return ceiling !== null && ceiling !== undefined;
+// The newest audited change of the policy's ceilings (every ceiling one decision moved), so
+// the owner sees on the card who last moved a ceiling and why.
+function LastChange({ policy }: { readonly policy: BudgetPolicy }) {
+  const changes = policy.recent_changes ?? [];
+  const newest = changes[0];
+  if (newest === undefined) return null;
+  const sameDecision = changes.filter(
+    (change) => change.at === newest.at && change.reason === newest.reason,
+  );
+  return (
+    <p className="muted hub-text policy-last-change">
+      Changed {dateTimeText(newest.at)}:{' '}
+      {sameDecision.map((change) => ceilingChangeText(policy, change)).join(', ')} · “
+      {newest.reason}”
+    </p>
+  );
 }

@@ -14,7 +14,7 @@ describe('UsageView: the hard cost limit', () => {
   it('opens at the current limit and sends the exact micro-dollar text', async () => {
     const { props, user } = openLimit('2500000');
     await user.click(screen.getByRole('button', { name: /^Adjust/ }));
-    const box = dialog('Adjust hard cost limit');
+    const box = dialog('Adjust hard limits');
     const amount = within(box).getByLabelText<HTMLInputElement>('Maximum cost (USD)');
     const save = within(box).getByRole<HTMLButtonElement>('button', {
       name: 'Save hard limit',
@@ -34,7 +34,11 @@ describe('UsageView: the hard cost limit', () => {
     await user.type(amount, '3');
     expect(save.disabled).toBe(false);
     await user.click(save);
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', 3_000_000, 'More room.');
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith(
+      'policy-1',
+      { hard_cost_micros: 3_000_000 },
+      'More room.',
+    );
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
@@ -50,7 +54,11 @@ describe('UsageView: the hard cost limit', () => {
     if (text !== '') await user.type(amount, text);
     await user.type(screen.getByLabelText('Reason for the audited change'), 'Tuned.');
     await user.click(screen.getByRole('button', { name: 'Save hard limit' }));
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', micros, 'Tuned.');
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith(
+      'policy-1',
+      { hard_cost_micros: micros },
+      'Tuned.',
+    );
   });
 
   it('steps the amount by ten cents with the arrow keys', async () => {
@@ -61,7 +69,11 @@ describe('UsageView: the hard cost limit', () => {
     expect(amount.value).toBe('2.60');
     await user.type(screen.getByLabelText('Reason for the audited change'), 'A little more.');
     await user.click(screen.getByRole('button', { name: 'Save hard limit' }));
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', 2_600_000, 'A little more.');
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith(
+      'policy-1',
+      { hard_cost_micros: 2_600_000 },
+      'A little more.',
+    );
   });
 
   it('opens a limit below a cent with every decimal it needs, unchanged', async () => {
@@ -106,11 +118,15 @@ describe('UsageView: the hard cost limit', () => {
     await user.click(screen.getByRole('button', { name: 'Save hard limit' }));
     expect(screen.getByRole('button', { name: 'Saving…' })).toBeTruthy();
     await user.keyboard('{Escape}');
-    expect(dialog('Adjust hard cost limit')).toBeTruthy();
+    expect(dialog('Adjust hard limits')).toBeTruthy();
     updating.reject(new Error('Only the owner may change a hard limit.'));
     expect(await screen.findByText('Only the owner may change a hard limit.')).toBeTruthy();
-    expect(props.updateBudgetPolicy).toHaveBeenCalledWith('policy-1', 0, 'Freeze.');
-    expect(dialog('Adjust hard cost limit')).toBeTruthy();
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith(
+      'policy-1',
+      { hard_cost_micros: 0 },
+      'Freeze.',
+    );
+    expect(dialog('Adjust hard limits')).toBeTruthy();
   });
 
   it.each([
@@ -133,9 +149,22 @@ describe('UsageView: the hard cost limit', () => {
     expect(blockWith('Rolling 24 hours', 'Adjust')?.textContent).toContain('$2.50');
   });
 
-  it('offers no adjustment for a policy without a cost ceiling', () => {
-    draw({ budgets: [policyRecord({ max_calls: 10 })] });
+  it('adjusts a policy without a cost ceiling through the ceilings it sets', async () => {
+    const { props, user } = draw({ budgets: [policyRecord({ max_calls: 10 })] });
     expect(screen.getByText('Model calls')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /Adjust/ })).toBeNull();
+    await user.click(screen.getByRole('button', { name: /^Adjust/ }));
+    const box = dialog('Adjust hard limits');
+    expect(within(box).queryByLabelText('Maximum cost (USD)')).toBeNull();
+    const calls = within(box).getByLabelText<HTMLInputElement>('Model calls');
+    expect(calls.value).toBe('10');
+    await user.clear(calls);
+    await user.type(calls, '40');
+    await user.type(within(box).getByLabelText('Reason for the audited change'), 'Busy day.');
+    await user.click(within(box).getByRole('button', { name: 'Save hard limit' }));
+    expect(props.updateBudgetPolicy).toHaveBeenCalledWith(
+      'policy-1',
+      { max_calls: 40 },
+      'Busy day.',
+    );
   });
 });

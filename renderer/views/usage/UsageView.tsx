@@ -1,7 +1,7 @@
 // "Usage & control": the owner's ledger and control panel for spending and execution. Every
 // owner action here carries a written reason and goes through a confirmation dialog; the
 // workspace sends it to the Hub and refetches the snapshot once the Hub took it.
-import { describeHoldSince, decodeBudgetHold, numeric } from '../../budget/index.js';
+import { describeHoldSince, decodeBudgetHold } from '../../budget/index.js';
 import { FigureList, Notice, ReasonConfirmDialog } from '../../ui/index.js';
 import type { UsageViewProps } from '../../workspace/view-props.js';
 import { BudgetLimitModal } from './BudgetLimitModal.js';
@@ -97,7 +97,7 @@ export function UsageView(props: UsageViewProps) {
         <BudgetLimitModal
           windowLabel={limit.editing.windowLabel}
           subjectLabel={limit.editing.subjectLabel}
-          currentMicros={numeric(limit.editing.policy.hard_cost_micros)}
+          policy={limit.editing.policy}
           busy={limit.busy}
           error={limit.error}
           onClose={limit.closeBudgetLimit}

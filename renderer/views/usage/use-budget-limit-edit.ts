@@ -1,8 +1,8 @@
-// Editing a policy's hard cost ceiling. The new ceiling goes to the workspace as the exact
-// micro-dollar digits; the dialog closes only once the update has resolved, and a failure
-// keeps it open with the update's own message.
+// Editing a policy's hard ceilings. The changed ceilings go to the workspace as exact whole
+// numbers (the cost in micro-dollars); the dialog closes only once the update has resolved,
+// and a failure keeps it open with the update's own message.
 import { useRef, useState } from 'react';
-import type { BudgetSummary } from '../../budget/index.js';
+import type { BudgetSummary, CeilingValues } from '../../budget/index.js';
 import { failureMessage } from '../../data/bridge-port.js';
 import type { UsageViewProps } from '../../workspace/view-props.js';
 
@@ -11,7 +11,7 @@ export interface BudgetLimitEdit {
   readonly busy: boolean;
   readonly error: string | null;
   readonly startEditing: (summary: BudgetSummary) => void;
-  readonly confirmBudgetLimit: (newLimitMicros: number, reason: string) => Promise<void>;
+  readonly confirmBudgetLimit: (ceilings: CeilingValues, reason: string) => Promise<void>;
   readonly closeBudgetLimit: () => void;
 }
 
@@ -28,13 +28,13 @@ export function useBudgetLimitEdit(
     setEditing(summary);
   }
 
-  async function confirmBudgetLimit(newLimitMicros: number, reason: string) {
+  async function confirmBudgetLimit(ceilings: CeilingValues, reason: string) {
     if (editing === null || inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
     setError(null);
     try {
-      await updateBudgetPolicy(editing.policy.id, newLimitMicros, reason);
+      await updateBudgetPolicy(editing.policy.id, ceilings, reason);
       setEditing(null);
     } catch (failure) {
       setError(failureMessage(failure));

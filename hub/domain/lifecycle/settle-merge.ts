@@ -1,10 +1,10 @@
 // What a merge that landed settles: its approval ends as merged, the reviewed coding job
 // and run as completed (and the board task as done), and the target branch is known at
 // the approved head, which makes every other approval prepared on the old commit stale.
-import type { HubTransaction } from '../db/hub-database.js';
-import { observeBranchHead } from './branch-heads.js';
-import { mergeInputOf } from './merge-job.js';
-import type { JobRow } from './run-records.js';
+import type { HubTransaction } from '../../db/hub-database.js';
+import { observeBranchHead } from '../branch-heads.js';
+import { mergeInputOf } from '../merge-job.js';
+import type { JobRow } from '../run-records.js';
 
 /** Answers the settled approval's id, or undefined for a merge job no approval made. */
 export async function settleApprovedMerge(

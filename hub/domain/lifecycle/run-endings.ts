@@ -1,35 +1,29 @@
-// The ways a run leaves the live states without a completion, each with the job change
-// and the project events that go with it. Callers hold the project lock.
-import { randomUUID } from 'node:crypto';
-import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
-import type { LockedProject } from '../events/project-lock.js';
-import type { JobRow, RunRow } from './run-records.js';
-import { loadJob } from './run-records.js';
-import { endRunReservation } from './budget-reservations.js';
+// The ways a run leaves the live states without a completion (its lease lapsed, it kept
+// failing to start, or it stopped for a person), each with the job change and the project
+// events that go with it. Callers hold the project lock.
+import { appendProjectEvents, type ProjectEventDraft } from '../../events/project-event-log.js';
+import type { JobRow, RunRow } from '../run-records.js';
+import { loadJob } from '../run-records.js';
+import { endRunReservation } from '../budget-reservations.js';
+import { RUN_REASONS } from '../statuses.js';
+import { assertLeavesFrom, type LifecycleStep } from './job-lifecycle.js';
+import { requeueJob } from './queue-job.js';
 
-interface Ending {
-  trx: HubTransaction;
-  project: LockedProject;
-  run: RunRow;
-  now: string;
+/** The run that ends, with where its ending is written. */
+export interface RunEnding extends LifecycleStep {
+  readonly run: RunRow;
 }
 
 /**
  * After a run that never started has ended, its job gets another attempt while attempts
  * remain, and fails otherwise.
  */
-async function releaseJob(ending: Ending, job: JobRow): Promise<ProjectEventDraft[]> {
+async function releaseJob(ending: RunEnding, job: JobRow): Promise<ProjectEventDraft[]> {
   const { trx, run, now } = ending;
   // A job the owner already moved on (cancelled) keeps its state.
   if (job.status !== 'leased' && job.status !== 'running') return [];
   if (job.attempt_count < job.max_attempts) {
-    const nextRunId = randomUUID();
-    await trx
-      .updateTable('jobs')
-      .set({ status: 'queued', next_run_id: nextRunId, updated_at: now })
-      .where('id', '=', job.id)
-      .execute();
+    const nextRunId = await requeueJob(trx, job.id, now);
     return [
       {
         run_id: nextRunId,
@@ -64,12 +58,16 @@ async function releaseJob(ending: Ending, job: JobRow): Promise<ProjectEventDraf
   ];
 }
 
-/** The lease lapsed (or the Runner gave it up) before "run.started" was accepted. */
-export async function expireBeforeStart(ending: Ending): Promise<void> {
+/** Ends a run that never started and gives its job back, or fails it after its last attempt. */
+async function endUnstarted(
+  ending: RunEnding,
+  status: 'expired' | 'failed',
+  reason: string,
+): Promise<void> {
   const { trx, project, run, now } = ending;
   await trx
     .updateTable('runs')
-    .set({ status: 'expired', terminal_reason: 'lease_expired_pre_start', ended_at: now })
+    .set({ status, terminal_reason: reason, ended_at: now })
     .where('id', '=', run.id)
     .execute();
   await endRunReservation(trx, run.id, false, now);
@@ -77,42 +75,34 @@ export async function expireBeforeStart(ending: Ending): Promise<void> {
   const drafts: ProjectEventDraft[] = [
     {
       run_id: run.id,
-      event_type: 'run.lease_expired',
-      payload: { job_id: job.id, status: 'expired', attempt: run.attempt },
+      event_type: status === 'expired' ? 'run.lease_expired' : 'run.failed',
+      payload: { job_id: job.id, status, attempt: run.attempt },
     },
   ];
   drafts.push(...(await releaseJob(ending, job)));
   await appendProjectEvents(trx, project, drafts, now);
 }
 
+/** The lease lapsed (or the Runner gave it up) before "run.started" was accepted. */
+export async function expireBeforeStart(ending: RunEnding): Promise<void> {
+  assertLeavesFrom('expire', 'run', ending.run.status, ['leased']);
+  await endUnstarted(ending, 'expired', RUN_REASONS.leaseExpiredPreStart);
+}
+
 /** A run that kept failing before it started is ended instead of renewed forever. */
-export async function failBeforeStart(ending: Ending, reason: string): Promise<void> {
-  const { trx, project, run, now } = ending;
-  await trx
-    .updateTable('runs')
-    .set({ status: 'failed', terminal_reason: reason, ended_at: now })
-    .where('id', '=', run.id)
-    .execute();
-  await endRunReservation(trx, run.id, false, now);
-  const job = await loadJob(trx, run.job_id);
-  const drafts: ProjectEventDraft[] = [
-    {
-      run_id: run.id,
-      event_type: 'run.failed',
-      payload: { job_id: job.id, status: 'failed', attempt: run.attempt },
-    },
-  ];
-  drafts.push(...(await releaseJob(ending, job)));
-  await appendProjectEvents(trx, project, drafts, now);
+export async function failBeforeStart(ending: RunEnding, reason: string): Promise<void> {
+  assertLeavesFrom('fail before start', 'run', ending.run.status, ['leased']);
+  await endUnstarted(ending, 'failed', reason);
 }
 
 /** A started run stops for a person to look at: its outcome is unknown or its window closed. */
 export async function pauseRun(
-  ending: Ending,
+  ending: RunEnding,
   reason: string,
   error?: { code: string; detail: string },
 ): Promise<void> {
   const { trx, project, run, now } = ending;
+  assertLeavesFrom('pause', 'run', run.status, ['leased', 'running']);
   await trx
     .updateTable('runs')
     .set({

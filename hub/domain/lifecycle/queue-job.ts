@@ -1,11 +1,12 @@
 // Putting a job in the queue: the job row with its first run id, and the "run.queued" event
 // that the project's stream shows for it, in the caller's transaction. Coding jobs and merge
-// jobs differ only in what they carry.
+// jobs differ only in what they carry. A job goes back into the queue for another attempt
+// under a fresh run id.
 import { randomUUID } from 'node:crypto';
-import type { HubTransaction } from '../db/hub-database.js';
-import { appendProjectEvents } from '../events/project-event-log.js';
-import type { LockedProject } from '../events/project-lock.js';
-import { DEFAULT_MAX_ATTEMPTS } from './job-capabilities.js';
+import { appendProjectEvents } from '../../events/project-event-log.js';
+import { DEFAULT_MAX_ATTEMPTS } from '../job-capabilities.js';
+import type { HubTransaction } from '../../db/hub-database.js';
+import type { LifecycleStep } from './job-lifecycle.js';
 
 const MAX_JOB_TITLE_CHARS = 200;
 
@@ -22,12 +23,8 @@ export interface QueuedJob {
 }
 
 /** Queues the job and answers its id. */
-export async function queueJob(
-  trx: HubTransaction,
-  project: LockedProject,
-  job: QueuedJob,
-  now: string,
-): Promise<string> {
+export async function queueJob(step: LifecycleStep, job: QueuedJob): Promise<string> {
+  const { trx, project, now } = step;
   const jobId = randomUUID();
   const nextRunId = randomUUID();
   await trx
@@ -69,4 +66,18 @@ export async function queueJob(
     now,
   );
   return jobId;
+}
+
+/**
+ * Puts a job back in the queue for its next attempt under a fresh run id, which it
+ * answers; the caller tells the stream with a "run.queued" for that id.
+ */
+export async function requeueJob(trx: HubTransaction, jobId: string, now: string): Promise<string> {
+  const nextRunId = randomUUID();
+  await trx
+    .updateTable('jobs')
+    .set({ status: 'queued', next_run_id: nextRunId, updated_at: now })
+    .where('id', '=', jobId)
+    .execute();
+  return nextRunId;
 }
