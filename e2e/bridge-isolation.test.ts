@@ -1,18 +1,19 @@
 // The bridge's caller checks in a real browser. The binding is visible in every frame and
 // page, so these pages (served here without the window's policy, so that frames and extra
 // pages can exist at all) try it from everywhere that is not the main window's main frame.
-import { expect, test, type Frame } from '@playwright/test';
+import { expect, test, type BrowserContext, type Frame } from '@playwright/test';
 import { appFiles, preloadScript } from '../main/app/app-files.js';
 import {
   BRIDGE_MESSAGES,
   digestOf,
   dispatchBridgeCall,
   refusal,
-  type BridgeTable,
 } from '../main/app/bridge-dispatch.js';
 import { APP_ORIGIN } from '../main/platform/app-content.js';
-import { exposeBridgeBinding } from '../main/platform/bridge-binding.js';
-import { BRIDGE_BINDING, BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
+import { exposeBridgeBinding, isWindowRequest } from '../main/platform/bridge-binding.js';
+import { createHeldAnswers, heldAnswerResponse } from '../main/platform/held-answers.js';
+import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../preload/bridge-contract.js';
+import { BRIDGE_BINDING, HELD_ANSWER_PATH } from '../preload/bridge-protocol.js';
 import { readApprovalDiff } from '../main/app/review-diff-operation.js';
 import { createTestRepository, removeTestDirectories } from '../main/git/test-repository.js';
 import { APPROVAL_COMMITS_TEXT } from '../main/hub/approval-commits.js';
@@ -50,7 +51,7 @@ test('only the main frame of the main window on the app origin reaches the core'
         return Promise.resolve({ answeredBy: op });
       },
     ]),
-  ) as unknown as BridgeTable;
+  ) as unknown as BridgeHandlers;
 
   const context = await browser.newContext();
   await context.route('**/*', (route) => {
@@ -226,7 +227,7 @@ test("the change of an approval is read for the approval's own commits only, and
         projectId,
         approvalId,
       ),
-  } as unknown as BridgeTable;
+  } as unknown as BridgeHandlers;
 
   const context = await browser.newContext();
   await context.route('**/*', (route) => {
@@ -304,3 +305,120 @@ test("the change of an approval is read for the approval's own commits only, and
   await context.close();
   removeTestDirectories();
 });
+
+test('a large answer is fetched from the app origin by the main frame only, once', async ({
+  browser,
+}) => {
+  const large = { tasks: Array.from({ length: 3000 }, (_, id) => ({ id, title: `Task ${id}` })) };
+  const table = Object.fromEntries(
+    BRIDGE_OPERATIONS.map((op) => [op, () => Promise.resolve(large)]),
+  ) as unknown as BridgeHandlers;
+  const held = createHeldAnswers();
+
+  const context = await browser.newContext();
+  const mainPage = await context.newPage();
+  await context.route('**/*', (route) => {
+    const request = route.request();
+    const answer = heldAnswerResponse(held, {
+      url: request.url(),
+      method: request.method(),
+      fromWindow: isWindowRequest(request, mainPage, APP_ORIGIN),
+    });
+    if (answer !== undefined) return route.fulfill(answer);
+    const body = PAGES[request.url()];
+    if (body === undefined) return route.abort();
+    const contentType = request.url().endsWith('.js') ? 'text/javascript' : 'text/html';
+    return route.fulfill({ status: 200, contentType, body });
+  });
+  await exposeBridgeBinding(context, {
+    binding: BRIDGE_BINDING,
+    origin: APP_ORIGIN,
+    mainPage: () => mainPage,
+    onCall: (request) => dispatchBridgeCall(table, request, held),
+    refusal: REFUSED,
+  });
+  await context.addInitScript({
+    content: await preloadScript(appFiles(), { origin: APP_ORIGIN, binding: BRIDGE_BINDING }),
+  });
+  await mainPage.goto(`${APP_ORIGIN}/index.html`);
+
+  /** A fresh id, asked for through the raw binding by the main frame. */
+  const heldId = () =>
+    mainPage.evaluate(async (binding) => {
+      const raw = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>)[
+        binding
+      ]!;
+      return ((await raw({ op: 'controlListTasks', args: ['p', {}] })) as { held: string }).held;
+    }, BRIDGE_BINDING);
+  /** What a fetch of the held answer `id` gets from `target`: its status, or that it failed. */
+  const fetchFrom = (target: Frame, id: string) =>
+    target.evaluate(
+      async ([origin, path, answerId]) => {
+        try {
+          const response = await fetch(`${origin}${path}${answerId}`, { cache: 'no-store' });
+          return { status: response.status, length: (await response.text()).length };
+        } catch {
+          return { status: 'failed' as const, length: 0 };
+        }
+      },
+      [APP_ORIGIN, HELD_ANSWER_PATH, id] as const,
+    );
+
+  await test.step('the bridge resolves with the held answer, and an unchanged read reuses it', async () => {
+    const seen = await mainPage.evaluate(async () => {
+      const bridge = (
+        window as unknown as {
+          quillmere: { controlProjectSnapshot(id: string): Promise<{ tasks: unknown[] }> };
+        }
+      ).quillmere;
+      const first = await bridge.controlProjectSnapshot('p');
+      const second = await bridge.controlProjectSnapshot('p');
+      return { count: first.tasks.length, identical: first === second };
+    });
+    expect(seen).toEqual({ count: 3000, identical: true });
+    expect(held.size).toBe(0);
+  });
+
+  await test.step('an id works once, for the main frame', async () => {
+    const id = await heldId();
+    const json = JSON.stringify(large);
+    expect(await fetchFrom(mainPage.mainFrame(), id)).toEqual({ status: 200, length: json.length });
+    expect(await fetchFrom(mainPage.mainFrame(), id)).toEqual({ status: 404, length: 0 });
+  });
+
+  await test.step('no other frame, page or origin can take an answer, nor spoil it', async () => {
+    const id = await heldId();
+    const frame = (name: string): Frame => mainPage.frames().find((f) => f.name() === name)!;
+    const otherPage = await context.newPage();
+    await otherPage.goto(`${FOREIGN_ORIGIN}/top.html`);
+    const secondAppPage = await context.newPage();
+    await secondAppPage.goto(`${APP_ORIGIN}/child.html`);
+    for (const target of [
+      frame('foreign'),
+      frame('same'),
+      otherPage.mainFrame(),
+      secondAppPage.mainFrame(),
+    ]) {
+      // A foreign origin is refused by the browser as well (no CORS answer); either way no text.
+      expect((await fetchFrom(target, id)).length).toBe(0);
+    }
+    expect((await fetchFrom(mainPage.mainFrame(), id)).status).toBe(200);
+  });
+
+  await test.step('a navigation to a held answer shows nothing of it', async () => {
+    const id = await heldId();
+    const shown = await secondNavigation(context, `${APP_ORIGIN}${HELD_ANSWER_PATH}${id}`);
+    // Refused with an empty 404, or not shown at all; never the answer.
+    expect(shown).toMatch(/^(404|failed) $/);
+    expect((await fetchFrom(mainPage.mainFrame(), id)).status).toBe(200);
+  });
+  await context.close();
+});
+
+/** What a new page receives when it navigates to `address`: the status and body. */
+async function secondNavigation(context: BrowserContext, address: string): Promise<string> {
+  const page = await context.newPage();
+  const response = await page.goto(address).catch(() => null);
+  const body = response === null ? '' : await response.text();
+  return `${response?.status() ?? 'failed'} ${body}`;
+}

@@ -2,7 +2,7 @@
 // inline or foreign script, and see a bridge that cannot be replaced or extended.
 import { expect, test } from '@playwright/test';
 import { APP_PAGE_URL } from '../main/platform/app-content.js';
-import { BRIDGE_OPERATIONS } from '../preload/bridge-protocol.js';
+import { BRIDGE_OPERATIONS } from '../preload/bridge-contract.js';
 import {
   openDesktop,
   screenshot,

@@ -1,50 +1,6 @@
-// The bridge's fixed list of operations and the shape of one call across it. The core imports
-// this list to build its dispatch table, so the page and the core can never disagree on which
-// operations exist or how many arguments each one forwards.
-
-/** Every operation of `window.quillmere`, with the number of arguments it forwards. */
-export const BRIDGE_OPERATION_ARITY = {
-  pickFolder: 0,
-  checkWorkspace: 1,
-  checkProvider: 1,
-  probeProvider: 2,
-  saveCredential: 2,
-  hasCredential: 1,
-  removeCredential: 1,
-  runnerStart: 1,
-  runnerStop: 1,
-  runnerStatus: 1,
-  controlConnect: 2,
-  controlSession: 0,
-  controlDisconnect: 0,
-  controlListProjects: 0,
-  controlCreateProject: 1,
-  controlProjectSnapshot: 1,
-  controlProjectEvents: 3,
-  controlProjectEventsBefore: 3,
-  controlPostMessage: 2,
-  controlListMessages: 2,
-  controlCreateTask: 2,
-  controlListTasks: 2,
-  controlUpdateTask: 3,
-  controlPutDocument: 3,
-  controlDecideApproval: 3,
-  controlJobAction: 3,
-  controlClearBudgetHold: 2,
-  controlUpdateBudgetPolicy: 3,
-  controlLeadGet: 1,
-  controlLeadConfigure: 2,
-  controlLeadAction: 3,
-  checkHub: 1,
-  controlRunnerTokens: 1,
-  controlRevokeRunnerToken: 3,
-  readApprovalDiff: 2,
-  readRunTranscript: 2,
-} as const;
-
-export type BridgeOperation = keyof typeof BRIDGE_OPERATION_ARITY;
-
-export const BRIDGE_OPERATIONS = Object.keys(BRIDGE_OPERATION_ARITY) as BridgeOperation[];
+// The shape of one call across the bridge and of its answer; the operations themselves are
+// defined in bridge-contract.ts.
+import type { BridgeOperation } from './bridge-contract.js';
 
 /** The one page of events the window asks for when it names no page size. */
 export const DEFAULT_EVENT_PAGE_SIZE = 100;
@@ -78,14 +34,20 @@ export interface BridgeRequest {
 /**
  * What the core answers. A result travels as JSON text, because the browser takes in one
  * long text far faster than the same data sent value by value; an absent `json` is an
- * undefined result. A conditional read also carries the text's digest, or answers `same`
- * when that digest equals the `known` one the page sent. A failure carries the core's
- * message text for the page to throw.
+ * undefined result. A large result instead names a held answer (`held`): a one-time id the
+ * page fetches from its own origin under `HELD_ANSWER_PATH`, since an answer through the
+ * binding arrives inside a script the page must decode and compile in full. A conditional
+ * read also carries the text's digest, or answers `same` when that digest equals the `known`
+ * one the page sent. A failure carries the core's message text for the page to throw.
  */
 export type BridgeAnswer =
   | { readonly ok: true; readonly json?: string; readonly digest?: string }
+  | { readonly ok: true; readonly held: string; readonly digest?: string }
   | { readonly ok: true; readonly same: true }
   | { readonly ok: false; readonly message: string };
+
+/** Where on the app's own origin the page fetches a held answer: this path, then its id. */
+export const HELD_ANSWER_PATH = '/.quillmere/answers/';
 
 /** Where the core tells the preload to look for its binding and which page may have it. */
 export interface PreloadConfiguration {

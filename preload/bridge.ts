@@ -2,17 +2,18 @@
 // the core through a single channel. It holds no logic beyond the default page size of the
 // event replay and the memory of conditional reads, and rethrows the core's failures as
 // errors carrying the core's own text.
+import { BRIDGE_CONTRACT, BRIDGE_OPERATIONS, type BridgeOperation } from './bridge-contract.js';
 import {
-  BRIDGE_OPERATION_ARITY,
-  BRIDGE_OPERATIONS,
   CONDITIONAL_OPERATIONS,
   DEFAULT_EVENT_PAGE_SIZE,
-  type BridgeOperation,
   type BridgeRequest,
 } from './bridge-protocol.js';
 import { createAnswerMemory, type AnswerMemory } from './answer-memory.js';
 
 export type BridgeSend = (request: BridgeRequest) => Promise<unknown>;
+
+/** Fetches the text of a held answer by its id; fails when the core does not give it. */
+export type HeldAnswerFetch = (id: string) => Promise<string>;
 
 export type QuillmereBridge = Readonly<
   Record<BridgeOperation, (...args: unknown[]) => Promise<unknown>>
@@ -20,7 +21,8 @@ export type QuillmereBridge = Readonly<
 
 export const NO_ANSWER = 'The Quillmere core did not answer this request.';
 
-export function createBridge(send: BridgeSend): QuillmereBridge {
+export function createBridge(send: BridgeSend, fetchHeld?: HeldAnswerFetch): QuillmereBridge {
+  const take: AnswerTaker = (answer) => readAnswer(answer, fetchHeld);
   // Lives as long as the page: a reload starts with nothing remembered, so it sends no digest.
   const memory = createAnswerMemory();
   // No prototype: the object has the listed operations and nothing else to reach through.
@@ -29,13 +31,13 @@ export function createBridge(send: BridgeSend): QuillmereBridge {
     (...args: unknown[]) => Promise<unknown>
   >;
   for (const op of BRIDGE_OPERATIONS) {
-    const arity = BRIDGE_OPERATION_ARITY[op];
+    const { arity } = BRIDGE_CONTRACT[op];
     bridge[op] = (...given: unknown[]) => {
       const args = given.slice(0, arity);
       while (args.length < arity) args.push(undefined);
       if (op === 'controlProjectEvents' && args[2] === undefined) args[2] = DEFAULT_EVENT_PAGE_SIZE;
-      if (!CONDITIONAL_OPERATIONS.has(op)) return send({ op, args }).then(unwrapAnswer);
-      return conditionalCall(send, memory, op, args);
+      if (!CONDITIONAL_OPERATIONS.has(op)) return send({ op, args }).then(take).then(valueOf);
+      return conditionalCall(send, take, memory, op, args);
     };
   }
   return Object.freeze(bridge);
@@ -48,6 +50,7 @@ export function createBridge(send: BridgeSend): QuillmereBridge {
  */
 function conditionalCall(
   send: BridgeSend,
+  take: AnswerTaker,
   memory: AnswerMemory,
   op: BridgeOperation,
   args: unknown[],
@@ -56,8 +59,8 @@ function conditionalCall(
   const held = key === undefined ? undefined : memory.recall(key);
   const request: BridgeRequest =
     held === undefined ? { op, args } : { op, args, known: held.digest };
-  return send(request).then((answer) => {
-    const reply = readAnswer(answer);
+  return send(request).then(async (answer) => {
+    const reply = await take(answer);
     if (reply.kind === 'same') {
       if (held === undefined) throw new Error(NO_ANSWER);
       return held.value;
@@ -67,8 +70,7 @@ function conditionalCall(
   });
 }
 
-function unwrapAnswer(answer: unknown): unknown {
-  const reply = readAnswer(answer);
+function valueOf(reply: Reply): unknown {
   if (reply.kind === 'same') throw new Error(NO_ANSWER);
   return reply.value;
 }
@@ -77,15 +79,24 @@ type Reply =
   | { readonly kind: 'value'; readonly value: unknown; readonly digest: string | undefined }
   | { readonly kind: 'same' };
 
-function readAnswer(answer: unknown): Reply {
+type AnswerTaker = (answer: unknown) => Promise<Reply>;
+
+async function readAnswer(answer: unknown, fetchHeld: HeldAnswerFetch | undefined): Promise<Reply> {
   if (typeof answer !== 'object' || answer === null) throw new Error(NO_ANSWER);
-  const { ok, json, digest, same, message } = answer as Partial<Record<string, unknown>>;
+  const { ok, json, held, digest, same, message } = answer as Partial<Record<string, unknown>>;
   if (ok !== true) throw new Error(typeof message === 'string' ? message : NO_ANSWER);
   if (same === true) return { kind: 'same' };
+  const known = typeof digest === 'string' ? digest : undefined;
+  if (held !== undefined) {
+    if (typeof held !== 'string' || fetchHeld === undefined) throw new Error(NO_ANSWER);
+    const text = await fetchHeld(held).catch(() => {
+      throw new Error(NO_ANSWER);
+    });
+    return { kind: 'value', value: parseAnswer(text), digest: known };
+  }
   if (json === undefined) return { kind: 'value', value: undefined, digest: undefined };
   if (typeof json !== 'string') throw new Error(NO_ANSWER);
-  const held = typeof digest === 'string' ? digest : undefined;
-  return { kind: 'value', value: parseAnswer(json), digest: held };
+  return { kind: 'value', value: parseAnswer(json), digest: known };
 }
 
 function parseAnswer(json: string): unknown {

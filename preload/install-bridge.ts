@@ -3,7 +3,11 @@
 // script could replace it. The core checks every caller again, so a frame that reaches the
 // binding some other way still gets nothing.
 import { createBridge } from './bridge.js';
-import type { BridgeRequest, PreloadConfiguration } from './bridge-protocol.js';
+import {
+  HELD_ANSWER_PATH,
+  type BridgeRequest,
+  type PreloadConfiguration,
+} from './bridge-protocol.js';
 
 type Binding = (request: BridgeRequest) => Promise<unknown>;
 
@@ -13,13 +17,29 @@ export function installBridge(target: Window, config: PreloadConfiguration): boo
   if (typeof binding !== 'function') return false;
   const call = binding as Binding;
   Object.defineProperty(target, 'quillmere', {
-    value: createBridge((request) => call(request)),
+    value: createBridge((request) => call(request), heldAnswerFetch(target)),
     writable: false,
     configurable: false,
     enumerable: true,
   });
   refuseFileDrops(target);
   return true;
+}
+
+// Captured now, like the binding, so a page script that replaces `fetch` later never sees a
+// held answer's id. The answer is never cached and never follows a redirect.
+function heldAnswerFetch(target: Window): (id: string) => Promise<string> {
+  const fetch = target.fetch.bind(target);
+  const origin = target.location.origin;
+  return async (id) => {
+    const response = await fetch(`${origin}${HELD_ANSWER_PATH}${encodeURIComponent(id)}`, {
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+    });
+    if (!response.ok) throw new Error(`A held answer was refused (${response.status}).`);
+    return await response.text();
+  };
 }
 
 // A file dropped onto the window would navigate it to a file:// address; the window never

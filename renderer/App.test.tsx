@@ -70,7 +70,8 @@ describe('App', () => {
     const services = connectedServices();
     const first = renderWithServices(<App />, services);
     await userEvent.setup().click(await screen.findByRole('button', { name: /Ship it/ }));
-    expect(screen.getByText(`Workspace of ${PROJECT_ID}`)).toBeTruthy();
+    // The workspace loads on first use, so it appears a moment after the choice.
+    expect(await screen.findByText(`Workspace of ${PROJECT_ID}`)).toBeTruthy();
     expect(services.store.getItem('qm.project')).toBe(PROJECT_ID);
     first.unmount();
 
@@ -94,13 +95,13 @@ describe('App', () => {
 
   it('signs out: the projects screen until the core confirms, then the login screen', async () => {
     const services = connectedServices({ 'qm.project': PROJECT_ID });
-    const disconnect = deferred();
+    const disconnect = deferred<void>();
     services.bridge.controlDisconnect.mockReturnValue(disconnect.promise);
     renderWithServices(<App />, services);
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign out here' }));
     expect(services.store.getItem('qm.project')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Your projects' })).toBeTruthy();
-    disconnect.resolve(null);
+    disconnect.resolve();
     expect(await screen.findByRole('heading', { name: 'Connect your hub' })).toBeTruthy();
   });
 

@@ -1,6 +1,6 @@
 // The root of the window: the start-up indicator, the login screen, the projects screen or
 // the workspace of one project, chosen from the control session and the remembered project.
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { createProjectsLoader, createSessionLoader } from './data/session-loaders.js';
 import { LoginScreen } from './screens/LoginScreen.js';
 import { ProjectsScreen } from './screens/ProjectsScreen.js';
@@ -14,7 +14,11 @@ import {
 } from './screens/root-screen.js';
 import { useServices } from './services.js';
 import { Loading, useObservable } from './ui/index.js';
-import { Workspace } from './workspace/Workspace.js';
+
+// The workspace is most of the interface; the first screen does not wait for it to load.
+const Workspace = lazy(() =>
+  import('./workspace/Workspace.js').then((module) => ({ default: module.Workspace })),
+);
 
 export function App() {
   const { bridge, store } = useServices();
@@ -75,13 +79,15 @@ export function App() {
       );
     case 'workspace':
       return (
-        <Workspace
-          key={screen.projectId}
-          session={screen.session}
-          projectId={screen.projectId}
-          switchProject={leaveProject}
-          signOut={signOutOfHub}
-        />
+        <Suspense fallback={<Loading label="Opening the project…" />}>
+          <Workspace
+            key={screen.projectId}
+            session={screen.session}
+            projectId={screen.projectId}
+            switchProject={leaveProject}
+            signOut={signOutOfHub}
+          />
+        </Suspense>
       );
   }
 }

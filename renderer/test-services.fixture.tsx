@@ -3,6 +3,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi, type Mock } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../preload/bridge-contract.js';
 import type { QuillmereCore } from './bridge.js';
 import { FakeSignals, fakeTimers } from './data/loader-fakes.fixture.js';
 import { localSettings } from './data/local-settings.js';
@@ -11,49 +12,10 @@ import { ServicesProvider, type AppServices } from './services.js';
 
 export type FakeCore = { [Name in keyof QuillmereCore]: Mock<QuillmereCore[Name]> };
 
-const OPERATIONS: readonly (keyof QuillmereCore)[] = [
-  'pickFolder',
-  'checkWorkspace',
-  'checkProvider',
-  'probeProvider',
-  'saveCredential',
-  'hasCredential',
-  'removeCredential',
-  'runnerStart',
-  'runnerStop',
-  'runnerStatus',
-  'controlConnect',
-  'controlSession',
-  'controlDisconnect',
-  'controlListProjects',
-  'controlCreateProject',
-  'controlProjectSnapshot',
-  'controlProjectEvents',
-  'controlProjectEventsBefore',
-  'controlPostMessage',
-  'controlListMessages',
-  'controlCreateTask',
-  'controlListTasks',
-  'controlUpdateTask',
-  'controlPutDocument',
-  'controlDecideApproval',
-  'controlJobAction',
-  'controlClearBudgetHold',
-  'controlUpdateBudgetPolicy',
-  'controlLeadGet',
-  'controlLeadConfigure',
-  'controlLeadAction',
-  'checkHub',
-  'controlRunnerTokens',
-  'controlRevokeRunnerToken',
-  'readApprovalDiff',
-  'readRunTranscript',
-];
-
 /** Every operation rejects with "No answer was scripted." until a test answers it. */
 export function fakeCore(): FakeCore {
   const core: Partial<Record<keyof QuillmereCore, Mock>> = {};
-  for (const operation of OPERATIONS)
+  for (const operation of BRIDGE_OPERATIONS)
     core[operation] = vi.fn(() => Promise.reject(new Error('No answer was scripted.')));
   return core as FakeCore;
 }

@@ -15,8 +15,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     sourcemap: false,
-    // The window loads its script from the app's own files, never over a network, so one
-    // bundle of a few hundred kilobytes costs nothing worth splitting it for.
+    // The window loads its scripts from the app's own files, never over a network; only the
+    // workspace is split off (loaded on first use), so the first screen compiles less.
     chunkSizeWarningLimit: 2048,
   },
   server: { host: '127.0.0.1', strictPort: true },

@@ -9,19 +9,27 @@ const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${na
 
 /**
  * What each folder may import. `folders` lists the top-level folders a relative import
- * may reach; `packages` says whether bare package names are allowed; `builtins` whether
- * Node's own modules are.
+ * may reach; `types` the further folders it may take types from (a type-only import is
+ * erased before anything runs, so it crosses no run-time boundary); `packages` says whether
+ * bare package names are allowed; `builtins` whether Node's own modules are.
  */
 export const FOLDER_RULES = {
-  renderer: { folders: ['renderer', 'shared'], packages: true, builtins: false },
+  // The window types its view of the bridge by the preload's contract of operations.
+  renderer: {
+    folders: ['renderer', 'shared'],
+    types: ['preload'],
+    packages: true,
+    builtins: false,
+  },
   preload: { folders: ['preload'], packages: false, builtins: false },
   shared: { folders: ['shared'], packages: false, builtins: false },
   hub: { folders: ['hub', 'shared'], packages: true, builtins: true },
   main: { folders: ['main', 'shared', 'preload'], packages: true, builtins: true },
 };
 
-// Tests, benchmarks and their fixtures may also use the shared test programs and fixtures in testing/;
-// that code never ships, so the boundary it would cross is not a run-time one.
+// Tests, benchmarks and their fixtures may also use the shared test programs and fixtures in
+// testing/, and the values of the folders they may take types from; that code never ships, so
+// the boundary it would cross is not a run-time one.
 const TEST_FILE = /\.(test|bench|fixture)\.tsx?$/;
 
 function topFolder(root, file) {
@@ -55,15 +63,17 @@ export const folderBoundariesRule = {
     const folder = topFolder(root, file);
     const folderRules = folder === undefined ? undefined : FOLDER_RULES[folder];
     if (!folderRules) return {};
+    const typeFolders = folderRules.types ?? [];
     const rules = TEST_FILE.test(file)
-      ? { ...folderRules, folders: [...folderRules.folders, 'testing'] }
+      ? { ...folderRules, folders: [...folderRules.folders, ...typeFolders, 'testing'] }
       : folderRules;
 
-    function check(node, specifier) {
+    function check(node, specifier, typeOnly = false) {
       if (typeof specifier !== 'string') return;
       if (specifier.startsWith('.') || path.isAbsolute(specifier)) {
         const target = topFolder(root, path.resolve(path.dirname(file), specifier));
-        if (target === undefined || !rules.folders.includes(target)) {
+        const reachable = typeOnly ? [...rules.folders, ...typeFolders] : rules.folders;
+        if (target === undefined || !reachable.includes(target)) {
           context.report({
             node,
             messageId: 'folder',
@@ -82,7 +92,7 @@ export const folderBoundariesRule = {
     }
 
     const fromSource = (node) => {
-      if (node.source) check(node.source, node.source.value);
+      if (node.source) check(node.source, node.source.value, isTypeOnly(node));
     };
     return {
       ImportDeclaration: fromSource,
@@ -100,3 +110,13 @@ export const folderBoundariesRule = {
     };
   },
 };
+
+/** `import type …`, `export type … from`, or an import whose every name is a type. */
+function isTypeOnly(node) {
+  if (node.importKind === 'type' || node.exportKind === 'type') return true;
+  const names = node.specifiers ?? [];
+  return (
+    names.length > 0 &&
+    names.every((name) => name.importKind === 'type' || name.exportKind === 'type')
+  );
+}

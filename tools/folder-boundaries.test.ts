@@ -42,6 +42,18 @@ describe('folder boundaries', () => {
       'may not import from testing/',
     ],
     ['renderer/x.test.ts', "import { a } from '../main/a.js';", 'may not import from main/'],
+    // The window may take the bridge's types from the preload, never its code.
+    [
+      'renderer/x.ts',
+      "import { BRIDGE } from '../preload/bridge-contract.js';",
+      'may not import from preload/',
+    ],
+    [
+      'renderer/x.ts',
+      "import { type A, B } from '../preload/bridge-contract.js';",
+      'may not import from preload/',
+    ],
+    ['renderer/x.ts', "import type { A } from '../main/a.js';", 'may not import from main/'],
     ['main/x.ts', "import { a } from '../renderer/a.js';", 'may not import from renderer/'],
     ['main/runner/x.ts', "import { a } from '../../hub/server.js';", 'may not import from hub/'],
   ])('%s: %s is refused', async (file, code, expected) => {
@@ -68,6 +80,9 @@ describe('folder boundaries', () => {
     ['main/runner/x.test.ts', "import { hub } from '../../testing/runner-hub/hub.js';"],
     ['hub/x.bench.ts', "import { b } from '../testing/bench/harness.js';"],
     ['main/runner/x.fixture.ts', "import { f } from '../../testing/fake-codex/index.js';"],
+    ['renderer/x.ts', "import type { A } from '../preload/bridge-contract.js';"],
+    ['renderer/x.ts', "import { type A, type B } from '../preload/bridge-contract.js';"],
+    ['renderer/x.fixture.tsx', "import { OPS } from '../preload/bridge-contract.js';"],
   ])('%s: allowed imports pass', async (file, code) => {
     expect(await boundaryMessages(file, `${code}\nexport {};\n`)).toEqual([]);
   });

@@ -1,6 +1,7 @@
-// Starts the real desktop program in this test process, headless, with a throwaway
-// user-data directory and an in-memory keychain, and records what it hands to the default
-// browser. Screenshots of every screen a test visits go to its output folder.
+// Starts the real desktop program in this test process, headless, its window driven through
+// Playwright so that tests can script the page, with a throwaway user-data directory and an
+// in-memory keychain, and records what it hands to the default browser. Screenshots of every
+// screen a test visits go to its output folder.
 //
 // The keychain lives in this process only, so a restart that must find the saved connection
 // again passes the first start's keychain back in, as the operating system would keep it.
@@ -12,6 +13,10 @@ import { startDesktop, type DesktopApp } from '../../main/app/desktop-app.js';
 import type { QuillmereBridge } from '../../preload/bridge.js';
 import { managerOperations, type RunnerOperations } from '../../main/app/runner-operations.js';
 import { DesktopRunnerManager } from '../../main/manager/desktop-runner-manager.js';
+import {
+  openPlaywrightWindow,
+  type PlaywrightAppWindow,
+} from '../../main/platform/playwright-window.js';
 import { MemorySecureStorage } from '../../main/platform/secure-storage/memory-secure-storage.js';
 import type { SecureStorage } from '../../main/platform/secure-storage/secure-storage.js';
 import type { CodexRuntime } from '../../main/providers/codex-runtime.js';
@@ -24,7 +29,7 @@ export interface PageWindow {
 }
 
 export interface RunningDesktop {
-  readonly app: DesktopApp;
+  readonly app: DesktopApp<PlaywrightAppWindow>;
   readonly page: Page;
   readonly userDataDirectory: string;
   readonly secureStorage: SecureStorage;
@@ -66,6 +71,7 @@ export async function openDesktop(options: OpenOptions = {}): Promise<RunningDes
     secureStorage,
     openExternal: (address) => opened.push(address),
     log: (line) => log.push(line),
+    openWindow: openPlaywrightWindow,
     ...(runner === undefined ? {} : { runner }),
   });
   if (started.kind !== 'primary') throw new Error('Another desktop instance owns this profile.');

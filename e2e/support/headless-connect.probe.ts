@@ -4,6 +4,7 @@
 //
 //   node --import tsx e2e/support/headless-connect.probe.ts USER_DATA_DIR HUB_ADDRESS OWNER_TOKEN
 import { startDesktop } from '../../main/app/desktop-app.js';
+import { openPlaywrightWindow } from '../../main/platform/playwright-window.js';
 
 const [userDataDirectory, hubAddress, ownerToken] = process.argv.slice(2);
 if (userDataDirectory === undefined || hubAddress === undefined || ownerToken === undefined) {
@@ -16,6 +17,7 @@ const started = await startDesktop({
   headless: false,
   environment: process.env,
   log: () => undefined,
+  openWindow: openPlaywrightWindow,
 });
 if (started.kind !== 'primary') throw new Error('Another desktop instance owns this profile.');
 const { app } = started;

@@ -3,6 +3,7 @@
 // whatever the driver returns (a number on SQLite, a decimal text on PostgreSQL), which
 // callers read through `toBigInt`/`toCount`.
 import type { ColumnType, Generated } from 'kysely';
+import type { RunStatus } from '../domain/statuses.js';
 
 type Int64 = ColumnType<
   number | string | bigint,
@@ -87,7 +88,7 @@ export interface RunsTable {
   job_id: string;
   node_id: string;
   attempt: number;
-  status: string;
+  status: RunStatus;
   lease_token_hash: string;
   lease_expires_at: string;
   session_id: string;

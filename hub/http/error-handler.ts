@@ -21,6 +21,8 @@ const TRANSIENT_DATABASE_CODES = new Set([
 export function toHubError(error: unknown): HubError | undefined {
   if (error instanceof HubError) return error;
   const fastifyError = error as Partial<FastifyError> & { code?: string };
+  // Any code a framework or driver may throw, or none: the ones not named here are read below.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new HubError('body_too_large');

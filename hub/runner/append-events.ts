@@ -34,7 +34,11 @@ function assertAcceptsNewEvents(run: RunRow, now: number): void {
       return;
     case 'expired':
       throw new HubError('lease_expired');
-    default:
+    case 'awaiting_approval':
+    case 'completed':
+    case 'failed':
+    case 'paused':
+    case 'cancelled':
       throw new HubError('run_not_active');
   }
 }

@@ -23,7 +23,12 @@ export function sweepVerdict(run: RunRow, now: number, startedRunGraceMs: number
         return now > millisecondsOf(run.completion_expires_at) ? 'pause_recovery_expired' : 'keep';
       return now > leaseEnds + startedRunGraceMs ? 'pause_unknown' : 'keep';
     }
-    default:
+    case 'awaiting_approval':
+    case 'completed':
+    case 'failed':
+    case 'paused':
+    case 'cancelled':
+    case 'expired':
       return 'keep';
   }
 }

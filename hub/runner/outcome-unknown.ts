@@ -69,7 +69,9 @@ export async function reportOutcomeUnknown(
         throw new HubError('run_not_started');
       case 'expired':
         throw new HubError('lease_expired');
-      default:
+      case 'awaiting_approval':
+      case 'completed':
+      case 'failed':
         throw new HubError('run_already_terminal');
     }
   });

@@ -1,13 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS } from '../../preload/bridge-protocol.js';
-import {
-  BRIDGE_MESSAGES,
-  digestOf,
-  dispatchBridgeCall,
-  refusal,
-  type BridgeTable,
-} from './bridge-dispatch.js';
+import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../../preload/bridge-contract.js';
+import { BRIDGE_MESSAGES, digestOf, dispatchBridgeCall, refusal } from './bridge-dispatch.js';
+import { createHeldAnswers, HELD_ANSWER_MIN_LENGTH } from '../platform/held-answers.js';
 
 function recordingTable(answer: (op: string, args: unknown[]) => Promise<unknown>) {
   const calls: Array<{ op: string; args: unknown[] }> = [];
@@ -19,7 +14,7 @@ function recordingTable(answer: (op: string, args: unknown[]) => Promise<unknown
         return answer(op, args);
       },
     ]),
-  ) as unknown as BridgeTable;
+  ) as unknown as BridgeHandlers;
   return { table, calls };
 }
 
@@ -167,5 +162,52 @@ describe('dispatchBridgeCall', () => {
         known: digestOf('{}'),
       }),
     ).toEqual(refusal('The hub is unreachable.'));
+  });
+});
+
+describe('large answers', () => {
+  const large = { tasks: Array.from({ length: 4000 }, (_, id) => ({ id, title: 'x'.repeat(20) })) };
+  const json = JSON.stringify(large);
+
+  it('holds a large answer for the window to fetch, with its digest, and sends no text', async () => {
+    const held = createHeldAnswers();
+    const { table } = recordingTable(() => Promise.resolve(large));
+    expect(json.length).toBeGreaterThanOrEqual(HELD_ANSWER_MIN_LENGTH);
+    const answer = await dispatchBridgeCall(
+      table,
+      { op: 'controlProjectSnapshot', args: ['p'] },
+      held,
+    );
+    expect(answer).toEqual({
+      ok: true,
+      held: expect.any(String) as unknown,
+      digest: digestOf(json),
+    });
+    expect(held.take((answer as { held: string }).held)).toBe(json);
+    const listed = await dispatchBridgeCall(
+      table,
+      { op: 'controlListTasks', args: ['p', {}] },
+      held,
+    );
+    expect(Object.keys(listed).sort()).toEqual(['held', 'ok']);
+  });
+
+  it('holds nothing when the page already has the answer, or the answer is small', async () => {
+    const held = createHeldAnswers();
+    const { table } = recordingTable((op) =>
+      Promise.resolve(op === 'checkHub' ? { ok: true } : large),
+    );
+    expect(
+      await dispatchBridgeCall(
+        table,
+        { op: 'controlProjectSnapshot', args: ['p'], known: digestOf(json) },
+        held,
+      ),
+    ).toEqual({ ok: true, same: true });
+    expect(await dispatchBridgeCall(table, { op: 'checkHub', args: ['h'] }, held)).toEqual({
+      ok: true,
+      json: '{"ok":true}',
+    });
+    expect(held.size).toBe(0);
   });
 });

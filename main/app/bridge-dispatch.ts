@@ -2,19 +2,17 @@
 // fixed operation table and answered as JSON text. A failing operation becomes an answer
 // carrying exactly its message text; nothing else of the error (stack, cause) leaves the core.
 // A conditional read whose answer has the digest the page says it holds is answered `same`,
-// so an unchanged snapshot costs the page nothing to take in.
+// so an unchanged snapshot costs the page nothing to take in; a large answer is held for the
+// page to fetch (held-answers.ts), so a changed one costs little more than parsing it.
 import { createHash } from 'node:crypto';
+import type { BridgeHandlers, BridgeOperation } from '../../preload/bridge-contract.js';
 import {
   CONDITIONAL_OPERATIONS,
   MAX_KNOWN_DIGEST_LENGTH,
   type BridgeAnswer,
-  type BridgeOperation,
 } from '../../preload/bridge-protocol.js';
+import { HELD_ANSWER_MIN_LENGTH, type HeldAnswers } from '../platform/held-answers.js';
 import { isPlainData } from './plain-data.js';
-
-export type BridgeHandler = (...args: unknown[]) => Promise<unknown>;
-
-export type BridgeTable = Readonly<Record<BridgeOperation, BridgeHandler>>;
 
 export const BRIDGE_MESSAGES = {
   malformedCall: 'The Quillmere bridge received a malformed call.',
@@ -25,8 +23,9 @@ export const BRIDGE_MESSAGES = {
 } as const;
 
 export async function dispatchBridgeCall(
-  table: BridgeTable,
+  table: BridgeHandlers,
   request: unknown,
+  held?: HeldAnswers,
 ): Promise<BridgeAnswer> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) {
     return refusal(BRIDGE_MESSAGES.malformedCall);
@@ -39,14 +38,19 @@ export async function dispatchBridgeCall(
   const operation = op as BridgeOperation;
   try {
     // Core operations answer records and the Hub's decoded JSON: plain data by construction.
-    const json = JSON.stringify(await table[operation](...(args as unknown[])));
+    // Every handler takes each argument undecoded and possibly missing, so any list will do.
+    const handler: (...given: unknown[]) => Promise<unknown> = table[operation];
+    const json = JSON.stringify(await handler(...(args as unknown[])));
     if (json === undefined) return { ok: true };
-    if (!CONDITIONAL_OPERATIONS.has(operation)) return { ok: true, json };
+    const large = held !== undefined && json.length >= HELD_ANSWER_MIN_LENGTH;
+    if (!CONDITIONAL_OPERATIONS.has(operation)) {
+      return large ? { ok: true, held: held.hold(json) } : { ok: true, json };
+    }
     const digest = digestOf(json);
     // `known` is a text here only when the page sent one, so `same` never answers a page
     // that holds nothing to reuse.
     if (typeof known === 'string' && known === digest) return { ok: true, same: true };
-    return { ok: true, json, digest };
+    return large ? { ok: true, held: held.hold(json), digest } : { ok: true, json, digest };
   } catch (error) {
     return refusal(messageOf(error));
   }

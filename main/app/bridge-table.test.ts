@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS } from '../../preload/bridge-protocol.js';
+import { BRIDGE_OPERATIONS } from '../../preload/bridge-contract.js';
 import { offlineStatus } from '../manager/runner-status.js';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../vault/credential-vault.js';

@@ -1,7 +1,7 @@
 // The operations of the bridge, each a forward to the core operation that serves it, with
-// the arguments in the order the window gave them. Every core operation below decodes its own
-// arguments from unknown values (the control client, the vault and the provider checks are
-// written for input from the window), so the casts here only satisfy their signatures.
+// the arguments in the order the window gave them. The table is checked against the bridge's
+// contract; every core operation below decodes its own arguments from unknown values (the
+// control client, the vault and the provider checks are written for input from the window).
 import { connectControl, disconnectControl, getControlSession } from '../hub/control-connection.js';
 import { getControlEvents, getControlEventsBefore } from '../hub/control-events.js';
 import { listControlMessages } from '../hub/control-message-pages.js';
@@ -19,16 +19,16 @@ import {
   createControlProject,
   getControlSnapshot,
   listControlProjects,
-  type CreateProjectInput,
 } from '../hub/control-projects.js';
 import { listControlTasks } from '../hub/control-task-pages.js';
+import type { BridgeHandlers } from '../../preload/bridge-contract.js';
 import { checkHubConnection } from '../hub/hub-readiness.js';
 import { actOnControlLead, configureControlLead, getControlLead } from '../hub/lead-requests.js';
 import { listControlRunnerTokens, revokeControlRunnerToken } from '../hub/runner-tokens.js';
 import { checkProvider, probeProvider } from '../providers/provider-checks.js';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { hasCredential, removeCredential, saveCredential } from '../vault/provider-credentials.js';
-import type { BridgeTable } from './bridge-dispatch.js';
+import { createEventReadAhead } from './event-read-ahead.js';
 import { readApprovalDiff } from './review-diff-operation.js';
 import { readRunTranscript } from './run-transcript-operation.js';
 import type { RunnerOperations } from './runner-operations.js';
@@ -43,11 +43,17 @@ export interface CoreServices {
   readonly userDataDirectory: string;
 }
 
-type Text = string;
-
-export function createBridgeTable(core: CoreServices): BridgeTable {
+export function createBridgeTable(core: CoreServices): BridgeHandlers {
   const { vault, runner } = core;
-  const table: BridgeTable = {
+  const events = createEventReadAhead((projectId, after, limit) =>
+    getControlEvents(vault, projectId, after, limit),
+  );
+  // A page read ahead belongs to the connection it was read over.
+  const changingConnection = <T>(change: () => Promise<T>): Promise<T> => {
+    events.forget();
+    return change().finally(() => events.forget());
+  };
+  const table = {
     pickFolder: () => core.pickFolder(),
     checkWorkspace: (path) => core.checkWorkspace(path),
     checkProvider: (provider) => checkProvider(provider),
@@ -59,42 +65,40 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
     runnerStop: (projectId) => runner.stop(projectId),
     runnerStatus: (projectId) => runner.status(projectId),
     controlConnect: (hubUrl, ownerToken) =>
-      connectControl(vault, hubUrl as Text, ownerToken as Text),
+      changingConnection(() => connectControl(vault, hubUrl, ownerToken)),
     controlSession: () => getControlSession(vault),
     // The Runner stops first, and the connection is forgotten only once it has.
-    controlDisconnect: () => disconnectControl(vault, () => runner.shutdown()),
+    controlDisconnect: () =>
+      changingConnection(() => disconnectControl(vault, () => runner.shutdown())),
     controlListProjects: () => listControlProjects(vault),
-    controlCreateProject: (input) => createControlProject(vault, input as CreateProjectInput),
-    controlProjectSnapshot: (projectId) => getControlSnapshot(vault, projectId as Text),
-    controlProjectEvents: (projectId, after, limit) =>
-      getControlEvents(vault, projectId as Text, after as Text, limit as number | undefined),
+    controlCreateProject: (input) => createControlProject(vault, input),
+    controlProjectSnapshot: (projectId) => getControlSnapshot(vault, projectId),
+    controlProjectEvents: (projectId, after, limit) => events.read(projectId, after, limit),
     controlProjectEventsBefore: (projectId, before, limit) =>
-      getControlEventsBefore(vault, projectId as Text, before as Text, limit as number | undefined),
-    controlPostMessage: (projectId, input) => postControlMessage(vault, projectId as Text, input),
-    controlListMessages: (projectId, query) => listControlMessages(vault, projectId as Text, query),
-    controlCreateTask: (projectId, input) => createControlTask(vault, projectId as Text, input),
-    controlListTasks: (projectId, query) => listControlTasks(vault, projectId as Text, query),
+      getControlEventsBefore(vault, projectId, before, limit),
+    controlPostMessage: (projectId, input) => postControlMessage(vault, projectId, input),
+    controlListMessages: (projectId, query) => listControlMessages(vault, projectId, query),
+    controlCreateTask: (projectId, input) => createControlTask(vault, projectId, input),
+    controlListTasks: (projectId, query) => listControlTasks(vault, projectId, query),
     controlUpdateTask: (projectId, taskId, input) =>
-      updateControlTask(vault, projectId as Text, taskId as Text, input),
+      updateControlTask(vault, projectId, taskId, input),
     controlPutDocument: (projectId, type, input) =>
-      putControlDocument(vault, projectId as Text, type as Text, input),
+      putControlDocument(vault, projectId, type, input),
     controlDecideApproval: (projectId, approvalId, input) =>
-      decideControlApproval(vault, projectId as Text, approvalId as Text, input),
-    controlJobAction: (projectId, jobId, input) =>
-      actionControlJob(vault, projectId as Text, jobId as Text, input),
+      decideControlApproval(vault, projectId, approvalId, input),
+    controlJobAction: (projectId, jobId, input) => actionControlJob(vault, projectId, jobId, input),
     controlClearBudgetHold: (projectId, acknowledgement) =>
-      clearControlBudgetHold(vault, projectId as Text, acknowledgement as Text),
+      clearControlBudgetHold(vault, projectId, acknowledgement),
     controlUpdateBudgetPolicy: (projectId, policyId, input) =>
-      updateControlBudgetPolicy(vault, projectId as Text, policyId as Text, input),
-    controlLeadGet: (projectId) => getControlLead(vault, projectId as Text),
-    controlLeadConfigure: (projectId, input) =>
-      configureControlLead(vault, projectId as Text, input),
+      updateControlBudgetPolicy(vault, projectId, policyId, input),
+    controlLeadGet: (projectId) => getControlLead(vault, projectId),
+    controlLeadConfigure: (projectId, input) => configureControlLead(vault, projectId, input),
     controlLeadAction: (projectId, action, input) =>
-      actOnControlLead(vault, projectId as Text, action as Text, input),
-    checkHub: (url) => checkHubConnection(url as Text),
-    controlRunnerTokens: (projectId) => listControlRunnerTokens(vault, projectId as Text),
+      actOnControlLead(vault, projectId, action, input),
+    checkHub: (url) => checkHubConnection(url),
+    controlRunnerTokens: (projectId) => listControlRunnerTokens(vault, projectId),
     controlRevokeRunnerToken: (projectId, tokenId, reason) =>
-      revokeControlRunnerToken(vault, projectId as Text, tokenId as Text, reason as Text),
+      revokeControlRunnerToken(vault, projectId, tokenId, reason),
     // The commits come from the Hub's snapshot and the repository from this machine's
     // Runner, never from the page.
     readApprovalDiff: (projectId, approvalId) =>
@@ -108,6 +112,6 @@ export function createBridgeTable(core: CoreServices): BridgeTable {
       ),
     readRunTranscript: (projectId, runId) =>
       readRunTranscript(core.userDataDirectory, projectId, runId),
-  };
+  } satisfies BridgeHandlers;
   return Object.freeze(table);
 }

@@ -19,11 +19,13 @@ import {
   devServerContent,
   type AppContent,
 } from '../platform/app-content.js';
-import { AppWindow } from '../platform/app-window.js';
+import type { AppWindow, OpenAppWindow } from '../platform/app-window.js';
+import { openPipeWindow, type PipeAppWindow } from '../platform/pipe-window.js';
 import { defaultDiscoveryContext, findBrowser } from '../platform/browser-discovery.js';
 import type { WindowBounds } from '../platform/browser-launch.js';
 import { openInDefaultBrowser, type OpenExternal } from '../platform/default-browser.js';
 import { pickFolder } from '../platform/folder-dialog.js';
+import { createHeldAnswers, heldAnswerResponse } from '../platform/held-answers.js';
 import { KeychainSecureStorage } from '../platform/secure-storage/keychain-secure-storage.js';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage.js';
 import { claimSingleInstance, type InstanceLock } from '../platform/single-instance.js';
@@ -31,7 +33,7 @@ import { CredentialVault } from '../vault/credential-vault.js';
 import { ensurePrivateDirectory } from '../vault/private-file.js';
 import { vaultFilePath } from '../vault/vault-keys.js';
 
-export interface DesktopOptions {
+export interface DesktopOptions<W extends AppWindow = PipeAppWindow> {
   readonly userDataDirectory: string;
   readonly headless: boolean;
   readonly environment?: NodeJS.ProcessEnv;
@@ -40,16 +42,23 @@ export interface DesktopOptions {
   readonly openExternal?: OpenExternal;
   readonly files?: AppFiles;
   readonly log?: (line: string) => void;
+  /**
+   * Opens the main window; the browser driven over its own pipe by default. Tests that
+   * script the page with Playwright pass `openPlaywrightWindow`.
+   */
+  readonly openWindow?: OpenAppWindow<W>;
 }
 
-export type DesktopStart =
-  | { readonly kind: 'primary'; readonly app: DesktopApp }
+export type DesktopStart<W extends AppWindow = PipeAppWindow> =
+  | { readonly kind: 'primary'; readonly app: DesktopApp<W> }
   | { readonly kind: 'secondary'; readonly answered: boolean };
 
 export const PROFILE_FOLDER = 'browser-profile';
 const BOUNDS_POLL_MS = 2000;
 
-export async function startDesktop(options: DesktopOptions): Promise<DesktopStart> {
+export async function startDesktop<W extends AppWindow = PipeAppWindow>(
+  options: DesktopOptions<W>,
+): Promise<DesktopStart<W>> {
   const environment = options.environment ?? process.env;
   await ensurePrivateDirectory(options.userDataDirectory);
   const profileDirectory = path.join(options.userDataDirectory, PROFILE_FOLDER);
@@ -65,11 +74,11 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   }
 }
 
-export class DesktopApp {
+export class DesktopApp<W extends AppWindow = PipeAppWindow> {
   /** Resolves with the exit code once the application has quit. */
   readonly exited: Promise<number>;
-  #window: AppWindow | undefined;
-  #opening: Promise<AppWindow> | undefined;
+  #window: W | undefined;
+  #opening: Promise<W> | undefined;
   #quitting = false;
   #resolveExit!: (code: number) => void;
   #boundsTimer: NodeJS.Timeout | undefined;
@@ -78,10 +87,10 @@ export class DesktopApp {
   readonly #runner: RunnerOperations;
   readonly #vault: CredentialVault;
   readonly #log: (line: string) => void;
-  #open: (() => Promise<AppWindow>) | undefined;
+  #open: (() => Promise<W>) | undefined;
 
   constructor(
-    private readonly options: DesktopOptions,
+    private readonly options: DesktopOptions<W>,
     private readonly environment: NodeJS.ProcessEnv,
     private readonly profileDirectory: string,
     private readonly lock: InstanceLock,
@@ -103,7 +112,7 @@ export class DesktopApp {
     this.#guard = new QuitGuard(this.#runner, () => void this.#quit(), this.#log);
   }
 
-  get window(): AppWindow | undefined {
+  get window(): W | undefined {
     return this.#window;
   }
 
@@ -124,19 +133,22 @@ export class DesktopApp {
       checkWorkspace: (folder) => checkWorkspace(folder),
       userDataDirectory: this.options.userDataDirectory,
     });
+    const held = createHeldAnswers();
     const script = await preloadScript(files, {
       origin: contentOrigin(content),
       binding: BRIDGE_BINDING,
     });
+    const openWindow = this.options.openWindow ?? (openPipeWindow as unknown as OpenAppWindow<W>);
     this.#open = async () =>
-      AppWindow.open({
+      openWindow({
         executablePath,
         profileDirectory: this.profileDirectory,
         headless: this.options.headless,
         content,
         preloadScript: script,
         binding: BRIDGE_BINDING,
-        onBridgeCall: (request) => dispatchBridgeCall(table, request),
+        onBridgeCall: (request) => dispatchBridgeCall(table, request, held),
+        serveHeldAnswer: (request) => heldAnswerResponse(held, request),
         bridgeRefusal: refusal(BRIDGE_MESSAGES.refusedCaller),
         openExternal: this.options.openExternal ?? openInDefaultBrowser,
         bounds: await readWindowBounds(windowStatePath(this.options.userDataDirectory)),
@@ -156,7 +168,7 @@ export class DesktopApp {
     return { kind: 'packaged', directory: files.rendererDirectory };
   }
 
-  async #createWindow(): Promise<AppWindow> {
+  async #createWindow(): Promise<W> {
     if (this.#opening !== undefined) return this.#opening;
     const open = this.#open;
     if (open === undefined) throw new Error('The application is not ready yet.');
@@ -189,7 +201,7 @@ export class DesktopApp {
     );
   }
 
-  async #onWindowClosed(window: AppWindow): Promise<void> {
+  async #onWindowClosed(window: W): Promise<void> {
     if (this.#window !== window) return;
     this.#window = undefined;
     clearInterval(this.#boundsTimer);
@@ -198,7 +210,7 @@ export class DesktopApp {
     if (process.platform !== 'darwin') this.requestQuit();
   }
 
-  #trackBounds(window: AppWindow): void {
+  #trackBounds(window: W): void {
     clearInterval(this.#boundsTimer);
     const file = windowStatePath(this.options.userDataDirectory);
     this.#boundsTimer = setInterval(() => {

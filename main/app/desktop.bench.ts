@@ -1,21 +1,41 @@
-// How fast the window shows its first screen, and how much memory the core holds when idle.
-// Each figure is paired with a baseline from the same run: the bare browser opening a blank
-// page, and a bare Node process with the same TypeScript loader.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// How fast the window shows its first screen, and how much memory the shipped core holds when
+// idle. Start to first paint is paired with the floor for the same work in the same run: the
+// same browser, started with the same switches over the same pipe, painting a blank page. The
+// memory is the compiled program (`npm run build`, no TypeScript loader) started headless,
+// the core's own process only: the browser's processes are its own.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium } from 'playwright-core';
 import type { BenchResult, Benchmark } from '../../testing/bench/harness.js';
 import { findBrowser } from '../platform/browser-discovery.js';
 import { isRootUser, launchPlan } from '../platform/browser-launch.js';
+import { BrowserProcess } from '../platform/browser-process.js';
 import { MemorySecureStorage } from '../platform/secure-storage/memory-secure-storage.js';
 import { applicationRoot } from './app-files.js';
 import { startDesktop } from './desktop-app.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const IDLE_SETTLE_MS = 3000;
+const MEMORY_SAMPLES = 3;
+
+/**
+ * Resolves in the page once the login screen's button is there and a frame has been painted
+ * after it; the page's own mutations are watched, so the moment is not rounded to a poll.
+ */
+const LOGIN_PAINTED = `new Promise((resolve) => {
+  const shown = () => [...document.querySelectorAll('button')].some((b) =>
+    b.textContent.includes('Connect securely'));
+  const painted = () => requestAnimationFrame(() => resolve(true));
+  if (shown()) return painted();
+  const watch = new MutationObserver(() => {
+    if (!shown()) return;
+    watch.disconnect();
+    painted();
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
+})`;
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -24,6 +44,10 @@ function median(samples: number[]): number {
 
 async function scratch(): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), 'quillmere-bench-'));
+}
+
+async function removeScratch(directory: string): Promise<void> {
+  await rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 async function firstScreenMs(): Promise<number> {
@@ -37,85 +61,109 @@ async function firstScreenMs(): Promise<number> {
       log: () => undefined,
     });
     if (launched.kind !== 'primary') throw new Error('The benchmark profile is in use.');
-    const page = launched.app.window!.page;
     // A fresh profile has no saved connection, so the first screen is the login screen.
-    await page.getByRole('button', { name: 'Connect securely' }).waitFor();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await launched.app.window!.evaluate(LOGIN_PAINTED);
     const elapsed = performance.now() - started;
     launched.app.requestQuit();
     await launched.app.exited;
     return elapsed;
   } finally {
-    await rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeScratch(directory);
   }
 }
 
+/** The floor: the same browser and switches over the same pipe, painting a blank page. */
 async function bareBrowserMs(): Promise<number> {
   const directory = await scratch();
   try {
     const plan = launchPlan({ headless: true, isRoot: isRootUser(), bounds: undefined });
     const started = performance.now();
-    const context = await chromium.launchPersistentContext(directory, {
+    const browser = await BrowserProcess.start({
       executablePath: findBrowser(),
+      profileDirectory: directory,
       headless: true,
-      viewport: null,
       args: plan.args,
-      ignoreDefaultArgs: plan.ignoreDefaultArgs,
-      chromiumSandbox: plan.chromiumSandbox,
+      sandbox: plan.chromiumSandbox,
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('about:blank');
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const { pipe } = browser;
+    const attached = new Promise<string>((resolve) =>
+      pipe.onEvent((event) => {
+        if (event.method === 'Target.attachedToTarget') resolve(event.params.sessionId as string);
+      }),
+    );
+    await pipe.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    const session = await attached;
+    const loaded = new Promise<void>((resolve) =>
+      pipe.onEvent((event) => {
+        if (event.method === 'Page.loadEventFired' && event.sessionId === session) resolve();
+      }),
+    );
+    await pipe.send('Page.enable', {}, session);
+    await pipe.send('Page.navigate', { url: 'about:blank' }, session);
+    await loaded;
+    await pipe.send(
+      'Runtime.evaluate',
+      {
+        expression: 'new Promise((resolve) => requestAnimationFrame(() => resolve(true)))',
+        awaitPromise: true,
+      },
+      session,
+    );
     const elapsed = performance.now() - started;
-    await context.close();
+    await browser.close();
     return elapsed;
   } finally {
-    await rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeScratch(directory);
   }
 }
 
-async function residentKiB(pid: number): Promise<number> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  } catch {
-    return Number(
-      execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim(),
-    );
-  }
+async function residentMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function idleResidentMiB(args: string[], readyLine: RegExp | undefined): Promise<number> {
-  const root = applicationRoot();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** The compiled program, headless and idle: its own resident memory after it settles. */
+async function idleCoreMiB(root: string): Promise<number> {
+  const directory = await scratch();
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'dist', 'main', 'app', 'start.js'),
+      '--headless',
+      '--user-data-dir',
+      directory,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const ended = new Promise((resolve) => child.once('exit', resolve));
   try {
-    if (readyLine !== undefined) {
-      await new Promise<void>((resolve, reject) => {
-        let output = '';
-        child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-          output += chunk;
-          if (readyLine.test(output)) resolve();
-        });
-        child.once('exit', () => reject(new Error(`The program ended early:\n${output}`)));
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        if (/window is open/.test(output)) resolve();
       });
-    }
+      child.once('exit', () => reject(new Error(`The program ended early:\n${output}`)));
+    });
     await sleep(IDLE_SETTLE_MS);
-    return (await residentKiB(child.pid!)) / 1024;
+    return await residentMiB(child.pid!);
   } finally {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await ended;
+    await removeScratch(directory);
   }
 }
 
 async function run(): Promise<BenchResult[]> {
   const root = applicationRoot();
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--build-only'], {
+  // The shipped program: the core compiled by `npm run build`, and the window's files.
+  execFileSync('npm', ['run', 'build', '--silent'], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   const ours: number[] = [];
   const bare: number[] = [];
@@ -123,33 +171,21 @@ async function run(): Promise<BenchResult[]> {
     bare.push(await bareBrowserMs());
     ours.push(await firstScreenMs());
   }
-
-  const directory = await scratch();
-  let core: number;
-  let node: number;
-  try {
-    core = await idleResidentMiB(
-      ['main/app/start.ts', '--headless', '--user-data-dir', directory],
-      /window is open/,
-    );
-    node = await idleResidentMiB(['-e', 'setInterval(() => {}, 1000)'], undefined);
-  } finally {
-    await rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  const memory: number[] = [];
+  for (let sample = 0; sample < MEMORY_SAMPLES; sample += 1) memory.push(await idleCoreMiB(root));
   return [
     {
-      measure: 'start to first painted screen (headless)',
+      measure: 'start to the first painted login screen',
       figure: median(ours),
       unit: 'ms',
       baseline: median(bare),
-      goal: 'ratio <= 2 against the bare browser showing a blank page',
+      goal: '≤ 1.3',
     },
     {
-      measure: 'core resident memory when idle, without the browser',
-      figure: core,
+      measure: 'idle resident memory of the shipped core (compiled bin, no tsx)',
+      figure: median(memory),
       unit: 'MiB',
-      baseline: node,
-      goal: 'ratio <= 3 against a bare Node process with the same loader',
+      goal: '≤ 100 MiB absolute',
     },
   ];
 }

@@ -21,7 +21,9 @@ export function isPlainData(value: unknown): boolean {
         return Number.isFinite(item);
       case 'object':
         break;
-      default:
+      case 'bigint':
+      case 'function':
+      case 'symbol':
         return false;
     }
     if (item === null) return true;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ANSWER, createBridge } from '../../preload/bridge.js';
-import { BRIDGE_OPERATIONS, type BridgeRequest } from '../../preload/bridge-protocol.js';
+import { BRIDGE_OPERATIONS } from '../../preload/bridge-contract.js';
+import type { BridgeRequest } from '../../preload/bridge-protocol.js';
 
 function recordingBridge(answer: unknown = { ok: true, json: '"v"' }) {
   const sent: BridgeRequest[] = [];
@@ -181,5 +182,35 @@ describe('conditional reads', () => {
     const after = conditionalCore(() => answer);
     expect(await after.bridge.controlProjectSnapshot('p')).toEqual({ v: 1 });
     expect(after.sent).toEqual([{ op: 'controlProjectSnapshot', args: ['p'] }]);
+  });
+});
+
+describe('held answers', () => {
+  it('fetches a held answer by its id, parses it, and reuses it on `same`', async () => {
+    const fetched: string[] = [];
+    const sent: BridgeRequest[] = [];
+    const bridge = createBridge(
+      (request) => {
+        sent.push(request);
+        if (request.known === 'd1') return Promise.resolve({ ok: true, same: true });
+        return Promise.resolve({ ok: true, held: 'id-1', digest: 'd1' });
+      },
+      (id) => (fetched.push(id), Promise.resolve('{"tasks":[1,2,3]}')),
+    );
+    const first = await bridge.controlProjectSnapshot('p');
+    expect(first).toEqual({ tasks: [1, 2, 3] });
+    expect(await bridge.controlProjectSnapshot('p')).toBe(first);
+    expect(fetched).toEqual(['id-1']);
+    expect(sent.map((request) => request.known)).toEqual([undefined, 'd1']);
+  });
+
+  it.each<[string, unknown, ((id: string) => Promise<string>) | undefined]>([
+    ['the fetch is refused', { ok: true, held: 'id' }, () => Promise.reject(new Error('404'))],
+    ['the text is no JSON', { ok: true, held: 'id' }, () => Promise.resolve('{"tasks":')],
+    ['the id is no text', { ok: true, held: 7 }, () => Promise.resolve('1')],
+    ['there is no way to fetch', { ok: true, held: 'id' }, undefined],
+  ])('rejects with the no-answer sentence when %s', async (_name, answer, fetchHeld) => {
+    const bridge = createBridge(() => Promise.resolve(answer), fetchHeld);
+    await expect(bridge.controlListTasks('p', {})).rejects.toThrow(new Error(NO_ANSWER));
   });
 });

@@ -81,7 +81,12 @@ export function stateFailure(error: unknown, stateFile: string): RunnerExit {
       case 'state_phase_transition_invalid':
       case 'invocation_permit_refused':
         return new RunnerExit(error.message, RUNNER_EXIT.failure, { cause: error });
-      default:
+      case 'state_directory_unsafe':
+      case 'state_envelope_invalid':
+      case 'state_file_unsafe':
+      case 'state_schema_unsupported':
+      case 'state_too_large':
+      case 'state_validation_failed':
         return setting(`${variable} is refused: ${error.message}`, error);
     }
   }

@@ -23,8 +23,8 @@ const SESSION_PATH = hubPath`/control/session`;
 
 export async function connectControl(
   store: ControlSecretStore,
-  hubUrl: string,
-  ownerToken: string,
+  hubUrl: unknown,
+  ownerToken: unknown,
 ): Promise<ControlSession> {
   const token = typeof ownerToken === 'string' ? ownerToken.trim() : '';
   if (Buffer.byteLength(token, 'utf8') < MIN_OWNER_TOKEN_BYTES) {

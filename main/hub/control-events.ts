@@ -20,17 +20,22 @@ import { hubPath, pathArgument } from './hub-path.js';
 export const DEFAULT_EVENT_PAGE_SIZE = 100;
 export const MAX_EVENT_PAGE_SIZE = 200;
 
-function checkPageSize(limit: number): void {
-  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_EVENT_PAGE_SIZE) {
+function checkPageSize(limit: unknown): asserts limit is number {
+  if (
+    typeof limit !== 'number' ||
+    !Number.isInteger(limit) ||
+    limit < 1 ||
+    limit > MAX_EVENT_PAGE_SIZE
+  ) {
     throw new HubClientError('invalid_page_size', HUB_MESSAGES.invalidPageSize);
   }
 }
 
 export async function getControlEvents(
   store: ControlSecretStore,
-  projectId: string,
-  after: string,
-  limit: number = DEFAULT_EVENT_PAGE_SIZE,
+  projectId: unknown,
+  after: unknown,
+  limit: unknown = DEFAULT_EVENT_PAGE_SIZE,
 ): Promise<ReplayPage> {
   if (!isEventCursor(after)) {
     throw new HubClientError('invalid_event_cursor', HUB_MESSAGES.invalidCursor);
@@ -52,9 +57,9 @@ export async function getControlEvents(
 /** The events just before `before`, in stream order, and whether older ones remain. */
 export async function getControlEventsBefore(
   store: ControlSecretStore,
-  projectId: string,
-  before: string,
-  limit: number = DEFAULT_EVENT_PAGE_SIZE,
+  projectId: unknown,
+  before: unknown,
+  limit: unknown = DEFAULT_EVENT_PAGE_SIZE,
 ): Promise<EventHistoryPage> {
   if (!isEventCursor(before)) {
     throw new HubClientError('invalid_event_cursor', HUB_MESSAGES.invalidCursor);

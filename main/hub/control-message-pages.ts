@@ -27,7 +27,7 @@ const RULES: PageQueryRules<(typeof MESSAGE_PAGE_CHANNELS)[number]> = {
 
 export async function listControlMessages(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
   input: unknown,
 ): Promise<unknown> {
   const query = decodePageQuery(

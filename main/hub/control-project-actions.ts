@@ -7,11 +7,11 @@ import { requestWithSavedOwner, type ControlSecretStore } from './control-secret
 import { hubPath, pathArgument, type HubPath } from './hub-path.js';
 import type { HubMethod } from './owner-request.js';
 
-const project = (projectId: string) => pathArgument('project id', projectId);
+const project = (projectId: unknown) => pathArgument('project id', projectId);
 
 export async function postControlMessage(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
   input: unknown,
 ): Promise<unknown> {
   return await send(
@@ -24,7 +24,7 @@ export async function postControlMessage(
 
 export async function createControlTask(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
   input: unknown,
 ): Promise<unknown> {
   return await send(store, 'POST', hubPath`/control/projects/${project(projectId)}/tasks`, input);
@@ -33,8 +33,8 @@ export async function createControlTask(
 /** A task id may be a number; it travels as its decimal text. */
 export async function updateControlTask(
   store: ControlSecretStore,
-  projectId: string,
-  taskId: string | number,
+  projectId: unknown,
+  taskId: unknown,
   input: unknown,
 ): Promise<unknown> {
   const task = pathArgument('task id', taskId);
@@ -48,8 +48,8 @@ export async function updateControlTask(
 
 export async function putControlDocument(
   store: ControlSecretStore,
-  projectId: string,
-  type: string,
+  projectId: unknown,
+  type: unknown,
   input: unknown,
 ): Promise<unknown> {
   const document = pathArgument('document type', type);
@@ -59,8 +59,8 @@ export async function putControlDocument(
 
 export async function decideControlApproval(
   store: ControlSecretStore,
-  projectId: string,
-  approvalId: string,
+  projectId: unknown,
+  approvalId: unknown,
   input: unknown,
 ): Promise<unknown> {
   const approval = pathArgument('approval id', approvalId);
@@ -70,8 +70,8 @@ export async function decideControlApproval(
 
 export async function actionControlJob(
   store: ControlSecretStore,
-  projectId: string,
-  jobId: string,
+  projectId: unknown,
+  jobId: unknown,
   input: unknown,
 ): Promise<unknown> {
   const job = pathArgument('job id', jobId);
@@ -81,8 +81,8 @@ export async function actionControlJob(
 
 export async function clearControlBudgetHold(
   store: ControlSecretStore,
-  projectId: string,
-  acknowledgement: string,
+  projectId: unknown,
+  acknowledgement: unknown,
 ): Promise<unknown> {
   const path = hubPath`/control/projects/${project(projectId)}/budgets/hold/clear`;
   return await send(store, 'POST', path, { acknowledgement });
@@ -90,8 +90,8 @@ export async function clearControlBudgetHold(
 
 export async function updateControlBudgetPolicy(
   store: ControlSecretStore,
-  projectId: string,
-  policyId: string,
+  projectId: unknown,
+  policyId: unknown,
   input: unknown,
 ): Promise<unknown> {
   const policy = pathArgument('policy id', policyId);

@@ -111,7 +111,7 @@ describe('createControlProject', () => {
     ['a goal that is not text', { name: 'A', outcome: ['x'] }],
     ['no input at all', null],
   ])('refuses %s before sending anything', async (_case, input) => {
-    await expect(createControlProject(store, input as unknown as { name: string })).rejects.toThrow(
+    await expect(createControlProject(store, input)).rejects.toThrow(
       HUB_MESSAGES.invalidProjectInput,
     );
     expect(hub.requests).toHaveLength(0);

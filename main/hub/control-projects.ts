@@ -27,7 +27,7 @@ export async function listControlProjects(store: ControlSecretStore): Promise<un
 
 export async function getControlSnapshot(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
 ): Promise<unknown> {
   const path = hubPath`/control/projects/${pathArgument('project id', projectId)}/snapshot`;
   return await requestWithSavedOwner(store, path);
@@ -35,7 +35,7 @@ export async function getControlSnapshot(
 
 export async function createControlProject(
   store: ControlSecretStore,
-  input: CreateProjectInput,
+  input: unknown,
 ): Promise<CreatedProject> {
   const body = projectBody(input);
   const answer = await requestWithSavedOwner(store, PROJECTS_PATH, { method: 'POST', body });

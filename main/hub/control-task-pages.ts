@@ -23,7 +23,7 @@ const RULES: PageQueryRules<(typeof TASK_PAGE_STATUSES)[number]> = {
 
 export async function listControlTasks(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
   input: unknown,
 ): Promise<unknown> {
   const query = decodePageQuery(

@@ -22,7 +22,7 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '
 const MCP_SUFFIX = '/mcp';
 const API_SUFFIX = '/api/v1';
 
-export function normalizeHubUrls(input: string): HubAddress {
+export function normalizeHubUrls(input: unknown): HubAddress {
   return parseHubAddress(input, true);
 }
 
@@ -36,7 +36,7 @@ export function hubAddressOfBase(baseUrl: string): HubAddress {
   return parseHubAddress(baseUrl, false);
 }
 
-function parseHubAddress(input: string, removeEndpointSuffix: boolean): HubAddress {
+function parseHubAddress(input: unknown, removeEndpointSuffix: boolean): HubAddress {
   // The address arrives from the window; anything but text counts as nothing typed.
   const typed = typeof input === 'string' ? input.trim() : '';
   if (typed === '') throw invalidUrl(HUB_MESSAGES.emptyUrl);

@@ -27,7 +27,7 @@ export interface HubCheckOptions {
 
 /** Fails only when the address cannot be normalised, before anything is sent. */
 export async function checkHubConnection(
-  input: string,
+  input: unknown,
   options: HubCheckOptions = {},
 ): Promise<HubCheckResult> {
   const address = normalizeHubUrls(input);

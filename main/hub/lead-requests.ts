@@ -14,14 +14,14 @@ export type LeadAction = (typeof LEAD_ACTIONS)[number];
 export interface LeadRequestInput {
   readonly method?: 'GET' | 'PUT' | 'POST';
   /** Empty or absent addresses the lead resource itself. */
-  readonly action?: string;
+  readonly action?: unknown;
   /** Sent unchanged; absent means no body and no content type. */
   readonly body?: unknown;
 }
 
 export async function requestLead(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
   input: LeadRequestInput = {},
 ): Promise<unknown> {
   const connection = await requireConnection(store);
@@ -34,13 +34,13 @@ export async function requestLead(
 }
 
 /** Reads the lead state record. */
-export function getControlLead(store: ControlSecretStore, projectId: string): Promise<unknown> {
+export function getControlLead(store: ControlSecretStore, projectId: unknown): Promise<unknown> {
   return requestLead(store, projectId);
 }
 
 export function configureControlLead(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
   configuration: unknown,
 ): Promise<unknown> {
   return requestLead(store, projectId, { method: 'PUT', body: configuration });
@@ -49,8 +49,8 @@ export function configureControlLead(
 /** An action's body is optional; `null` from the window means none, like an absent one. */
 export function actOnControlLead(
   store: ControlSecretStore,
-  projectId: string,
-  action: string,
+  projectId: unknown,
+  action: unknown,
   body?: unknown,
 ): Promise<unknown> {
   return requestLead(store, projectId, { method: 'POST', action, body: body ?? undefined });

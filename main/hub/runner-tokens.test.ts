@@ -64,9 +64,9 @@ describe('runner token requests', () => {
   });
 
   it.each(['..', 'a/b', '', 7])('refuses the token id %j before any request', async (tokenId) => {
-    await expect(
-      revokeControlRunnerToken(testVault.vault, P, tokenId as string, 'x'),
-    ).rejects.toThrow('This token id cannot be used in a Quillmere request.');
+    await expect(revokeControlRunnerToken(testVault.vault, P, tokenId, 'x')).rejects.toThrow(
+      'This token id cannot be used in a Quillmere request.',
+    );
     expect(hub.requests).toHaveLength(0);
   });
 

@@ -9,7 +9,7 @@ import { hubPath, pathArgument } from './hub-path.js';
 
 export async function listControlRunnerTokens(
   store: ControlSecretStore,
-  projectId: string,
+  projectId: unknown,
 ): Promise<unknown> {
   const path = hubPath`/control/projects/${pathArgument('project id', projectId)}/tokens`;
   return await requestWithSavedOwner(store, path, { method: 'GET' });
@@ -18,9 +18,9 @@ export async function listControlRunnerTokens(
 /** The reason is kept in the Hub's audit of owner actions. */
 export async function revokeControlRunnerToken(
   store: ControlSecretStore,
-  projectId: string,
-  tokenId: string,
-  reason: string,
+  projectId: unknown,
+  tokenId: unknown,
+  reason: unknown,
 ): Promise<unknown> {
   const project = pathArgument('project id', projectId);
   const token = pathArgument('token id', tokenId);

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BROWSER_MISSING,
   BROWSER_SETTING,
   BrowserNotFoundError,
+  defaultDiscoveryContext,
   findBrowser,
   type DiscoveryContext,
 } from './browser-discovery.js';
@@ -101,4 +105,23 @@ describe('findBrowser', () => {
       expect(() => findBrowser(context)).toThrow(BrowserNotFoundError);
     },
   );
+});
+
+describe('the machine as discovery reads it', () => {
+  it.each([
+    ['a shell script', '#!/bin/sh\nexec /usr/lib/chromium/chromium "$@"\n', '#!'],
+    ['a binary', '\x7fELF and much more', '\x7fE'],
+    ['a one-byte file', '#', '#'],
+    ['an empty file', '', ''],
+  ])('reads the first two bytes of %s', (_, text, head) => {
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'quillmere-discovery-'));
+    try {
+      const file = path.join(directory, 'browser');
+      writeFileSync(file, text, 'latin1');
+      expect(defaultDiscoveryContext().readHead(file)).toBe(head);
+      expect(defaultDiscoveryContext().readHead(path.join(directory, 'missing'))).toBe('');
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // Which installed Chromium-family browser hosts the window. An explicit setting wins; then
 // the usual install locations and command names of the operating system. A browser is never
 // downloaded: when none is found the owner is told what to install.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const BROWSER_SETTING = 'QUILLMERE_BROWSER';
@@ -70,11 +70,19 @@ export function defaultDiscoveryContext(): DiscoveryContext {
         return false;
       }
     },
+    // Only the first two bytes: the browser's binary is hundreds of megabytes, and reading it
+    // whole would delay every start by a fifth of a second.
     readHead: (file) => {
+      let descriptor: number | undefined;
       try {
-        return readFileSync(file).subarray(0, 2).toString('latin1');
+        descriptor = openSync(file, 'r');
+        const head = Buffer.alloc(2);
+        const read = readSync(descriptor, head, 0, 2, 0);
+        return head.subarray(0, read).toString('latin1');
       } catch {
         return '';
+      } finally {
+        if (descriptor !== undefined) closeSync(descriptor);
       }
     },
   };
@@ -98,6 +106,9 @@ export function findBrowser(context: DiscoveryContext = defaultDiscoveryContext(
 }
 
 function candidates(context: DiscoveryContext): string[] {
+  // Node names more platforms than the two with browsers in known places; every other one is
+  // searched like Linux.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (context.platform) {
     case 'darwin':
       return MAC_BINARIES;

@@ -18,6 +18,8 @@ export function openerCommand(
   address: string,
   platform: NodeJS.Platform = process.platform,
 ): { program: string; args: string[] } {
+  // Node names more platforms than the two with openers of their own; every other one has xdg-open.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (platform) {
     case 'darwin':
       return { program: 'open', args: [address] };

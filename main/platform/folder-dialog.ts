@@ -19,6 +19,9 @@ export function folderDialogCommands(
 ): DialogCommand[] {
   const scripted = environment[FOLDER_DIALOG_SETTING]?.trim();
   if (scripted !== undefined && scripted !== '') return [{ program: scripted, args: [] }];
+  // Node names more platforms than the two with dialogs of their own; every other one is offered
+  // the freedesktop dialogs.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (platform) {
     case 'darwin':
       return [

@@ -32,6 +32,9 @@ export function instanceSocketName(
 ): string {
   const hash = createHash('sha256').update(path.resolve(profileDirectory)).digest('hex');
   const name = `quillmere-desktop-${hash.slice(0, 32)}`;
+  // Node names more platforms than the two without socket files; every other one (macOS included)
+  // uses a socket file.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (platform) {
     case 'linux':
       return `\0${name}`;

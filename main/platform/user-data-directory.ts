@@ -10,6 +10,9 @@ export function userDataDirectory(
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
+  // Node names more platforms than the two with folders of their own; every other one keeps its
+  // settings where the freedesktop rules say.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (platform) {
     case 'darwin':
       return path.join(home, 'Library', 'Application Support', APPLICATION_FOLDER);

@@ -1,8 +1,7 @@
 // Checks that an API key works by listing the models it can see: no model runs and nothing
 // is spent. Retries are off so that a refused key answers at once, and each check gives up
-// after a fixed time.
-import Anthropic from '@anthropic-ai/sdk';
-import OpenAI from 'openai';
+// after a fixed time. The two SDKs are loaded on the first check, not at start: together they
+// are about a third of the idle core's memory, and most sessions never check a key.
 import { ProviderError } from './provider-errors.js';
 
 export const KEY_CHECK_TIMEOUT_MS = 10_000;
@@ -17,6 +16,7 @@ export async function verifyOpenAiCredential(
   apiKey: string,
   options: KeyCheckOptions = {},
 ): Promise<void> {
+  const { default: OpenAI } = await import('openai');
   const client = new OpenAI({
     apiKey,
     baseURL: options.baseURL,
@@ -36,6 +36,7 @@ export async function verifyAnthropicCredential(
   apiKey: string,
   options: KeyCheckOptions = {},
 ): Promise<void> {
+  const { default: Anthropic } = await import('@anthropic-ai/sdk');
   // A key given in code keeps the client from looking for tokens or profiles elsewhere.
   const client = new Anthropic({
     apiKey,

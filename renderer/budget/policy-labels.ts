@@ -12,6 +12,7 @@ export function budgetWindowStart(window: string, now: number): number | null {
     case 'monthly':
       return now - THIRTY_DAYS_MS;
     default:
+      // The window is the Hub's open text; any other one counts per run, not over time.
       return null;
   }
 }
@@ -23,6 +24,7 @@ export function windowLabel(window: string): string {
     case 'monthly':
       return 'Rolling 30 days';
     default:
+      // As above: any other window of the Hub counts per run.
       return 'Per run';
   }
 }

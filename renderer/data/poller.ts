@@ -5,7 +5,9 @@ import type { TimerPort, WindowSignals } from './schedule-ports.js';
 
 export const POLL_INTERVALS = {
   snapshot: { failed: 15_000, visible: 6_000, hidden: 30_000 },
-  replay: { failed: 15_000, visible: 4_000, hidden: 30_000, morePages: 50 },
+  // While pages remain the next catch-up follows at once: a pause there only made catching
+  // up slower, and every page already waits for the Hub.
+  replay: { failed: 15_000, visible: 4_000, hidden: 30_000, morePages: 0 },
   lead: { visible: 10_000, hidden: 30_000 },
 } as const;
 

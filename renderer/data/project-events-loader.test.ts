@@ -56,14 +56,15 @@ describe('the replay schedule', () => {
     subject.dispose();
   });
 
-  it('goes on 50 ms later while pages remain beyond the page budget', async () => {
+  it('goes on at once, with no pause, while pages remain beyond the page budget', async () => {
     server = new FakeEventServer(range(1, 2500));
     const subject = loader();
     await vi.advanceTimersByTimeAsync(0);
-    expect(subject.getState()).toMatchObject({ status: 'catching_up', cursor: '2000' });
-    await vi.advanceTimersByTimeAsync(50);
     expect(subject.getState()).toMatchObject({ status: 'live', cursor: '2500' });
-    expect(requestTimes.filter((time) => time === 50)).toHaveLength(5);
+    // Two catch-ups of 20 and 5 pages, and none of them waited for a timer.
+    expect(requestTimes).toEqual(Array.from({ length: 25 }, () => 0));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(requestTimes).toHaveLength(25);
     subject.dispose();
   });
 

@@ -1,6 +1,6 @@
 // The project's activity: the cached replay of its event stream, caught up every 4 s
-// while the window is visible (30 s hidden, 15 s after a failure) and 50 ms later while
-// pages remain. Coming back to the window, regaining the network or the focus catches up
+// while the window is visible (30 s hidden, 15 s after a failure) and at once while pages
+// remain. Coming back to the window, regaining the network or the focus catches up
 // at once. One catch-up per scope runs at a time, and one that outlives its scope is
 // cancelled before it publishes or saves anything further.
 import { catchUpEventReplay } from '../replay/catch-up.js';

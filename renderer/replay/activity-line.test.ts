@@ -219,6 +219,7 @@ describe('activity lines by event type', () => {
     ['budget.warning', {}, 'alert', 'warning', 'The run reached a budget warning', null],
     ['policy.denied', {}, 'alert', 'warning', 'Policy denied an action', null],
     ['runner.node_registered', {}, 'activity', 'muted', 'Runner node registered', null],
+    ['run.resumed', {}, 'activity', 'muted', 'Run resumed', null],
     ['x..__--y-', {}, 'activity', 'muted', 'X y', null],
   ])('%s %j', (eventType, payload, icon, color, text, detail) => {
     expect(line(eventType, payload, 'Fix login')).toMatchObject({ icon, color, text, detail });

@@ -2,6 +2,7 @@
 // statuses, short ids and decisions only: the payload carries no content, and the line
 // must not suggest that it does.
 import type { ProjectRunEvent } from '../../shared/run-events/index.js';
+import { RUN_EVENT_TYPES, type RunEventType } from '../../shared/runner-protocol.js';
 import { sanitizeProjectRunEvent } from './sanitize-event.js';
 import { cutText } from './text-cut.js';
 import { numberFormat } from '../data/intl-formats.js';
@@ -120,7 +121,19 @@ function approvalResolved(read: PayloadReader): LineParts {
   };
 }
 
-function lineFor(eventType: string, read: PayloadReader, work: string): LineParts {
+const KNOWN_EVENT_TYPES: ReadonlySet<string> = new Set(RUN_EVENT_TYPES);
+
+/** The Hub's own event types get their own words; a type new to this window is not one. */
+function isKnownEventType(eventType: string): eventType is RunEventType {
+  return KNOWN_EVENT_TYPES.has(eventType);
+}
+
+/** An event type this window has no words for, named by its own words. */
+function otherEvent(eventType: string): LineParts {
+  return { icon: 'activity', color: 'muted', text: humanizedType(eventType) };
+}
+
+function lineFor(eventType: RunEventType, read: PayloadReader, work: string): LineParts {
   const status = read.text('status');
   const commit = prefixed('Commit', read.shortId('head_commit'));
   switch (eventType) {
@@ -244,8 +257,8 @@ function lineFor(eventType: string, read: PayloadReader, work: string): LinePart
       return { icon: 'alert', color: 'warning', text: 'The run reached a budget warning' };
     case 'policy.denied':
       return { icon: 'alert', color: 'warning', text: 'Policy denied an action' };
-    default:
-      return { icon: 'activity', color: 'muted', text: humanizedType(eventType) };
+    case 'run.resumed':
+      return otherEvent(eventType);
   }
 }
 
@@ -262,7 +275,10 @@ export function tokenSummary(event: ProjectRunEvent, locale?: string): string {
 export function formatProjectRunEvent(event: unknown, context: ActivityContext = {}): ActivityLine {
   const clean = sanitizeProjectRunEvent(event);
   const read = new PayloadReader(clean, groupingFormat(context.locale));
-  const parts = lineFor(clean.event_type, read, workPhrase(context.jobTitle));
+  const type = clean.event_type;
+  const parts = isKnownEventType(type)
+    ? lineFor(type, read, workPhrase(context.jobTitle))
+    : otherEvent(type);
   return {
     id: clean.id,
     tag: `run ${clean.run_id.slice(0, SHORT_ID_CHARS)} · ${clean.sequence}`,

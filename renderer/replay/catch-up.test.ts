@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestStore } from '../data/test-store.fixture.js';
 import { catchUpEventReplay, type CatchUpInput } from './catch-up.js';
-import { GENERATION, OTHER_GENERATION, runEvent } from './run-events.fixture.js';
+import { GENERATION, OTHER_GENERATION, replayPage, runEvent } from './run-events.fixture.js';
+import { ReplayError } from './replay-errors.js';
 import { FakeEventServer, range } from './fake-event-server.fixture.js';
 import { replayStorageKey, type ReplayScope } from './replay-scope.js';
 import { EMPTY_REPLAY_STATE, type ReplayState } from './replay-state.js';
@@ -202,5 +203,76 @@ describe('what a catch-up leaves alone', () => {
     );
     expect(published).toEqual([]);
     expect(store.entries.get(KEY)).toBe(before);
+  });
+});
+
+describe('the pace of a catch-up', () => {
+  it('asks for the next page while the one before it is merged, never beyond the budget', async () => {
+    const server = new FakeEventServer(range(1, 350));
+    const published: string[] = [];
+    const asked: Array<[string, number]> = [];
+    const fetchPage = (after: string, limit: number) => {
+      asked.push([after, published.length]);
+      return server.fetchPage(after, limit);
+    };
+    const { input } = setUp(server, new TestStore(), {
+      fetchPage,
+      publish: (state) => published.push(state.cursor),
+      maximumPages: 3,
+    });
+    const outcome = await catchUpEventReplay(input);
+    // Each page is asked for before the page it follows is published.
+    expect(asked).toEqual([
+      ['0', 0],
+      ['100', 0],
+      ['200', 1],
+    ]);
+    expect(published).toEqual(['100', '200', '300']);
+    expect(outcome).toMatchObject({ hasMore: true, state: { cursor: '300' } });
+  });
+
+  it('saves once per catch-up, with where it ended', async () => {
+    const server = new FakeEventServer(range(1, 450));
+    const store = new TestStore();
+    await catchUpEventReplay({ ...setUp(server, store).input, maximumPages: 2 });
+    expect(store.writes).toEqual([KEY]);
+    expect(loadStoredEventReplay(store, SCOPE).state.cursor).toBe('200');
+    await catchUpEventReplay(setUp(server, store).input);
+    expect(store.writes).toEqual([KEY, KEY]);
+    expect(loadStoredEventReplay(store, SCOPE).state.cursor).toBe('450');
+  });
+
+  it('keeps the pages merged before a failing one, in the store as well', async () => {
+    const server = new FakeEventServer(range(1, 250));
+    const store = new TestStore();
+    const fetchPage = (after: string, limit: number) =>
+      after === '200' ? Promise.resolve({ events: 'nope' }) : server.fetchPage(after, limit);
+    const { input, published } = setUp(server, store, { fetchPage });
+    await expect(catchUpEventReplay(input)).rejects.toThrow(
+      'Quillmere received a malformed event replay page.',
+    );
+    expect(published.map((state) => state.cursor)).toEqual(['100', '200']);
+    expect(loadStoredEventReplay(store, SCOPE).state.cursor).toBe('200');
+  });
+
+  it('leaves a page asked for ahead alone when the catch-up fails first, even if it fails too', async () => {
+    const held: ReplayState = {
+      streamGeneration: GENERATION,
+      cursor: '1',
+      headCursor: '1',
+      events: [runEvent(1)],
+    };
+    // The next page is asked for before this one is merged, and this one's merge fails: an
+    // event that comes back at another cursor.
+    const fetchPage = (after: string) =>
+      after === '1'
+        ? Promise.resolve(replayPage([runEvent(2, { id: '1' })], '2', '9', { has_more: true }))
+        : Promise.reject(new Error('The hub is unreachable.'));
+    const { input } = setUp(new FakeEventServer(), null, { initialState: held, fetchPage });
+    await expect(catchUpEventReplay(input)).rejects.toThrow(
+      new ReplayError('immutable_id_changed').message,
+    );
+    // Vitest fails the run on an unhandled rejection; the one asked for ahead has none.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

@@ -55,6 +55,15 @@ export function replayPageRequiresStateReset(
 ): boolean {
   const valid = validateCachedState(state);
   const checked = validateReplayPage(requestedCursor, page);
+  return checkedPageRequiresReset(valid, requestedCursor, checked);
+}
+
+/** The same test for a state and a page that have already been validated. */
+export function checkedPageRequiresReset(
+  valid: ReplayState,
+  requestedCursor: string,
+  checked: ReplayPage,
+): boolean {
   return (
     (valid.streamGeneration !== null && valid.streamGeneration !== checked.stream_generation) ||
     isResetAnswer(requestedCursor, checked) ||

@@ -249,6 +249,24 @@ describe('LeadSetupModal', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('lets a folder check and a Runner start for the same folder both answer, and can then be closed', async () => {
+    const services = scriptedServices();
+    const { user, onClose } = drawSetup(services);
+    await passFolderAndHub(user);
+    const recheck = deferred();
+    const start = deferred();
+    services.bridge.checkWorkspace.mockReturnValue(recheck.promise);
+    services.bridge.runnerStart.mockReturnValue(start.promise);
+    await user.click(button('Check'));
+    await user.click(button('Start & check Runner'));
+    await settle(() => recheck.resolve({ ok: true, detail: 'Connected to app again' }));
+    await settle(() => start.resolve(ONLINE));
+    expect(within(dialog()).getByText('✓ Connected to app again')).toBeTruthy();
+    expect(button('Recheck Runner')).toHaveProperty('disabled', false);
+    await user.click(button('Cancel'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('offers no way out when required', () => {
     drawSetup(scriptedServices(), true);
     expect(within(dialog()).queryByRole('button', { name: 'Cancel' })).toBeNull();

@@ -1,7 +1,10 @@
-// The fields both setup dialogs ask for: the working folder with its browse and check
-// buttons, and the OpenAI key with the model override folded away under it.
+// The fields the setup screens ask for: the working folder with its browse and check
+// buttons, the Hub address with its test, and the OpenAI key with the model override folded
+// away under it.
 import type { CheckResult } from '../data/check-result.js';
 import { CheckMessage, Icon } from '../ui/index.js';
+import type { FieldCheck } from './checked-field.js';
+import type { CheckedFieldControl } from './use-checked-field.js';
 
 export interface FolderFieldProps {
   readonly folder: string;
@@ -45,6 +48,36 @@ export function FolderField({
         </button>
       </div>
       <CheckMessage result={result} />
+    </>
+  );
+}
+
+export interface HubAddressFieldProps {
+  readonly label: string;
+  /** What the button says while the test runs. */
+  readonly checkingLabel: string;
+  readonly hub: CheckedFieldControl<FieldCheck>;
+}
+
+/** The Hub's address as the session gave it (the owner does not type it) and its test. */
+export function HubAddressField({ label, checkingLabel, hub }: HubAddressFieldProps) {
+  return (
+    <>
+      <div className="field-row">
+        <label className="field field-grow">
+          <span>{label}</span>
+          <input readOnly value={hub.value} />
+        </label>
+        <button
+          type="button"
+          className="btn"
+          disabled={hub.checking || hub.value.trim() === ''}
+          onClick={() => void hub.check()}
+        >
+          {hub.checking ? checkingLabel : 'Test hub'}
+        </button>
+      </div>
+      <CheckMessage result={hub.result} />
     </>
   );
 }

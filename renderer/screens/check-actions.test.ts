@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREADABLE_CHECK } from '../data/check-result.js';
-import { decodePickedFolder, requestCounter, runCheck, runHubCheck } from './check-actions.js';
+import { decodePickedFolder, hubFieldCheck, runCheck, runHubCheck } from './check-actions.js';
 
 describe('runCheck', () => {
   it('hands on a readable answer', async () => {
@@ -66,12 +66,21 @@ describe('decodePickedFolder', () => {
   });
 });
 
-describe('requestCounter', () => {
-  it('knows only the newest ticket as the latest', () => {
-    const counter = requestCounter();
-    const first = counter.next();
-    const second = counter.next();
-    expect(counter.isLatest(first)).toBe(false);
-    expect(counter.isLatest(second)).toBe(true);
-  });
+describe('hubFieldCheck', () => {
+  it.each([
+    [
+      { ok: true, detail: 'Hub ready.', mcpUrl: 'https://hub.example/mcp/' },
+      'https://hub.example/mcp/',
+    ],
+    [{ ok: true, detail: 'Hub ready.' }, null],
+    // A failed check keeps the address the owner asked about, whatever the answer holds.
+    [{ ok: false, detail: 'No Hub here.', mcpUrl: 'https://hub.example/mcp/' }, null],
+  ])(
+    'shows the address the core wrote back only for a passed check: %j',
+    async (answer, replacement) => {
+      const check = await hubFieldCheck(() => Promise.resolve(answer));
+      expect(check.replacement).toBe(replacement);
+      expect(check.result).toEqual({ ok: answer.ok, detail: answer.detail });
+    },
+  );
 });

@@ -4,6 +4,7 @@
 import { failureMessage } from '../data/bridge-port.js';
 import { decodeCheckResult, type CheckResult } from '../data/check-result.js';
 import { isRecord, textField } from '../data/hub-fields.js';
+import type { FieldCheck } from './checked-field.js';
 
 export async function runCheck(check: () => Promise<unknown>): Promise<CheckResult> {
   try {
@@ -29,16 +30,13 @@ export async function runHubCheck(check: () => Promise<unknown>): Promise<HubChe
   }
 }
 
+/** A Hub check for the Hub address field: one that passed shows the address the core wrote. */
+export async function hubFieldCheck(check: () => Promise<unknown>): Promise<FieldCheck> {
+  const { result, mcpUrl } = await runHubCheck(check);
+  return { result, replacement: result.ok ? mcpUrl : null };
+}
+
 /** The chosen folder, or null when the owner cancelled the dialog. */
 export function decodePickedFolder(answer: unknown): string | null {
   return typeof answer === 'string' && answer.trim() !== '' ? answer : null;
-}
-
-/** Hands out numbers so that an answer can tell whether a newer request replaced it. */
-export function requestCounter(): { next(): number; isLatest(ticket: number): boolean } {
-  let latest = 0;
-  return {
-    next: () => ++latest,
-    isLatest: (ticket) => ticket === latest,
-  };
 }

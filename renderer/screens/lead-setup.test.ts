@@ -13,6 +13,7 @@ import {
   RUNNER_ONLINE_DETAIL,
   runnerButtonLabel,
   testRuntime,
+  withHostedLead,
   type LeadSetupChecks,
   type LeadSetupPort,
 } from './lead-setup.js';
@@ -84,6 +85,25 @@ describe('readiness', () => {
     ['gpt-x', 'gpt-x'],
   ])('starts the model field on %j as %j', (stored, model) => {
     expect(initialModel({ ...DEFAULT_SETTINGS, setterModel: stored })).toBe(model);
+  });
+});
+
+describe('withHostedLead', () => {
+  const typed = { model: 'gpt-typed', keyStored: false };
+
+  it.each<[string, string | null, string]>([
+    ['a model of its own', 'gpt-z', 'gpt-z'],
+    ['no model', null, 'gpt-typed'],
+    ['an empty model', '', 'gpt-typed'],
+  ])('takes the Hub lead with %s', (_name, model, shown) => {
+    expect(withHostedLead(typed, lead({ model, configured: true }))).toEqual({
+      model: shown,
+      keyStored: true,
+    });
+  });
+
+  it('says no key is held when the Hub holds none', () => {
+    expect(withHostedLead(typed, lead({ configured: false })).keyStored).toBe(false);
   });
 });
 

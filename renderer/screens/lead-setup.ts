@@ -53,6 +53,21 @@ export function initialModel(settings: LocalSettings): string {
   return settings.setterModel === '' ? DEFAULT_LEAD_MODEL : settings.setterModel;
 }
 
+/** The lead entries that are not checked on their own. */
+export interface LeadEntries {
+  readonly model: string;
+  /** The Hub holds a key already, so a test may go without one. */
+  readonly keyStored: boolean;
+}
+
+/** The entries once the Hub's lead state arrived: its model, when it names one, is the one. */
+export function withHostedLead(current: LeadEntries, hosted: HostedLeadState): LeadEntries {
+  return {
+    keyStored: hosted.configured,
+    model: hosted.model !== null && hosted.model !== '' ? hosted.model : current.model,
+  };
+}
+
 export interface LeadSetupEntries {
   readonly hubUrl: string;
   readonly folder: string;

@@ -1,19 +1,16 @@
 // The frame around the open project: sidebar, header, snapshot error banner, the current
-// view, the Lead Agent widget, the setup dialog, the agent detail panel and the run page. It owns, for
-// this project, the loaders, the Runner supervision, the Lead Agent controls and the
-// owner's budget and job operations; the views only read and trigger them.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+// view, the Lead Agent widget and what opens over the view (the setup dialog, the agent
+// detail panel and the run page). It owns, for this project, the loaders, the Runner
+// supervision, the Lead Agent controls and the owner's budget and job operations; the views
+// only read and trigger them.
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { decodeProjectSnapshot, type SnapshotAgent } from '../data/project-snapshot.js';
 import type { LocalSettings } from '../data/local-settings.js';
 import type { ControlSession } from '../data/session-loaders.js';
-import { LeadSetupModal } from '../screens/LeadSetupModal.js';
 import { useServices } from '../services.js';
 import { ErrorBoundary, Loading, useObservable } from '../ui/index.js';
-import { AgentDetail } from '../views/agents/AgentDetail.js';
-import { RunPage } from '../views/run/RunPage.js';
 import { SetterWidget } from '../views/lead/SetterWidget.js';
-import { attentionItems } from '../views/attention/attention-model.js';
-import { navBadges } from './badge-counts.js';
+import { projectBadges } from './badge-counts.js';
 import { CurrentView, type ViewContext } from './CurrentView.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { Header } from './Header.js';
@@ -21,12 +18,7 @@ import { WorkspaceKeyboard } from './keyboard/WorkspaceKeyboard.js';
 import { leadControls } from './lead-controls.js';
 import { pendingLeadDecisions } from './message-ordinal.js';
 import { ownerOperations } from './owner-operations.js';
-import {
-  NO_RECOVERY_NOTICE,
-  dismissRecoveryNotice,
-  nextRecoveryNotice,
-  visibleRecoveryReport,
-} from './recovery-notice.js';
+import { visibleRecoveryReport } from './recovery-notice.js';
 import { RecoveryNotice } from './RecoveryNotice.js';
 import { CodexLoginNotice } from './CodexLoginNotice.js';
 import { useCodexLoginProblem } from './use-codex-login.js';
@@ -35,10 +27,11 @@ import { Sidebar } from './Sidebar.js';
 import { useProjectLoaders } from './use-project-loaders.js';
 import { useProjectNotifications } from './use-project-notifications.js';
 import { useRunnerSupervision } from './use-runner-supervision.js';
-import { agentMessages, ownerLabel } from './view-inputs.js';
+import { ownerLabel } from './view-inputs.js';
 import type { ViewId } from './view-props.js';
 import { initialWorkspaceState, workspaceReducer } from './workspace-state.js';
 import { workspaceSettings } from './workspace-settings.js';
+import { WorkspaceOverlays } from './WorkspaceOverlays.js';
 import './workspace.css';
 
 export interface WorkspaceProps {
@@ -76,14 +69,10 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     [settingsStore, projectId, session.mcpUrl, state.settingsRevision],
   );
   const runner = useRunnerSupervision(services, runnerTarget);
-  const [recovery, setRecovery] = useState(NO_RECOVERY_NOTICE);
   const codexLogin = useCodexLoginProblem(bridge, runner.status.phase);
   const leaving = useRef(false);
 
-  useEffect(
-    () => setRecovery((notice) => nextRecoveryNotice(notice, runner.status)),
-    [runner.status],
-  );
+  useEffect(() => dispatch({ type: 'runner-status', status: runner.status }), [runner.status]);
 
   const snapshot = data.snapshot ?? EMPTY_SNAPSHOT;
   const firstAnswered = data.snapshot !== null || data.error !== null;
@@ -157,9 +146,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     [],
   );
 
-  // The run page slides in over whichever view opened it.
-  const [openRunId, setOpenRunId] = useState<string | null>(null);
-  const openRun = useCallback((runId: string) => setOpenRunId(runId), []);
+  const openRun = useCallback((runId: string) => dispatch({ type: 'open-run', runId }), []);
 
   const context: ViewContext = {
     projectId,
@@ -181,12 +168,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
     settingsSaved,
     snapshotError: data.error,
   };
-  const selected = state.selectedAgent;
-  const selectedAgent =
-    selected === null
-      ? null
-      : (snapshot.agents.find((agent) => agent.id === selected.id) ?? selected);
-  const recoveryReport = visibleRecoveryReport(recovery);
+  const recoveryReport = visibleRecoveryReport(state.recovery);
 
   return (
     <div className="workspace">
@@ -195,16 +177,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
         baseUrl={session.baseUrl}
         ownerLabel={ownerLabel(session.email)}
         view={state.view}
-        badges={navBadges({
-          approvals: snapshot.approvals,
-          tasks: snapshot.tasks,
-          pendingLeadDecisions: pendingLead,
-          attention: attentionItems({
-            ...snapshot,
-            leadStatus: lead.status,
-            pendingLeadDecisions: pendingLead,
-          }).length,
-        })}
+        badges={projectBadges(snapshot, lead.status, pendingLead)}
         showView={showView}
         switchProject={leaveForProjects}
         signOut={disconnect}
@@ -224,7 +197,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
           {recoveryReport === null ? null : (
             <RecoveryNotice
               report={recoveryReport}
-              dismiss={() => setRecovery(dismissRecoveryNotice)}
+              dismiss={() => dispatch({ type: 'dismiss-recovery' })}
             />
           )}
           {codexLogin.problem === null ? null : (
@@ -257,38 +230,15 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
         openSetup={openSetup}
         intervene={() => showView('chat')}
       />
-      {state.setupOpen ? (
-        <ErrorBoundary label="Runner setup">
-          <LeadSetupModal
-            settings={setupSettings}
-            projectId={projectId}
-            required={false}
-            onClose={() => dispatch({ type: 'close-setup' })}
-            onComplete={finishSetup}
-          />
-        </ErrorBoundary>
-      ) : null}
-      {openRunId === null ? null : (
-        <ErrorBoundary label="Run page">
-          <RunPage
-            projectId={projectId}
-            runId={openRunId}
-            runs={snapshot.runs}
-            jobs={snapshot.jobs}
-            onClose={() => setOpenRunId(null)}
-          />
-        </ErrorBoundary>
-      )}
-      {selectedAgent === null ? null : (
-        <ErrorBoundary label="Agent detail">
-          <AgentDetail
-            agent={selectedAgent}
-            currentUser={session.principalId}
-            messages={agentMessages(snapshot.messages, selectedAgent.id)}
-            onClose={() => dispatch({ type: 'clear-agent' })}
-          />
-        </ErrorBoundary>
-      )}
+      <WorkspaceOverlays
+        projectId={projectId}
+        principalId={session.principalId}
+        state={state}
+        dispatch={dispatch}
+        snapshot={snapshot}
+        setupSettings={setupSettings}
+        finishSetup={finishSetup}
+      />
     </div>
   );
 }

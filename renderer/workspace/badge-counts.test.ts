@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { navBadges } from './badge-counts.js';
+import { decodeProjectSnapshot } from '../data/project-snapshot.js';
+import { navBadges, projectBadges } from './badge-counts.js';
 import { approval, task } from './workspace.fixture.js';
 
 describe('navBadges', () => {
@@ -28,5 +29,30 @@ describe('navBadges', () => {
     expect(navBadges({ approvals: [], tasks: [], pendingLeadDecisions: 0, attention: 4 })).toEqual({
       attention: 4,
     });
+  });
+});
+
+describe('projectBadges', () => {
+  const snapshot = {
+    ...decodeProjectSnapshot({}),
+    approvals: [approval('a1', 'pending'), approval('a2', 'approved')],
+    tasks: [task(1, 'blocked')],
+  };
+
+  it('counts the pending approval on its entry and in the attention list', () => {
+    expect(projectBadges(snapshot, 'running', 0)).toEqual({
+      approvals: 1,
+      board: 1,
+      attention: 1,
+    });
+  });
+
+  it.each<[string, Parameters<typeof projectBadges>[1], number, number | undefined]>([
+    ['waiting decisions', 'running', 2, 2],
+    ['a lead that needs the owner', 'attention', 0, undefined],
+  ])('lists %s once in the attention list', (_name, leadStatus, decisions, setter) => {
+    const badges = projectBadges(snapshot, leadStatus, decisions);
+    expect(badges.attention).toBe(2);
+    expect(badges.setter).toBe(setter);
   });
 });

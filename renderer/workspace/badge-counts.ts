@@ -1,6 +1,8 @@
 // The counts beside the sidebar's entries. Only four entries carry one, and a count of
 // zero shows no badge at all.
-import type { SnapshotApproval, SnapshotTask } from '../data/project-snapshot.js';
+import type { LeadStatus } from '../data/hosted-lead.js';
+import type { ProjectSnapshot, SnapshotApproval, SnapshotTask } from '../data/project-snapshot.js';
+import { attentionItems } from '../views/attention/attention-model.js';
 import type { NavId } from './navigation.js';
 
 export interface BadgeSources {
@@ -30,4 +32,18 @@ export function navBadges(sources: BadgeSources): NavBadges {
     ['board', blockedTaskCount(sources.tasks)],
   ];
   return Object.fromEntries(counts.filter(([, count]) => count > 0));
+}
+
+/** The badges of the open project, its attention list counted as the Attention view lists it. */
+export function projectBadges(
+  snapshot: ProjectSnapshot,
+  leadStatus: LeadStatus,
+  pendingLeadDecisions: number,
+): NavBadges {
+  return navBadges({
+    approvals: snapshot.approvals,
+    tasks: snapshot.tasks,
+    pendingLeadDecisions,
+    attention: attentionItems({ ...snapshot, leadStatus, pendingLeadDecisions }).length,
+  });
 }

@@ -7,37 +7,29 @@ import {
   recoveryReport,
   visibleRecoveryReport,
 } from './recovery-notice.js';
+import { runnerStatus } from './workspace.fixture.js';
 
 const FOUND = 'Persisted run run-7 (found in phase codex_terminal):';
 const ONLINE = 'Durable local Runner registered and is polling for work.';
 
-function status(phase: RunnerStatusRecord['phase'], detail: string): RunnerStatusRecord {
-  return {
-    phase,
-    projectId: 'p-1',
-    repositoryPath: '/repo',
-    nodeId: null,
-    detail,
-    startedAt: null,
-    credentialMode: null,
-  };
-}
-
 describe('recoveryReport', () => {
   it.each<[RunnerStatusRecord, string | null]>([
-    [status('online', ONLINE), null],
+    [runnerStatus('online', ONLINE), null],
     [
-      status('starting', `Registering… ${FOUND} reconciling it with the Hub before any new work.`),
+      runnerStatus(
+        'starting',
+        `Registering… ${FOUND} reconciling it with the Hub before any new work.`,
+      ),
       `${FOUND} reconciling it with the Hub before any new work.`,
     ],
     [
-      status(
+      runnerStatus(
         'online',
         `${ONLINE} ${FOUND} Authoritative reconciliation cleared run-7 (terminal:completed).`,
       ),
       `${FOUND} Authoritative reconciliation cleared run-7 (terminal:completed).`,
     ],
-    [status('error', `${FOUND} a failure text that happens to look alike`), null],
+    [runnerStatus('error', `${FOUND} a failure text that happens to look alike`), null],
   ])('finds the report in %j', (record, report) => {
     expect(recoveryReport(record)).toBe(report);
   });
@@ -47,14 +39,14 @@ describe('the recovery notice', () => {
   it('keeps the latest report after the Runner stops, until dismissed; a new report shows again', () => {
     let notice = nextRecoveryNotice(
       NO_RECOVERY_NOTICE,
-      status('online', `${ONLINE} ${FOUND} first.`),
+      runnerStatus('online', `${ONLINE} ${FOUND} first.`),
     );
-    notice = nextRecoveryNotice(notice, status('offline', 'Runner stopped safely.'));
+    notice = nextRecoveryNotice(notice, runnerStatus('offline', 'Runner stopped safely.'));
     expect(visibleRecoveryReport(notice)).toBe(`${FOUND} first.`);
     notice = dismissRecoveryNotice(notice);
-    notice = nextRecoveryNotice(notice, status('online', `${ONLINE} ${FOUND} first.`));
+    notice = nextRecoveryNotice(notice, runnerStatus('online', `${ONLINE} ${FOUND} first.`));
     expect(visibleRecoveryReport(notice)).toBeNull();
-    notice = nextRecoveryNotice(notice, status('online', `${ONLINE} ${FOUND} second.`));
+    notice = nextRecoveryNotice(notice, runnerStatus('online', `${ONLINE} ${FOUND} second.`));
     expect(visibleRecoveryReport(notice)).toBe(`${FOUND} second.`);
   });
 });

@@ -1,4 +1,6 @@
-// Small snapshot records for the workspace tests, with every member a view reads.
+// Small snapshot records and Runner statuses for the workspace tests, with every member a
+// view reads.
+import type { RunnerStatusRecord } from '../data/runner-status.js';
 import type {
   SnapshotAgent,
   SnapshotApproval,
@@ -74,5 +76,20 @@ export function agent(id: string, name: string): SnapshotAgent {
     last_seen: null,
     status_note: null,
     owner_user_id: null,
+  };
+}
+
+export function runnerStatus(
+  phase: RunnerStatusRecord['phase'],
+  detail: string,
+): RunnerStatusRecord {
+  return {
+    phase,
+    projectId: 'p-1',
+    repositoryPath: '/repo',
+    nodeId: null,
+    detail,
+    startedAt: null,
+    credentialMode: null,
   };
 }

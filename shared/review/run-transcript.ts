@@ -166,6 +166,7 @@ function decodeEntry(value: unknown): TranscriptEntry {
     case 'finished':
       return { kind, at, status: text(value.status), summary: text(value.summary) };
     default:
+      // `kind` is read from a stored file and may be any value at all: a damaged entry.
       return fail();
   }
 }

@@ -181,6 +181,7 @@ function decodeKnownItem(item: JsonObject, id: string, type: string): CodexItem 
     case 'todo_list':
       return { type, id };
     default:
+      // Codex names its own item types; one new to this Runner is kept and reported to no one.
       return { type: 'unrecognized', id, original_type: type };
   }
 }
@@ -235,6 +236,7 @@ export function decodeCodexEvent(value: unknown): CodexEvent {
     case 'item.completed':
       return { type, item: decodeItem(object(value, 'item', `the ${type} event`)) };
     default:
+      // Codex names its own event types; one new to this Runner is kept and passed over.
       return { type: 'unrecognized', original_type: type };
   }
 }

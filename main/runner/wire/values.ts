@@ -90,7 +90,10 @@ export function jsonValueProblem(value: unknown, depth: number): string | undefi
       return Number.isFinite(value) ? undefined : '';
     case 'object':
       break;
-    default:
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
       return '';
   }
   if (value === null) return undefined;

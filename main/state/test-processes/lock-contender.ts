@@ -20,6 +20,8 @@ function describe(error: unknown): string {
 
 async function handle(command: string): Promise<void> {
   const [verb, file, at] = command.split(' ');
+  // Any word the test writes, or none: a command not named here is answered as unknown.
+  // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
   switch (verb) {
     case 'acquire': {
       while (Date.now() < Number(at)) {

@@ -26,6 +26,7 @@ export function decisionConfirmation(decision: Decision, answer: unknown): strin
     case 'hub':
       return REPLACEMENT_BY_HUB;
     default:
+      // Whatever else the answer holds (an older Hub names no path) gets no guess.
       return CHANGES_REQUESTED;
   }
 }

@@ -124,6 +124,7 @@ function cardRunState(status: string): CardRunState | null {
     case 'failed':
       return status;
     default:
+      // The Hub's status words are open text; the others give a card no run state.
       return null;
   }
 }

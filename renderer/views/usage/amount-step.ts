@@ -23,6 +23,7 @@ export function stepDirection(key: string): StepDirection | null {
     case 'ArrowDown':
       return 'down';
     default:
+      // Any other key of the keyboard leaves the amount as it is.
       return null;
   }
 }

@@ -22,7 +22,7 @@ const PLANNED = [
   {
     measure: 'replay catch-up of 100,000 events in the window',
     unit: 'ms',
-    goal: 'ratio against the same pages without the window',
+    goal: 'ratio <= 1.5 against the same pages without the window',
   },
   {
     measure: 'longest main-thread task while catching up',

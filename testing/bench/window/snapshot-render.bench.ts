@@ -4,24 +4,25 @@
 // answer; the baseline is JSON.parse of the same snapshot text in the same page, in the same
 // run. Then the same poll once more with nothing changed, which should cost next to nothing,
 // and the same snapshot fetched through the bridge with no view taking it in, which shows
-// how much of a poll's cost is the transport alone.
+// how much of a poll's cost is the transport alone. For that row one task's title changes
+// before every read (same length, new text), so the bridge carries the whole snapshot each
+// time instead of answering that the page already holds it.
 import type { BenchResult, Benchmark } from '../harness.js';
 import { startBenchHub, type BenchHub } from './bench-hub.js';
 import { seedMessages, seedPolicies, seedTasks, seedUsage } from './bench-seed.js';
 import { busyMs, traceMainThread } from './main-thread-trace.js';
 import { notMeasured } from './not-measured.js';
+import { median, nextSnapshotCost, TAKE_IN_US } from './snapshot-cost.js';
 import { openBenchWindow, type BenchWindow } from './window-session.js';
 
 const ROUNDS = 3;
-/** Microseconds after the Hub's answer that count as the window taking it in. */
-const TAKE_IN_US = 1_000_000;
 const PARSE_REPEATS = 7;
 
 const PLANNED = [
   {
     measure: 'workspace taking in a 5,000-task, 5,000-message snapshot',
     unit: 'ms',
-    goal: 'ratio <= 10 against JSON.parse of the same snapshot',
+    goal: 'ratio <= 3 against JSON.parse of the same snapshot',
   },
   {
     measure: 'main-thread time of a snapshot poll that changed nothing',
@@ -35,27 +36,10 @@ const PLANNED = [
   },
 ];
 
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** Main-thread time after the next snapshot answer, traced from now until it is taken in. */
-async function nextSnapshotCost(hub: BenchHub, window: BenchWindow, before?: () => void) {
-  let answeredAt = 0;
-  const tasks = await traceMainThread(window.page, async () => {
-    const waiting = hub.nextAnswers('snapshot', 1);
-    before?.();
-    await waiting;
-    answeredAt = hub.answerTimes('snapshot').at(-1)!;
-    await new Promise((resolve) => setTimeout(resolve, TAKE_IN_US / 1000));
-  });
-  return busyMs(tasks, answeredAt, answeredAt + TAKE_IN_US);
-}
-
 /** The same snapshot through `window.quillmere` with no loader or view taking it in. */
 async function bridgeOnlyCost(hub: BenchHub, window: BenchWindow, projectId: string) {
   let answeredAt = 0;
+  await retitleOneTask(hub, projectId);
   const tasks = await traceMainThread(window.page, async () => {
     await window.page.evaluate(async (id) => {
       const core = (
@@ -67,6 +51,26 @@ async function bridgeOnlyCost(hub: BenchHub, window: BenchWindow, projectId: str
     await new Promise((resolve) => setTimeout(resolve, TAKE_IN_US / 1000));
   });
   return busyMs(tasks, answeredAt, answeredAt + TAKE_IN_US);
+}
+
+let retitled = 0;
+
+/** A new title of the same length for the project's first task: a changed snapshot, same size. */
+async function retitleOneTask(hub: BenchHub, projectId: string): Promise<void> {
+  retitled += 1;
+  const first = await hub.database.db
+    .selectFrom('tasks')
+    .select(['id', 'title'])
+    .where('project_id', '=', projectId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const mark = String(retitled % 10);
+  await hub.database.db
+    .updateTable('tasks')
+    .set({ title: `${mark}${first.title.slice(1)}` })
+    .where('id', '=', first.id)
+    .execute();
 }
 
 async function parseInPage(window: BenchWindow, text: string): Promise<number> {

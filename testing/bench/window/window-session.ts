@@ -10,6 +10,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { applicationRoot } from '../../../main/app/app-files.js';
 import { startDesktop, type DesktopApp } from '../../../main/app/desktop-app.js';
+import {
+  openPlaywrightWindow,
+  type PlaywrightAppWindow,
+} from '../../../main/platform/playwright-window.js';
 import { MemorySecureStorage } from '../../../main/platform/secure-storage/memory-secure-storage.js';
 import { CredentialVault } from '../../../main/vault/credential-vault.js';
 import { vaultFilePath } from '../../../main/vault/vault-keys.js';
@@ -41,7 +45,7 @@ export function buildWindowOnce(): void {
 
 export interface BenchWindow {
   readonly page: Page;
-  readonly app: DesktopApp;
+  readonly app: DesktopApp<PlaywrightAppWindow>;
   /** The core's own vault, where the connection was saved. */
   readonly vault: CredentialVault;
   /** Opens the project's workspace as a returning owner would find it, on the Overview. */
@@ -59,6 +63,7 @@ export async function openBenchWindow(hub: BenchHub): Promise<BenchWindow> {
     headless: true,
     secureStorage,
     log: () => undefined,
+    openWindow: openPlaywrightWindow,
   });
   if (started.kind !== 'primary') throw new Error('The benchmark profile is in use.');
   const { app } = started;
