@@ -8,6 +8,7 @@ import type { HubSchema } from './schema.js';
 import { hubMigrations } from './migrations/index.js';
 import { makeSqliteFilesPrivate } from './private-sqlite-files.js';
 import { withStatementCache } from './statement-cache.js';
+import { GroupCommit, type WriteWork } from './group-commit.js';
 import type { DatabaseKind } from './database-kind.js';
 
 export type { DatabaseKind } from './database-kind.js';
@@ -15,6 +16,11 @@ export type { DatabaseKind } from './database-kind.js';
 export interface HubDatabase {
   readonly kind: DatabaseKind;
   readonly db: Kysely<HubSchema>;
+  /**
+   * Runs a write of one project in a transaction it may share with other queued writes
+   * (group commit); settles only after that transaction has committed.
+   */
+  write<T>(projectId: string, work: WriteWork<T>): Promise<T>;
   /** True when the database answers a trivial query. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
@@ -79,9 +85,16 @@ export async function openHubDatabase(location: DatabaseLocation): Promise<HubDa
     await db.destroy();
     throw error;
   }
+  const writes = new GroupCommit(db);
+  // SQLite has one connection, so every write shares one queue. On PostgreSQL each
+  // project has its own: writes of one project take its row lock anyway, while other
+  // projects' writes proceed at once on other connections, and a batch that only ever
+  // locks one project cannot deadlock with another Hub process's batch.
+  const queueOf = (projectId: string) => (kind === 'sqlite' ? 'all' : projectId);
   return {
     kind,
     db,
+    write: (projectId, work) => writes.run(queueOf(projectId), work),
     async ping() {
       try {
         await sql`select 1`.execute(db);

@@ -160,7 +160,10 @@ export async function admitCodexRun(
   const policies = (await projectPolicies(trx, projectId)).filter(
     (policy) => policy.enabled === 1 && policy.enforcement === 'hard' && policy.scope === 'project',
   );
-  const reservations = await liveReservations(trx, projectId, nowIso);
+  // Live reservations count only against rolling ceilings; without one they are not read,
+  // so a lease does not pay for every other open lease.
+  let reservations: Promise<ReservationRow[]> | undefined;
+  const reserved = () => (reservations ??= liveReservations(trx, projectId, nowIso));
   const perRun = policies.find(
     (policy) =>
       policy.budget_window === 'per_run' && matchesSubject(policy.subject_kind, RUN_SUBJECT),
@@ -176,7 +179,7 @@ export async function admitCodexRun(
     const window = policy.budget_window;
     let breach: HoldReason | undefined;
     if (window === 'daily' || window === 'monthly')
-      breach = await windowBreach(trx, policy, window, reservations, plan, now);
+      breach = await windowBreach(trx, policy, window, await reserved(), plan, now);
     else if (policy === perRun) breach = perRunBreach(policy, plan);
     if (breach !== undefined) {
       await raiseHold(trx, projectId, breach, nowIso);

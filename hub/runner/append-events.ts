@@ -63,7 +63,7 @@ export async function appendEvents(
   runId: string,
   body: z.output<typeof appendEventsRequest>,
 ): Promise<AppendEventsAnswer> {
-  return context.database.db.transaction().execute(async (trx) => {
+  return context.database.write(principal.projectId, async (trx) => {
     const project = await lockProject(trx, principal.projectId);
     let run = await openLeasedRun(trx, principal, runId, body);
     const now = context.clock();

@@ -21,7 +21,7 @@ export async function heartbeat(
   runId: string,
   body: z.output<typeof heartbeatRequest>,
 ): Promise<HeartbeatAnswer> {
-  return context.database.db.transaction().execute(async (trx) => {
+  return context.database.write(principal.projectId, async (trx) => {
     await lockProject(trx, principal.projectId);
     const run = await openLeasedRun(trx, principal, runId, body);
     const now = context.clock();

@@ -1,7 +1,8 @@
 // Lapsed leases are ended here: a run that never started gives its job back to the
 // queue (or fails it when its attempts are used up); a started run is given its
 // completion window, or a grace period, before it is paused as of unknown outcome.
-// Sweeping runs before each runner request of a project and in the background.
+// Sweeping runs before a runner request of a project when one may be due (see
+// sweep-schedule.ts) and in the background.
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt, millisecondsOf } from '../domain/clock.js';
 import { expireBeforeStart, pauseRun } from '../domain/lifecycle/run-endings.js';

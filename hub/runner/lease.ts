@@ -111,7 +111,7 @@ export async function lease(
   principal: RunnerPrincipal,
   body: z.output<typeof leaseRequest>,
 ): Promise<LeasedWork | undefined> {
-  return context.database.db.transaction().execute(async (trx) => {
+  return context.database.write(principal.projectId, async (trx) => {
     const project = await lockProject(trx, principal.projectId);
     const node = await trx
       .selectFrom('runtime_nodes')

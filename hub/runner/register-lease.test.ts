@@ -189,6 +189,41 @@ describe.each(databaseTargets())('registration and leases on $kind', (target) =>
     expect(runs).toHaveLength(1);
   });
 
+  it('leases each of several jobs once to a burst of runners, whatever one refused call does', async () => {
+    // Without the default two-run ceiling, so that every job can be leased at once.
+    await hub.close();
+    hub = await startTestHub(target, { budgetPolicies: [] });
+    projectId = await hub.createProject();
+    token = await hub.issueRunnerToken(projectId);
+    const nodes = await Promise.all(Array.from({ length: 16 }, () => hub.registerNode(token)));
+    const tasks = [];
+    for (let index = 0; index < 5; index += 1) tasks.push(await hub.createTask(projectId));
+    const stranger = '6f1f7d7e-4a63-4f5e-8e1e-0e7f0c1f2a3b';
+    const answers = await Promise.all(
+      [...nodes.slice(0, 8), stranger, ...nodes.slice(8)].map((node) =>
+        hub.runner(token, '/lease', { node_id: node }),
+      ),
+    );
+    expect(answers[8]).toMatchObject({
+      status: 404,
+      body: { error: { code: 'node_not_registered' } },
+    });
+    const leasedJobs = answers
+      .filter((answer) => answer.status === 200)
+      .map((answer) => (answer.body as { data: { job: { id: string } } }).data.job.id);
+    expect(leasedJobs.sort()).toEqual(tasks.map((task) => task.job_id).sort());
+    expect(answers.filter((answer) => answer.status === 204)).toHaveLength(11);
+    const runs = await hub.database.db.selectFrom('runs').select('job_id').execute();
+    expect(runs.map((run) => run.job_id).sort()).toEqual(leasedJobs);
+    const events = await hub.database.db
+      .selectFrom('project_run_events')
+      .select(['cursor', 'event_type'])
+      .where('event_type', '=', 'run.leased')
+      .orderBy('cursor')
+      .execute();
+    expect(events).toHaveLength(5);
+  });
+
   it('refuses a lease for a node that never registered in this project', async () => {
     const answer = await hub.runner(token, '/lease', {
       node_id: '6f1f7d7e-4a63-4f5e-8e1e-0e7f0c1f2a3b',

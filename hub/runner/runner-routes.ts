@@ -1,7 +1,7 @@
 // The runner API, version 2: seven POST operations under /api/v1/runner, each
 // authenticated by the project's runner token before its body is read. Lapsed leases of
-// the project are swept before each operation, so every answer reflects the Hub's current
-// view of time.
+// the project are swept before an operation whenever one may be due, so every answer
+// reflects the Hub's current view of time.
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
@@ -12,7 +12,6 @@ import { appendEvents } from './append-events.js';
 import { complete } from './complete.js';
 import { heartbeat } from './heartbeat.js';
 import { lease } from './lease.js';
-import { sweepLapsedRuns } from './lease-sweeper.js';
 import { reportOutcomeUnknown } from './outcome-unknown.js';
 import { reconcile } from './reconcile.js';
 import { register } from './register.js';
@@ -27,6 +26,7 @@ import {
   registerRequest,
 } from './runner-requests.js';
 import { runIdFromPath } from './run-access.js';
+import { SweepSchedule } from './sweep-schedule.js';
 
 type RunParams = { Params: { runId: string } };
 
@@ -43,6 +43,7 @@ export function registerRunnerRoutes(
     principals.set(request, principal);
   };
   const route = { onRequest: authenticate };
+  const sweeps = new SweepSchedule(context);
 
   async function admit<Schema extends z.ZodType>(
     request: FastifyRequest,
@@ -51,7 +52,7 @@ export function registerRunnerRoutes(
     const principal = principals.get(request);
     if (principal === undefined) throw new HubError('unauthorized', 'A runner token is required.');
     const body = decodeBody(schema, request.body);
-    await sweepLapsedRuns(context, principal.projectId);
+    await sweeps.sweepIfDue(principal.projectId);
     return { principal, body };
   }
 

@@ -33,7 +33,8 @@ const sqliteTarget: DatabaseTarget = {
   },
 };
 
-async function adminQuery(url: string, statement: string): Promise<void> {
+/** One statement on a connection of its own, for creating and dropping databases and schemas. */
+export async function adminQuery(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
