@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { link, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fsyncDirectory, writeNewFileSynced } from '../fs/durable-write.js';
+import { fsyncDirectory, writeNewFileSynced } from '../../node-shared/fs/durable-write.js';
 import {
   isLockOwner,
   readOwner,

@@ -5,7 +5,7 @@
 import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { medianMs, type BenchResult, type Benchmark } from '../../testing/bench/harness.js';
-import { fsyncDirectory } from '../fs/durable-write.js';
+import { fsyncDirectory } from '../../node-shared/fs/durable-write.js';
 import { encryptState } from './state-file.js';
 import { RunnerStateStore } from './state-store.js';
 import { terminalCodexRun } from './test-support/run-records.js';

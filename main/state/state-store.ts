@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { DirectorySyncError, writeFileDurably } from '../fs/durable-write.js';
+import { DirectorySyncError, writeFileDurably } from '../../node-shared/fs/durable-write.js';
 import {
   decodeNormalizedRunEvent,
   type LeasedWork,

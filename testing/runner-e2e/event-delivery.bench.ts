@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { writeFileDurably } from '../../main/fs/durable-write.js';
+import { writeFileDurably } from '../../node-shared/fs/durable-write.js';
 import type { BenchResult, Benchmark } from '../bench/harness.js';
 import { RunnerWorld } from './runner-world.js';
 import { greetingTurn } from './scenarios.js';
