@@ -4,6 +4,12 @@
 // before acting on it, so the Runner never tells the Hub or starts Codex on a state that is
 // not yet on disk. While open the store holds the file's installation lock and checks it on
 // every read and write; it also guards the one-time Codex invocation permit.
+//
+// One exception keeps delivery at one write per event: the Hub's acknowledgement of events
+// (without a deadline) only removes them from the outbox in memory, and the next durable
+// change, the next event's, writes the removal with it. A crash in between leaves events on
+// disk that the Hub already holds; they are sent again with their keys, and the Hub answers
+// a repeated key with the sequence it first gave. Nothing the Hub lacks is ever dropped.
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,8 +27,10 @@ import {
   type ConsumedInvocationPermit,
   type InvocationPermit,
 } from './invocation-permit.js';
+import { adoptCheckedEvent } from './checked-events.js';
 import { invalidTransitionMessage, isAllowedTransition } from './phase-machine.js';
 import { decodedBy, text } from './record-fields.js';
+import { copyActiveRun, copyRecord } from './record-sharing.js';
 import * as change from './run-changes.js';
 import { ensureSecureStateDirectory } from './state-directory.js';
 import { STATE_KEY_BYTES } from './state-envelope.js';
@@ -62,6 +70,8 @@ export class RunnerStateStore {
   private state: RunnerStateRecord;
   private writeQueue: Promise<unknown> = Promise.resolve();
   private livePermit: LivePermit | undefined;
+  /** True while `state` lacks acknowledged events that the file still holds as pending. */
+  private acknowledgedUnwritten = false;
   private closing = false;
   private closed = false;
   private closePromise: Promise<void> | undefined;
@@ -127,7 +137,7 @@ export class RunnerStateStore {
     if (this.closing || this.closed)
       throw new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED);
     this.installationLock.assertOwnedSync();
-    return structuredClone(this.state);
+    return copyRecord(this.state);
   }
 
   async beginRun(lease: LeasedWork): Promise<ActiveRunRecord> {
@@ -148,7 +158,7 @@ export class RunnerStateStore {
         refuse('Cannot accept a new lease while another run is active.');
       draft.active_run = run;
     });
-    return structuredClone(next.active_run!);
+    return copyActiveRun(next.active_run!);
   }
 
   /** Edits the active run in place inside one transaction; resolves with a copy of the result. */
@@ -158,7 +168,7 @@ export class RunnerStateStore {
       update(draft.active_run);
     });
     // The validated record that was written, not the draft the update may still hold.
-    return structuredClone(next.active_run!);
+    return copyActiveRun(next.active_run!);
   }
 
   async setWorktree(worktree: WorktreeRecord): Promise<void> {
@@ -172,7 +182,7 @@ export class RunnerStateStore {
     startEvent: NormalizedRunEvent,
     ordinal: number,
   ): Promise<InvocationPermit> {
-    const event = decodedBy(startEvent, 'startEvent', decodeNormalizedRunEvent);
+    const event = adoptCheckedEvent(decodedBy(startEvent, 'startEvent', decodeNormalizedRunEvent));
     if (event.type !== 'run.started') refuse('Codex invocation must be armed with run.started.');
     if (this.livePermit !== undefined) refusePermit('A Codex invocation permit is already live.');
     const armed = await this.updateActive((run) => {
@@ -231,7 +241,7 @@ export class RunnerStateStore {
 
   async enqueueEvents(events: NormalizedRunEvent[], ordinal: number): Promise<void> {
     const decoded = events.map((event, index) =>
-      decodedBy(event, `events[${index}]`, decodeNormalizedRunEvent),
+      adoptCheckedEvent(decodedBy(event, `events[${index}]`, decodeNormalizedRunEvent)),
     );
     await this.updateActive((run) => change.enqueue(run, decoded, ordinal));
   }
@@ -247,7 +257,32 @@ export class RunnerStateStore {
     if (deadline !== undefined && !isTimestamp(deadline)) {
       throw new StateValidationError(['Runner state field completionExpiresAt is invalid.']);
     }
-    await this.updateActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
+    // A named deadline is the run's completion-only lease: written at once, like any change.
+    if (deadline !== undefined) {
+      await this.updateActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
+      return;
+    }
+    await this.serialised(() => {
+      if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
+      const run = this.state.active_run;
+      if (run === undefined) refuse('No active run is persisted.');
+      const acknowledged = new Set(idempotencyKeys);
+      const remaining = run.pending_events.filter(
+        (event) => !acknowledged.has(event.idempotency_key),
+      );
+      if (remaining.length === run.pending_events.length) return;
+      // `state` is never edited in place, so the new record may share all but its outbox.
+      this.state = { ...this.state, active_run: { ...run, pending_events: remaining } };
+      this.acknowledgedUnwritten = true;
+    });
+  }
+
+  /**
+   * Writes acknowledgements that are so far only in memory. A final report calls this
+   * before it is sent, so the file shows an empty outbox whenever the Hub may hold the report.
+   */
+  async persistAcknowledgements(): Promise<void> {
+    if (this.acknowledgedUnwritten) await this.mutate(() => undefined);
   }
 
   async setPendingCompletion(completion: PendingCompletion): Promise<void> {
@@ -270,6 +305,10 @@ export class RunnerStateStore {
     this.closePromise ??= (async () => {
       this.closing = true;
       await this.writeQueue.catch(() => undefined);
+      // Spares the next process a resend; if this write fails, the resend is all it costs.
+      if (this.acknowledgedUnwritten && !this.closed) {
+        await this.writeState(this.state).catch(() => undefined);
+      }
       this.livePermit = undefined;
       await this.installationLock.release();
       this.closed = true;
@@ -279,12 +318,10 @@ export class RunnerStateStore {
 
   /** The one path by which the state changes after open; resolves with the new record. */
   private mutate(update: (draft: RunnerStateRecord) => void): Promise<RunnerStateRecord> {
-    if (this.closing || this.closed)
-      return Promise.reject(new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED));
-    const run = async () => {
+    return this.serialised(async () => {
       if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
       const before = this.state;
-      const draft = structuredClone(before);
+      const draft = copyRecord(before);
       update(draft);
       const next = validateStateRecord(draft);
       checkRunContinuity(before.active_run, next.active_run);
@@ -293,13 +330,25 @@ export class RunnerStateStore {
       } catch (error) {
         // Once renamed, the file holds the new record and the next open reads it; memory
         // follows the file so the two never disagree. The caller still sees the failure.
-        if (error instanceof DirectorySyncError) this.state = next;
+        if (error instanceof DirectorySyncError) this.adopt(next);
         throw error;
       }
-      this.state = next;
+      this.adopt(next);
       return next;
-    };
-    const result = this.writeQueue.then(run, run);
+    });
+  }
+
+  /** `next` is in the file: it becomes the state, acknowledgements included. */
+  private adopt(next: RunnerStateRecord): void {
+    this.state = next;
+    this.acknowledgedUnwritten = false;
+  }
+
+  /** Runs `step` after every step queued before it, in call order, whatever their outcome. */
+  private serialised<T>(step: () => Promise<T> | T): Promise<T> {
+    if (this.closing || this.closed)
+      return Promise.reject(new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED));
+    const result = this.writeQueue.then(step, step);
     this.writeQueue = result.catch(() => undefined);
     return result;
   }
