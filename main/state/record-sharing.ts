@@ -5,10 +5,24 @@
 import { eventJson } from './checked-events.js';
 import type { ActiveRunRecord, RunnerStateRecord } from './state-records.js';
 
+/**
+ * A deep copy of plain JSON data, which is all a decoded record holds. Several copies are
+ * made per event (every snapshot is one), and walking the few members directly costs a
+ * fraction of `structuredClone`'s serialisation.
+ */
+function copyJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  // fromEntries defines own members, so a member named "__proto__" stays a member.
+  return Object.fromEntries(
+    Object.entries(value).map(([key, member]) => [key, copyJson(member)]),
+  ) as T;
+}
+
 /** A copy whose changes never reach `run`; its pending events are the same frozen events. */
 export function copyActiveRun(run: ActiveRunRecord): ActiveRunRecord {
   const { pending_events: pending, ...rest } = run;
-  return { ...structuredClone(rest), pending_events: [...pending] };
+  return { ...copyJson(rest), pending_events: [...pending] };
 }
 
 export function copyRecord(record: RunnerStateRecord): RunnerStateRecord {
