@@ -3,16 +3,9 @@
 // then change it, and copies share it instead of duplicating it) and kept with its compact
 // JSON. A change then validates, copies and serialises what changed, not the whole outbox.
 import type { NormalizedRunEvent } from '../runner/wire/records.js';
+import { deepFreeze } from './frozen.js';
 
 const jsonOf = new WeakMap<object, string>();
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 /** True for an event that `adoptCheckedEvent` made, which is frozen and needs no new check. */
 export function isCheckedEvent(value: unknown): value is NormalizedRunEvent {

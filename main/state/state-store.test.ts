@@ -642,6 +642,18 @@ describe('closing and the lock', () => {
     expect(await strayFiles(stateFile)).toEqual([]);
   });
 
+  it('hands out the frozen current record as its view, checked against the lock like a snapshot', async () => {
+    const store = await runningStore();
+    await store.enqueueEvents([runEvent('event-0002')], 2);
+    const view = store.view();
+    expect(view).toEqual(store.snapshot());
+    expect(() => {
+      (view.active_run!.lease as { lease_expires_at: string }).lease_expires_at = 'changed';
+    }).toThrow(TypeError);
+    await rm(`${stateFile}.lock`);
+    expect(() => store.view()).toThrow('disappeared while the Runner was active.');
+  });
+
   it('fails the next snapshot once the lock file is deleted', async () => {
     const store = await openStore();
     await rm(`${stateFile}.lock`);

@@ -30,6 +30,7 @@ import {
 import { adoptCheckedEvent } from './checked-events.js';
 import { invalidTransitionMessage, isAllowedTransition } from './phase-machine.js';
 import { decodedBy, text } from './record-fields.js';
+import { deepFreeze, type DeepReadonly } from './frozen.js';
 import { copyActiveRun, copyRecord } from './record-sharing.js';
 import * as change from './run-changes.js';
 import { ensureSecureStateDirectory } from './state-directory.js';
@@ -84,7 +85,7 @@ export class RunnerStateStore {
     private readonly installationLock: RunnerInstallationLock,
     initial: RunnerStateRecord,
   ) {
-    this.state = initial;
+    this.state = deepFreeze(initial);
   }
 
   /**
@@ -140,6 +141,17 @@ export class RunnerStateStore {
     return copyRecord(this.state);
   }
 
+  /**
+   * The last durable record itself, frozen, without a copy: for the hot paths that only read
+   * (the outbox reads it several times per event). Checks the lock like `snapshot`.
+   */
+  view(): DeepReadonly<RunnerStateRecord> {
+    if (this.closing || this.closed)
+      throw new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED);
+    this.installationLock.assertOwnedSync();
+    return this.state;
+  }
+
   async beginRun(lease: LeasedWork): Promise<ActiveRunRecord> {
     if (this.state.active_run !== undefined)
       refuse('Cannot accept a new lease while another run is active.');
@@ -163,16 +175,21 @@ export class RunnerStateStore {
 
   /** Edits the active run in place inside one transaction; resolves with a copy of the result. */
   async updateActive(update: (run: ActiveRunRecord) => void): Promise<ActiveRunRecord> {
-    const next = await this.mutate((draft) => {
-      if (draft.active_run === undefined) refuse('No active run is persisted.');
-      update(draft.active_run);
-    });
+    const next = await this.changeActive(update);
     // The validated record that was written, not the draft the update may still hold.
     return copyActiveRun(next.active_run!);
   }
 
+  /** `updateActive` for the operations that give nothing back, which need no copy. */
+  private changeActive(update: (run: ActiveRunRecord) => void): Promise<RunnerStateRecord> {
+    return this.mutate((draft) => {
+      if (draft.active_run === undefined) refuse('No active run is persisted.');
+      update(draft.active_run);
+    });
+  }
+
   async setWorktree(worktree: WorktreeRecord): Promise<void> {
-    await this.updateActive((run) => {
+    await this.changeActive((run) => {
       run.worktree = worktree;
     });
   }
@@ -223,27 +240,27 @@ export class RunnerStateStore {
 
   async bindCodexThread(threadId: string): Promise<void> {
     const thread = text(threadId, 'threadId', 1, 240);
-    await this.updateActive((run) => change.bindThread(run, thread));
+    await this.changeActive((run) => change.bindThread(run, thread));
   }
 
   async recordCodexOutcome(outcome: CodexOutcome): Promise<void> {
     const known = decodeCodexOutcome(outcome, 'outcome');
     if (known.status === 'unknown') refuse('Known outcome recorder refuses unknown outcomes.');
-    await this.updateActive((run) => change.recordKnownOutcome(run, known));
+    await this.changeActive((run) => change.recordKnownOutcome(run, known));
   }
 
   async recordCodexUnknown(outcome: CodexOutcome): Promise<void> {
     const unknown = decodeCodexOutcome(outcome, 'outcome');
     if (unknown.status !== 'unknown')
       refuse('Unknown outcome recorder requires an unknown outcome.');
-    await this.updateActive((run) => change.recordUnknownOutcome(run, unknown));
+    await this.changeActive((run) => change.recordUnknownOutcome(run, unknown));
   }
 
   async enqueueEvents(events: NormalizedRunEvent[], ordinal: number): Promise<void> {
     const decoded = events.map((event, index) =>
       adoptCheckedEvent(decodedBy(event, `events[${index}]`, decodeNormalizedRunEvent)),
     );
-    await this.updateActive((run) => change.enqueue(run, decoded, ordinal));
+    await this.changeActive((run) => change.enqueue(run, decoded, ordinal));
   }
 
   async acknowledgeEvents(
@@ -259,7 +276,7 @@ export class RunnerStateStore {
     }
     // A named deadline is the run's completion-only lease: written at once, like any change.
     if (deadline !== undefined) {
-      await this.updateActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
+      await this.changeActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
       return;
     }
     await this.serialised(() => {
@@ -271,8 +288,8 @@ export class RunnerStateStore {
         (event) => !acknowledged.has(event.idempotency_key),
       );
       if (remaining.length === run.pending_events.length) return;
-      // `state` is never edited in place, so the new record may share all but its outbox.
-      this.state = { ...this.state, active_run: { ...run, pending_events: remaining } };
+      // `state` is frozen, so the new record may share all but its outbox.
+      this.state = deepFreeze({ ...this.state, active_run: { ...run, pending_events: remaining } });
       this.acknowledgedUnwritten = true;
     });
   }
@@ -287,7 +304,7 @@ export class RunnerStateStore {
 
   async setPendingCompletion(completion: PendingCompletion): Promise<void> {
     const decoded = decodePendingCompletion(completion, 'completion');
-    await this.updateActive((run) => change.complete(run, decoded));
+    await this.changeActive((run) => change.complete(run, decoded));
   }
 
   async clearAfterTerminalCompletion(runId: string): Promise<void> {
@@ -340,7 +357,7 @@ export class RunnerStateStore {
 
   /** `next` is in the file: it becomes the state, acknowledgements included. */
   private adopt(next: RunnerStateRecord): void {
-    this.state = next;
+    this.state = deepFreeze(next);
     this.acknowledgedUnwritten = false;
   }
 
