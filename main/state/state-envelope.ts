@@ -44,15 +44,15 @@ export function sealEnvelope(plaintext: string, repositoryFingerprint: string, k
   const cipher = createCipheriv(ENVELOPE_ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(authenticatedContext(repositoryFingerprint));
   const ciphertext = Buffer.concat([cipher.update(bytes), cipher.final()]);
-  const envelope = {
-    version: ENVELOPE_VERSION,
-    algorithm: ENVELOPE_ALGORITHM,
-    iv: iv.toString('base64url'),
-    auth_tag: cipher.getAuthTag().toString('base64url'),
-    ciphertext: ciphertext.toString('base64url'),
-  };
-  const content = `${JSON.stringify(envelope)}\n`;
-  if (Buffer.byteLength(content, 'utf8') > MAX_ENVELOPE_BYTES) {
+  // Exactly the compact JSON of the five fields in their order. The values are digits, a
+  // fixed name and base64url, none of which JSON escapes, so the text is put together
+  // directly: serialising a string of several megabytes would cost more than encrypting it.
+  const content =
+    `{"version":${ENVELOPE_VERSION},"algorithm":"${ENVELOPE_ALGORITHM}",` +
+    `"iv":"${iv.toString('base64url')}","auth_tag":"${cipher.getAuthTag().toString('base64url')}",` +
+    `"ciphertext":"${ciphertext.toString('base64url')}"}\n`;
+  // All ASCII, so its length in characters is its length in bytes.
+  if (content.length > MAX_ENVELOPE_BYTES) {
     throw new RunnerStateError('state_too_large', ENVELOPE_TOO_LARGE);
   }
   return content;
