@@ -10,9 +10,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RunnerStateError } from './state-errors.js';
-import { CLOSING_OR_CLOSED, PERMIT_NOT_LIVE, RunnerStateStore } from './state-store.js';
+import {
+  ACKNOWLEDGEMENT_WRITE_DELAY_MS,
+  CLOSING_OR_CLOSED,
+  PERMIT_NOT_LIVE,
+  RunnerStateStore,
+} from './state-store.js';
 import {
   completingCodexRun,
   leasedCodexRun,
@@ -541,46 +546,71 @@ describe('pending events', () => {
   const pendingInStore = (store: RunnerStateStore) =>
     store.snapshot().active_run?.pending_events.map((e) => e.idempotency_key);
 
-  it('write an acknowledgement with the next change; until then a restart would send them again', async () => {
-    const store = await runningStore();
-    await store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
-    const queued = await readFile(stateFile);
-    await store.acknowledgeEvents(['event-0002', 'not-pending-key']);
-    expect(pendingInStore(store)).toEqual(['event-0003']);
-    // What a process started after a crash here would read: both still to send.
-    expect(await readFile(stateFile)).toEqual(queued);
-    await store.enqueueEvents([runEvent('event-0004')], 4);
-    expect(await pendingOnDisk()).toEqual(['event-0003', 'event-0004']);
-    await store.acknowledgeEvents(['event-0003'], '2026-02-02T00:00:00Z');
-    expect(await pendingOnDisk()).toEqual(['event-0004']);
-    expect((await readState(stateFile, key)).active_run?.lease.lease_expires_at).toBe(
-      '2026-02-02T00:00:00Z',
-    );
-  });
+  describe('acknowledged in memory', () => {
+    // Only the store's own delay is faked; the file system runs as it does.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-  it('keep an acknowledgement made while a change is being written', async () => {
-    const store = await runningStore();
-    const queued = store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
-    const acknowledged = store.acknowledgeEvents(['event-0002']);
-    await Promise.all([queued, acknowledged]);
-    expect(pendingInStore(store)).toEqual(['event-0003']);
-    await store.persistAcknowledgements();
-    expect(await pendingOnDisk()).toEqual(['event-0003']);
-  });
+    it('write "run.started" at once, since a pending one proves Codex was never invoked', async () => {
+      const store = await runningStore();
+      expect(await pendingOnDisk()).toEqual([]);
+      expect(store.snapshot().active_run?.phase).toBe('codex_starting');
+    });
 
-  it('are written by persistAcknowledgements and by close, and nothing is written without one', async () => {
-    const store = await runningStore();
-    await store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
-    const queued = await readFile(stateFile);
-    await store.acknowledgeEvents(['not-pending-key']);
-    await store.persistAcknowledgements();
-    expect(await readFile(stateFile)).toEqual(queued);
-    await store.acknowledgeEvents(['event-0002']);
-    await store.persistAcknowledgements();
-    expect(await pendingOnDisk()).toEqual(['event-0003']);
-    await store.acknowledgeEvents(['event-0003']);
-    await store.close();
-    expect(await pendingOnDisk()).toEqual([]);
+    it('write an acknowledgement on its own when no change follows within the delay', async () => {
+      const store = await runningStore();
+      await store.enqueueEvents([runEvent('event-0002')], 2);
+      await store.acknowledgeEvents(['event-0002']);
+      expect(await pendingOnDisk()).toEqual(['event-0002']);
+      await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_WRITE_DELAY_MS);
+      await vi.waitFor(async () => expect(await pendingOnDisk()).toEqual([]));
+    });
+
+    it('write an acknowledgement with the next change; until then a restart would send them again', async () => {
+      const store = await runningStore();
+      await store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
+      const queued = await readFile(stateFile);
+      await store.acknowledgeEvents(['event-0002', 'not-pending-key']);
+      expect(pendingInStore(store)).toEqual(['event-0003']);
+      // What a process started after a crash here would read: both still to send.
+      expect(await readFile(stateFile)).toEqual(queued);
+      await store.enqueueEvents([runEvent('event-0004')], 4);
+      expect(await pendingOnDisk()).toEqual(['event-0003', 'event-0004']);
+      await store.acknowledgeEvents(['event-0003'], '2026-02-02T00:00:00Z');
+      expect(await pendingOnDisk()).toEqual(['event-0004']);
+      expect((await readState(stateFile, key)).active_run?.lease.lease_expires_at).toBe(
+        '2026-02-02T00:00:00Z',
+      );
+    });
+
+    it('keep an acknowledgement made while a change is being written', async () => {
+      const store = await runningStore();
+      const queued = store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
+      const acknowledged = store.acknowledgeEvents(['event-0002']);
+      await Promise.all([queued, acknowledged]);
+      expect(pendingInStore(store)).toEqual(['event-0003']);
+      await store.persistAcknowledgements();
+      expect(await pendingOnDisk()).toEqual(['event-0003']);
+    });
+
+    it('are written by persistAcknowledgements and by close, and nothing is written without one', async () => {
+      const store = await runningStore();
+      await store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
+      const queued = await readFile(stateFile);
+      await store.acknowledgeEvents(['not-pending-key']);
+      await store.persistAcknowledgements();
+      expect(await readFile(stateFile)).toEqual(queued);
+      await store.acknowledgeEvents(['event-0002']);
+      await store.persistAcknowledgements();
+      expect(await pendingOnDisk()).toEqual(['event-0003']);
+      await store.acknowledgeEvents(['event-0003']);
+      await store.close();
+      expect(await pendingOnDisk()).toEqual([]);
+    });
   });
 
   it('refuse an acknowledgement without an active run, as any change', async () => {

@@ -7,9 +7,12 @@
 //
 // One exception keeps delivery at one write per event: the Hub's acknowledgement of events
 // (without a deadline) only removes them from the outbox in memory, and the next durable
-// change, the next event's, writes the removal with it. A crash in between leaves events on
-// disk that the Hub already holds; they are sent again with their keys, and the Hub answers
-// a repeated key with the sequence it first gave. Nothing the Hub lacks is ever dropped.
+// change, the next event's while Codex streams, writes the removal with it; when no change
+// follows within a moment, the removal is written on its own. A crash in between leaves
+// events on disk that the Hub already holds; they are sent again with their keys, and the Hub
+// answers a repeated key with the sequence it first gave. Nothing the Hub lacks is dropped.
+// The acknowledgement of "run.started" is always written at once: a pending "run.started" in
+// the file must keep proving that Codex was never invoked.
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
@@ -50,6 +53,8 @@ import {
 
 export const CLOSING_OR_CLOSED = 'Runner state store is closing or closed.';
 export const CLOSED = 'Runner state store is closed.';
+/** How long an acknowledgement waits in memory for a change to ride on before it is written. */
+export const ACKNOWLEDGEMENT_WRITE_DELAY_MS = 50;
 export const PERMIT_NOT_LIVE =
   'Codex invocation permit is absent, stale, or belongs to another store/run.';
 
@@ -73,6 +78,7 @@ export class RunnerStateStore {
   private livePermit: LivePermit | undefined;
   /** True while `state` lacks acknowledged events that the file still holds as pending. */
   private acknowledgedUnwritten = false;
+  private acknowledgementTimer: NodeJS.Timeout | undefined;
   private closing = false;
   private closed = false;
   private closePromise: Promise<void> | undefined;
@@ -279,18 +285,28 @@ export class RunnerStateStore {
       await this.changeActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
       return;
     }
-    await this.serialised(() => {
+    await this.serialised(async () => {
       if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
       const run = this.state.active_run;
       if (run === undefined) refuse('No active run is persisted.');
       const acknowledged = new Set(idempotencyKeys);
-      const remaining = run.pending_events.filter(
-        (event) => !acknowledged.has(event.idempotency_key),
-      );
-      if (remaining.length === run.pending_events.length) return;
+      const removed = run.pending_events.filter((event) => acknowledged.has(event.idempotency_key));
+      if (removed.length === 0) return;
+      if (removed.some((event) => event.type === 'run.started')) {
+        await this.commit((draft) =>
+          change.acknowledge(draft.active_run!, idempotencyKeys, undefined),
+        );
+        return;
+      }
+      const remaining = run.pending_events.filter((event) => !removed.includes(event));
       // `state` is frozen, so the new record may share all but its outbox.
       this.state = deepFreeze({ ...this.state, active_run: { ...run, pending_events: remaining } });
       this.acknowledgedUnwritten = true;
+      this.acknowledgementTimer ??= setTimeout(() => {
+        this.acknowledgementTimer = undefined;
+        // A failure here (a lost lock, a full disk) meets the next change or snapshot too.
+        if (!this.closing && !this.closed) this.persistAcknowledgements().catch(() => undefined);
+      }, ACKNOWLEDGEMENT_WRITE_DELAY_MS).unref();
     });
   }
 
@@ -299,7 +315,9 @@ export class RunnerStateStore {
    * before it is sent, so the file shows an empty outbox whenever the Hub may hold the report.
    */
   async persistAcknowledgements(): Promise<void> {
-    if (this.acknowledgedUnwritten) await this.mutate(() => undefined);
+    await this.serialised(async () => {
+      if (this.acknowledgedUnwritten) await this.commit(() => undefined);
+    });
   }
 
   async setPendingCompletion(completion: PendingCompletion): Promise<void> {
@@ -321,6 +339,8 @@ export class RunnerStateStore {
     if (this.closed) return Promise.resolve();
     this.closePromise ??= (async () => {
       this.closing = true;
+      clearTimeout(this.acknowledgementTimer);
+      this.acknowledgementTimer = undefined;
       await this.writeQueue.catch(() => undefined);
       // Spares the next process a resend; if this write fails, the resend is all it costs.
       if (this.acknowledgedUnwritten && !this.closed) {
@@ -335,24 +355,27 @@ export class RunnerStateStore {
 
   /** The one path by which the state changes after open; resolves with the new record. */
   private mutate(update: (draft: RunnerStateRecord) => void): Promise<RunnerStateRecord> {
-    return this.serialised(async () => {
-      if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
-      const before = this.state;
-      const draft = copyRecord(before);
-      update(draft);
-      const next = validateStateRecord(draft);
-      checkRunContinuity(before.active_run, next.active_run);
-      try {
-        await this.writeState(next);
-      } catch (error) {
-        // Once renamed, the file holds the new record and the next open reads it; memory
-        // follows the file so the two never disagree. The caller still sees the failure.
-        if (error instanceof DirectorySyncError) this.adopt(next);
-        throw error;
-      }
-      this.adopt(next);
-      return next;
-    });
+    return this.serialised(() => this.commit(update));
+  }
+
+  /** One transaction of `mutate`; runs only as a step of the write queue. */
+  private async commit(update: (draft: RunnerStateRecord) => void): Promise<RunnerStateRecord> {
+    if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
+    const before = this.state;
+    const draft = copyRecord(before);
+    update(draft);
+    const next = validateStateRecord(draft);
+    checkRunContinuity(before.active_run, next.active_run);
+    try {
+      await this.writeState(next);
+    } catch (error) {
+      // Once renamed, the file holds the new record and the next open reads it; memory
+      // follows the file so the two never disagree. The caller still sees the failure.
+      if (error instanceof DirectorySyncError) this.adopt(next);
+      throw error;
+    }
+    this.adopt(next);
+    return next;
   }
 
   /** `next` is in the file: it becomes the state, acknowledgements included. */
