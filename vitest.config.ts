@@ -7,7 +7,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['{main,hub,shared,testing,tools,preload,scripts}/**/*.test.ts'],
+          include: ['{main,hub,shared,node-shared,testing,tools,preload,scripts}/**/*.test.ts'],
           environment: 'node',
         },
       },

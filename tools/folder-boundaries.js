@@ -1,7 +1,9 @@
 // ESLint rule that keeps each top-level folder inside the boundary it may run in.
 // The renderer runs in a sandboxed page, the preload script inside that page, and
 // shared/ is loaded by every side, so an import across these lines would either break
-// at run time or hand the page a capability it must never have.
+// at run time or hand the page a capability it must never have. node-shared/ holds the
+// Node-only mechanisms that both Node programs (the core and the Hub) use, which neither
+// may import from the other.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -23,8 +25,9 @@ export const FOLDER_RULES = {
   },
   preload: { folders: ['preload'], packages: false, builtins: false },
   shared: { folders: ['shared'], packages: false, builtins: false },
-  hub: { folders: ['hub', 'shared'], packages: true, builtins: true },
-  main: { folders: ['main', 'shared', 'preload'], packages: true, builtins: true },
+  'node-shared': { folders: ['node-shared'], packages: true, builtins: true },
+  hub: { folders: ['hub', 'shared', 'node-shared'], packages: true, builtins: true },
+  main: { folders: ['main', 'shared', 'preload', 'node-shared'], packages: true, builtins: true },
 };
 
 // Tests, benchmarks and their fixtures may also use the shared test programs and fixtures in

@@ -56,6 +56,12 @@ describe('folder boundaries', () => {
     ['renderer/x.ts', "import type { A } from '../main/a.js';", 'may not import from main/'],
     ['main/x.ts', "import { a } from '../renderer/a.js';", 'may not import from renderer/'],
     ['main/runner/x.ts', "import { a } from '../../hub/server.js';", 'may not import from hub/'],
+    ['node-shared/fs/x.ts', "import { a } from '../../main/a.js';", 'may not import from main/'],
+    [
+      'renderer/x.ts',
+      "import { w } from '../node-shared/fs/w.js';",
+      'may not import from node-shared/',
+    ],
   ])('%s: %s is refused', async (file, code, expected) => {
     const messages = await boundaryMessages(file, `${code}\nexport {};\n`);
     expect(messages).toHaveLength(1);
@@ -76,6 +82,12 @@ describe('folder boundaries', () => {
       "import { h } from '../hub/control.js';\nimport { s } from '../../shared/s.js';",
     ],
     ['shared/x.ts', "import { a } from './a.js';"],
+    [
+      'node-shared/fs/x.ts',
+      "import { open } from 'node:fs/promises';\nimport { a } from './a.js';",
+    ],
+    ['hub/cli/x.ts', "import { w } from '../../node-shared/fs/w.js';"],
+    ['main/state/x.ts', "import { w } from '../../node-shared/fs/w.js';"],
     ['testing/x.ts', "import { a } from '../main/a.js';\nimport { b } from '../hub/b.js';"],
     ['main/runner/x.test.ts', "import { hub } from '../../testing/runner-hub/hub.js';"],
     ['hub/x.bench.ts', "import { b } from '../testing/bench/harness.js';"],

@@ -9,7 +9,7 @@ import {
   resolveHubSecret,
   sealSecret,
 } from './hub-secret.js';
-import { writePrivateFileDurably } from '../fs/durable-write.js';
+import { writeFileDurably } from '../../node-shared/fs/durable-write.js';
 
 describe('the Hub secret', () => {
   let directory: string;
@@ -24,7 +24,7 @@ describe('the Hub secret', () => {
     expect(first.key.length).toBe(32);
     expect(first.pending?.path).toBe(file);
     await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
-    await writePrivateFileDurably(first.pending!.path, first.pending!.content);
+    await writeFileDurably(first.pending!.path, first.pending!.content);
     const info = await stat(file);
     if (process.platform !== 'win32') expect(info.mode & 0o777).toBe(0o600);
     const second = await resolveHubSecret({}, directory);

@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { PendingPrivateFile } from '../fs/durable-write.js';
+import type { PendingPrivateFile } from '../fs/pending-private-file.js';
 
 export const HUB_SECRET_ENV = 'QUILLMERE_HUB_SECRET';
 export const HUB_SECRET_FILE = 'hub-secret.key';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OWNER_TOKEN_FILE, resolveOwnerToken } from './owner-token.js';
 import { secretsEqual } from './secrets.js';
-import { writePrivateFileDurably } from '../fs/durable-write.js';
+import { writeFileDurably } from '../../node-shared/fs/durable-write.js';
 
 // File modes mean nothing on Windows; these cases are registered on POSIX systems only.
 const posixOnly: typeof it =
@@ -44,7 +44,7 @@ describe('owner token', () => {
     expect(first.source).toEqual({ kind: 'file', path: file });
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
-    await writePrivateFileDurably(first.pending!.path, first.pending!.content);
+    await writeFileDurably(first.pending!.path, first.pending!.content);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await readFile(file, 'utf8')).trim()).toBe(first.token);
     const again = await resolveOwnerToken({}, directory);

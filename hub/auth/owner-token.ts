@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { PendingPrivateFile } from '../fs/durable-write.js';
+import type { PendingPrivateFile } from '../fs/pending-private-file.js';
 
 export const OWNER_TOKEN_ENV = 'QUILLMERE_HUB_OWNER_TOKEN';
 export const OWNER_TOKEN_FILE = 'owner-token';

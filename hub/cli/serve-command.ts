@@ -14,7 +14,8 @@ import {
 import { ensureOwnerPrincipal } from '../control/owner-principal.js';
 import { openHubDatabase, type HubDatabase } from '../db/hub-database.js';
 import { seedDemo } from '../demo/seed-demo.js';
-import { writePrivateFileDurably, type PendingPrivateFile } from '../fs/durable-write.js';
+import { writeFileDurably } from '../../node-shared/fs/durable-write.js';
+import type { PendingPrivateFile } from '../fs/pending-private-file.js';
 import { createHubServer, type HubServer } from '../http/hub-server.js';
 import { hostedLeadEngine } from '../lead/lead-loop.js';
 import { databaseLocation } from './database-location.js';
@@ -126,7 +127,7 @@ async function writeGenerated(
 ): Promise<void> {
   for (const file of files) {
     if (file === undefined) continue;
-    await writePrivateFileDurably(file.path, file.content).catch((error: unknown) => {
+    await writeFileDurably(file.path, file.content).catch((error: unknown) => {
       throw secretFileFailure(error, file.path);
     });
     rollback.createdFile(file.path);

@@ -7,7 +7,7 @@
 // from its worktree. A snapshot taken before a turn says exactly what they were.
 import { lstat, mkdir, readdir, readFile, readlink, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileDurably } from '../fs/durable-write.js';
+import { writeFileDurably } from '../../node-shared/fs/durable-write.js';
 
 /** Single files, by their path inside the common Git directory. */
 const GUARDED_FILES = ['config', 'config.worktree'] as const;

@@ -8,6 +8,7 @@ import type { RunnerContext } from './quillmere-runner.js';
 import { eventBatchDelayMs, retryWithBackoff } from './retry-backoff.js';
 import { abortableDelay } from './abortable-delay.js';
 import type { NormalizedRunEvent, RunEventType } from './wire/records.js';
+import type { DeepReadonly } from '../state/frozen.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
 
 export const EVENT_BATCH_SIZE = 20;
@@ -53,7 +54,7 @@ export class EventOutbox {
     // refusing a batch is asked again with the event backoff, never in a tight loop.
     let fruitlessPasses = 0;
     for (;;) {
-      const active = this.runner.state.snapshot().active_run;
+      const active = this.runner.state.view().active_run;
       if (active === undefined || active.pending_events.length === 0) return deadline;
       const batch = active.pending_events.slice(0, EVENT_BATCH_SIZE);
       const answer = await retryWithBackoff(
@@ -88,13 +89,13 @@ export class EventOutbox {
     }
   }
 
-  private activeRun(): ActiveRunRecord {
-    const active = this.runner.state.snapshot().active_run;
+  private activeRun(): DeepReadonly<ActiveRunRecord> {
+    const active = this.runner.state.view().active_run;
     if (active === undefined) throw new Error(NO_ACTIVE_RUN_FOR_EVENT);
     return active;
   }
 
-  private factoryFor(active: ActiveRunRecord): NormalizedEventFactory {
+  private factoryFor(active: DeepReadonly<ActiveRunRecord>): NormalizedEventFactory {
     return new NormalizedEventFactory(active.lease.run.id, active.event_ordinal, {
       worktreePath: active.worktree?.path,
     });

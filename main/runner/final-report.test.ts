@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createRunnerFixture,
   driveCodingRunToOutcome,
+  FIXTURE_STATE_KEY,
   fixtureLease,
   type RunnerFixture,
 } from '../../testing/runner-hub/runner-fixture.js';
@@ -15,6 +17,7 @@ import {
   NO_CHANGES_SUMMARY,
   withDuration,
 } from './final-report.js';
+import { decryptState } from '../state/state-file.js';
 import type { PendingCompletion, PersistedGitEvidence } from '../state/state-records.js';
 
 const RUN = 'run-report';
@@ -221,6 +224,55 @@ describe('FinalReport', () => {
     if (fixture.store.snapshot().active_run!.pending_events.length === 0) return;
     await expect(report.submitCompletion(signal)).rejects.toMatchObject({ code: 'pending_events' });
     expect(fixture.hub.received).toHaveLength(0);
+  });
+
+  // Acknowledgements reach the file with the next change; a report is such a moment, since
+  // once the Hub holds it a restart must not find events to send for the finished run.
+  it.each([
+    {
+      report: 'completion',
+      prepare: () => pendingCodingCompletion(),
+      path: '/complete',
+      answer: completeAnswer(RUN, 'awaiting_approval'),
+      submit: () => report.submitCompletion(signal),
+    },
+    {
+      report: 'unknown outcome',
+      prepare: () =>
+        driveCodingRunToOutcome(fixture, RUN, {
+          status: 'unknown',
+          code: 'codex_stream_ended_without_terminal',
+          detail: 'Codex ended without a terminal event.',
+        }),
+      path: '/outcome-unknown',
+      answer: {
+        status: 200,
+        body: { data: { run_id: RUN, status: 'paused', reason: 'codex_turn_outcome_unknown' } },
+      } satisfies Reply,
+      submit: () => report.submitCodexOutcomeUnknown(signal),
+    },
+  ])('sends the $report only once the file shows the outbox empty', async (case_) => {
+    await case_.prepare();
+    const active = fixture.store.snapshot().active_run!;
+    const factory = new NormalizedEventFactory(RUN, active.event_ordinal);
+    const event = factory.create('assistant.message', { text: 'late' });
+    await fixture.store.enqueueEvents([event], factory.currentOrdinal());
+    await fixture.store.acknowledgeEvents([event.idempotency_key]);
+    const pendingOnDisk = () =>
+      decryptState(
+        readFileSync(fixture.config.stateFile, 'utf8'),
+        fixture.repository.fingerprint,
+        FIXTURE_STATE_KEY,
+      ).record.active_run?.pending_events.length;
+    expect(pendingOnDisk()).toBe(1);
+    let pendingWhenSent: number | undefined;
+    fixture.hub.on(case_.path, () => {
+      pendingWhenSent = pendingOnDisk();
+      return case_.answer;
+    });
+    await case_.submit();
+    expect(pendingWhenSent).toBe(0);
+    expect(fixture.store.snapshot().active_run).toBeUndefined();
   });
 
   it('reports a known failure without exact usage as of unknown outcome, detail cut to 4000', async () => {

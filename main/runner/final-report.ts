@@ -70,6 +70,8 @@ export class FinalReport {
         'Refusing completion while durable run events remain unacknowledged.',
       );
     }
+    // The file must show the outbox empty before the Hub may hold the report.
+    await this.runner.state.persistAcknowledgements();
     const completion = active.pending_completion;
     if (completion === undefined) {
       throw new Error('Cannot complete a run without a persisted completion request.');
@@ -178,6 +180,7 @@ export class FinalReport {
     signal: AbortSignal,
   ): Promise<void> {
     const runId = active.lease.run.id;
+    await this.runner.state.persistAcknowledgements();
     const answer = await retryWithBackoff(
       () =>
         this.runner.api.reportCodexOutcomeUnknown(

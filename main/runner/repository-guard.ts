@@ -8,7 +8,7 @@
 // restore and the report still knows.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileDurably } from '../fs/durable-write.js';
+import { writeFileDurably } from '../../node-shared/fs/durable-write.js';
 import {
   changedSharedGitFiles,
   restoreSharedGitFiles,

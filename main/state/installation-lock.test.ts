@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,6 +123,65 @@ describe('acquiring and releasing', () => {
     await plant(lockFile, foreign);
     await lock.release();
     expect(await readFile(lockFile, 'utf8')).toBe(foreign);
+  });
+});
+
+describe('checking ownership of a held lock', () => {
+  const REPLACED = 'is no longer owned by this process.';
+  // Each way another process or a person can change the lock file under a holder, and what
+  // the holder's next check must say. The check reads through a held descriptor, so each
+  // case changes the file a different way: in place, by a new file renamed over it, by a
+  // link, or by a file that merely carries our own record.
+  it.each([
+    {
+      change: 'rewritten in place with another record of the same length',
+      apply: async (own: LockOwner) => plant(lockFile, { ...own, token: randomUUID() }),
+      refusal: REPLACED,
+    },
+    {
+      change: 'rewritten in place with our record and more after it',
+      apply: async (own: LockOwner) => plant(lockFile, `${serializeOwner(own)}{}`),
+      refusal: 'contains invalid JSON; refusing unsafe automatic recovery.',
+    },
+    {
+      change: 'replaced by another record renamed over it',
+      apply: async () => {
+        await plant(`${lockFile}.next`, ownerRecord());
+        await rename(`${lockFile}.next`, lockFile);
+      },
+      refusal: REPLACED,
+    },
+    {
+      change: 'replaced by a symbolic link to a copy of our record',
+      apply: async (own: LockOwner) => {
+        await plant(`${lockFile}.copy`, own);
+        await rm(lockFile);
+        await symlink(`${lockFile}.copy`, lockFile);
+      },
+      refusal: 'is not a regular file; refusing unsafe automatic recovery.',
+    },
+    {
+      change: 'deleted',
+      apply: async () => rm(lockFile),
+      refusal: 'disappeared while the Runner was active.',
+    },
+  ])('notices the lock file $change', async ({ apply, refusal }) => {
+    const lock = await RunnerInstallationLock.acquire(stateFile);
+    lock.assertOwnedSync();
+    await apply(lock.owner);
+    expect(() => lock.assertOwnedSync()).toThrow(`${PREFIX}${lockFile} ${refusal}`);
+    await expect(lock.assertOwned()).rejects.toThrow(refusal);
+    await rm(lockFile, { force: true });
+    await lock.release();
+  });
+
+  it('accepts a new file that carries exactly our record, as the record is what counts', async () => {
+    const lock = await RunnerInstallationLock.acquire(stateFile);
+    await plant(`${lockFile}.next`, lock.owner);
+    await rename(`${lockFile}.next`, lockFile);
+    expect(() => lock.assertOwnedSync()).not.toThrow();
+    await lock.release();
+    expect(await onlyFiles()).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { link, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fsyncDirectory, writeNewFileSynced } from '../fs/durable-write.js';
+import { fsyncDirectory, writeNewFileSynced } from '../../node-shared/fs/durable-write.js';
 import {
   isLockOwner,
   readOwner,
@@ -17,6 +17,7 @@ import {
   serializeOwner,
   type LockOwner,
 } from './lock-owner.js';
+import { HeldLockFile } from './held-lock-file.js';
 import { ownerProcessIsDefinitelyDead, ownProcessIdentity } from './owner-liveness.js';
 import { hasErrorCode, InstallationLockError } from './state-errors.js';
 
@@ -127,6 +128,7 @@ export class RunnerInstallationLock {
   private constructor(
     readonly lockPath: string,
     readonly owner: LockOwner,
+    private readonly held: HeldLockFile,
   ) {}
 
   get isReleased(): boolean {
@@ -194,8 +196,9 @@ export class RunnerInstallationLock {
       }
       // The lock entry itself must survive a power loss as long as we act under it.
       await fsyncDirectory(path.dirname(lockPath));
+      const held = HeldLockFile.open(lockPath, serializeOwner(owner));
       acquired = true;
-      return new RunnerInstallationLock(lockPath, owner);
+      return new RunnerInstallationLock(lockPath, owner, held);
     } finally {
       if (!acquired && published) await unlinkIfOwned(lockPath, owner).catch(() => undefined);
       if (gateHeld) await unlinkIfOwned(gatePath, owner).catch(() => undefined);
@@ -223,9 +226,9 @@ export class RunnerInstallationLock {
 
   /**
    * Succeeds only while this lock is held and its file still holds exactly our record. The
-   * record is a few hundred bytes of a local file, read with a handful of system calls, so it
-   * is read synchronously: a round trip through the thread pool per call would cost more
-   * than the reading, and this check runs twice in every state change.
+   * check is two system calls on a local file (see HeldLockFile), so it runs synchronously:
+   * a round trip through the thread pool per call would cost more than the check, and it
+   * runs at every snapshot and twice in every state change.
    */
   assertOwned(): Promise<void> {
     try {
@@ -241,6 +244,9 @@ export class RunnerInstallationLock {
     this.assertNotReleased();
     let current: LockOwner;
     try {
+      if (this.held.stillHoldsOurRecord()) return;
+      // Something changed the file or its name: read whatever is there now, so the refusal
+      // says what happened (gone, replaced, unreadable), or accept an identical record.
       current = readOwnerSync(this.lockPath);
     } catch (error) {
       throw this.readFailure(error);
@@ -252,10 +258,14 @@ export class RunnerInstallationLock {
     if (this.released) return;
     try {
       const current = await readOwner(this.lockPath);
-      if (sameOwner(current, this.owner)) await rm(this.lockPath);
+      if (sameOwner(current, this.owner)) {
+        this.held.close();
+        await rm(this.lockPath);
+      }
     } catch (error) {
       if (!hasErrorCode(error, 'ENOENT')) throw error;
     }
+    this.held.close();
     this.released = true;
   }
 }

@@ -29,6 +29,22 @@ export const RECORD_TOO_LARGE = 'Runner state exceeds the 8 MiB safety limit.';
 export const ENVELOPE_TOO_LARGE = 'Encrypted Runner state envelope exceeds the safety limit.';
 export const PLAINTEXT_TOO_LARGE = 'Decrypted Runner state exceeds the 8 MiB safety limit.';
 
+// IVs come from the system's random source in blocks: a draw per write was a system call on
+// every event. Each IV is still 12 random bytes used for one write only.
+const IVS_PER_DRAW = 256;
+let ivBlock = Buffer.alloc(0);
+let ivOffset = 0;
+
+function freshIv(): Buffer {
+  if (ivOffset + IV_BYTES > ivBlock.length) {
+    ivBlock = randomBytes(IV_BYTES * IVS_PER_DRAW);
+    ivOffset = 0;
+  }
+  const iv = Buffer.from(ivBlock.subarray(ivOffset, ivOffset + IV_BYTES));
+  ivOffset += IV_BYTES;
+  return iv;
+}
+
 /** Context label, NUL, envelope version in decimal, NUL, repository fingerprint. */
 export function authenticatedContext(repositoryFingerprint: string): Buffer {
   return Buffer.from(`${CONTEXT_LABEL}\0${ENVELOPE_VERSION}\0${repositoryFingerprint}`, 'utf8');
@@ -40,19 +56,19 @@ export function sealEnvelope(plaintext: string, repositoryFingerprint: string, k
   if (bytes.length > MAX_PLAINTEXT_BYTES) {
     throw new RunnerStateError('state_too_large', RECORD_TOO_LARGE);
   }
-  const iv = randomBytes(IV_BYTES);
+  const iv = freshIv();
   const cipher = createCipheriv(ENVELOPE_ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(authenticatedContext(repositoryFingerprint));
   const ciphertext = Buffer.concat([cipher.update(bytes), cipher.final()]);
-  const envelope = {
-    version: ENVELOPE_VERSION,
-    algorithm: ENVELOPE_ALGORITHM,
-    iv: iv.toString('base64url'),
-    auth_tag: cipher.getAuthTag().toString('base64url'),
-    ciphertext: ciphertext.toString('base64url'),
-  };
-  const content = `${JSON.stringify(envelope)}\n`;
-  if (Buffer.byteLength(content, 'utf8') > MAX_ENVELOPE_BYTES) {
+  // Exactly the compact JSON of the five fields in their order. The values are digits, a
+  // fixed name and base64url, none of which JSON escapes, so the text is put together
+  // directly: serialising a string of several megabytes would cost more than encrypting it.
+  const content =
+    `{"version":${ENVELOPE_VERSION},"algorithm":"${ENVELOPE_ALGORITHM}",` +
+    `"iv":"${iv.toString('base64url')}","auth_tag":"${cipher.getAuthTag().toString('base64url')}",` +
+    `"ciphertext":"${ciphertext.toString('base64url')}"}\n`;
+  // All ASCII, so its length in characters is its length in bytes.
+  if (content.length > MAX_ENVELOPE_BYTES) {
     throw new RunnerStateError('state_too_large', ENVELOPE_TOO_LARGE);
   }
   return content;

@@ -94,6 +94,14 @@ describe('encrypting and decrypting', () => {
     expect(decryptState(second, FINGERPRINT, key).record).toEqual(state);
   });
 
+  it('never repeats an IV, across the blocks it draws them in', () => {
+    const ivs = Array.from(
+      { length: 600 },
+      () => envelopeOf(encryptState(record(), FINGERPRINT, key)).iv,
+    );
+    expect(new Set(ivs).size).toBe(ivs.length);
+  });
+
   it('binds the label, the version and the fingerprint into the authenticated data', () => {
     expect(authenticatedContext(FINGERPRINT).toString('utf8')).toBe(
       `quillmere-desktop-runner-state\u00001\u0000${FINGERPRINT}`,

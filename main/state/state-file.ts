@@ -6,6 +6,7 @@ import {
   type LegacyActiveRun,
 } from './legacy-state.js';
 import { assertValidActiveRun } from './record-rules.js';
+import { recordJson } from './record-sharing.js';
 import { RunnerStateError, StateValidationError } from './state-errors.js';
 import { openEnvelope, sealEnvelope } from './state-envelope.js';
 import {
@@ -90,7 +91,7 @@ export function encryptState(
   repositoryFingerprint: string,
   stateKey: Uint8Array,
 ): string {
-  return sealEnvelope(JSON.stringify(record), repositoryFingerprint, stateKey);
+  return sealEnvelope(recordJson(record), repositoryFingerprint, stateKey);
 }
 
 export function decryptState(

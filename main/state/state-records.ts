@@ -13,6 +13,7 @@ import {
   type UsageRecord,
 } from '../runner/wire/records.js';
 import { isCommitId, isTimestamp, isUuid } from '../runner/wire/values.js';
+import { adoptCheckedEvent, isCheckedEvent } from './checked-events.js';
 import {
   assignDefined,
   checked,
@@ -233,8 +234,12 @@ function decodePendingEvents(value: unknown): NormalizedRunEvent[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > MAX_PENDING_EVENTS)
     throw fieldProblem('active_run.pending_events');
-  return value.map((event, index) =>
-    decodedBy(event, `active_run.pending_events[${index}]`, decodeNormalizedRunEvent),
+  return value.map((event: unknown, index) =>
+    isCheckedEvent(event)
+      ? event
+      : adoptCheckedEvent(
+          decodedBy(event, `active_run.pending_events[${index}]`, decodeNormalizedRunEvent),
+        ),
   );
 }
 

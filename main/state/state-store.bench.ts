@@ -1,11 +1,11 @@
 // One state store change (validate, phase check, encrypt, two lock checks, durable write)
-// against bare replacements of the same bytes on the same disk: write a temporary file,
-// fsync it and rename it over the target, with and without the directory fsync that the
-// store adds so that a power loss cannot bring back an older file.
+// against the bare durable replacement of the same bytes on the same disk: write a temporary
+// file, fsync it, rename it over the target and fsync the directory, the least a change must
+// do so that a power loss can bring back neither a torn nor an older file.
 import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { medianMs, type BenchResult, type Benchmark } from '../../testing/bench/harness.js';
-import { fsyncDirectory } from '../fs/durable-write.js';
+import { fsyncDirectory } from '../../node-shared/fs/durable-write.js';
 import { encryptState } from './state-file.js';
 import { RunnerStateStore } from './state-store.js';
 import { terminalCodexRun } from './test-support/run-records.js';
@@ -14,7 +14,7 @@ import { seedState } from './test-support/store-files.js';
 
 const ITERATIONS = 300;
 
-async function bareWrite(target: string, content: string, syncDirectory: boolean): Promise<void> {
+async function bareWrite(target: string, content: string): Promise<void> {
   const temporary = `${target}.tmp`;
   const handle = await open(temporary, 'w', 0o600);
   try {
@@ -24,7 +24,7 @@ async function bareWrite(target: string, content: string, syncDirectory: boolean
     await handle.close();
   }
   await rename(temporary, target);
-  if (syncDirectory) await fsyncDirectory(path.dirname(target));
+  await fsyncDirectory(path.dirname(target));
 }
 
 function median(values: number[]): number {
@@ -51,14 +51,13 @@ async function measure(label: string, pendingEvents: number): Promise<BenchResul
       run.lease.lease_expires_at = new Date(Date.UTC(2030, 0, 1) + tick * 1000).toISOString();
     });
   };
-  const samples = { store: [] as number[], bare: [] as number[], synced: [] as number[] };
+  const samples = { store: [] as number[], bare: [] as number[] };
   try {
     // One of each in turn, so that disk and machine noise fall on all figures alike.
     for (let i = 0; i < ITERATIONS; i += 1) {
       const warmup = i === 0 ? 5 : 0;
       samples.store.push(await medianMs(1, change, warmup));
-      samples.bare.push(await medianMs(1, () => bareWrite(bareTarget, content, false), warmup));
-      samples.synced.push(await medianMs(1, () => bareWrite(bareTarget, content, true), warmup));
+      samples.bare.push(await medianMs(1, () => bareWrite(bareTarget, content), warmup));
     }
   } finally {
     await store.close();
@@ -68,18 +67,11 @@ async function measure(label: string, pendingEvents: number): Promise<BenchResul
   const size = `${Math.round(content.length / 1024)} KiB`;
   return [
     {
-      measure: `store change, ${label} (${size}) vs bare write+fsync+rename`,
+      measure: `store change, ${label} (${size}) vs bare write+fsync+rename+directory fsync`,
       figure,
       baseline: median(samples.bare),
       unit: 'ms',
-      goal: 'ratio <= 1.5',
-    },
-    {
-      measure: `store change, ${label} (${size}) vs the same + directory fsync`,
-      figure,
-      baseline: median(samples.synced),
-      unit: 'ms',
-      goal: 'ratio <= 1.5',
+      goal: 'ratio <= 1.2',
     },
   ];
 }

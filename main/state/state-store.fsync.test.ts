@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import * as realFs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DirectorySyncError } from '../fs/durable-write.js';
+import { DirectorySyncError } from '../../node-shared/fs/durable-write.js';
 import { RunnerStateStore } from './state-store.js';
 import {
   FINGERPRINT,

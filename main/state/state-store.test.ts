@@ -10,9 +10,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RunnerStateError } from './state-errors.js';
-import { CLOSING_OR_CLOSED, PERMIT_NOT_LIVE, RunnerStateStore } from './state-store.js';
+import {
+  ACKNOWLEDGEMENT_WRITE_DELAY_MS,
+  CLOSING_OR_CLOSED,
+  PERMIT_NOT_LIVE,
+  RunnerStateStore,
+} from './state-store.js';
 import {
   completingCodexRun,
   leasedCodexRun,
@@ -536,13 +541,100 @@ describe('pending events', () => {
     await store.enqueueEvents([], 101);
   });
 
-  it('acknowledging keys that are not pending changes nothing but still rewrites the file', async () => {
+  const pendingOnDisk = async () =>
+    (await readState(stateFile, key)).active_run?.pending_events.map((e) => e.idempotency_key);
+  const pendingInStore = (store: RunnerStateStore) =>
+    store.snapshot().active_run?.pending_events.map((e) => e.idempotency_key);
+
+  describe('acknowledged in memory', () => {
+    // Only the store's own delay is faked; the file system runs as it does.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('write "run.started" at once, since a pending one proves Codex was never invoked', async () => {
+      const store = await runningStore();
+      expect(await pendingOnDisk()).toEqual([]);
+      expect(store.snapshot().active_run?.phase).toBe('codex_starting');
+    });
+
+    it('write an acknowledgement on its own when no change follows within the delay', async () => {
+      const store = await runningStore();
+      await store.enqueueEvents([runEvent('event-0002')], 2);
+      await store.acknowledgeEvents(['event-0002']);
+      expect(await pendingOnDisk()).toEqual(['event-0002']);
+      await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_WRITE_DELAY_MS);
+      await vi.waitFor(async () => expect(await pendingOnDisk()).toEqual([]));
+    });
+
+    it('write an acknowledgement with the next change; until then a restart would send them again', async () => {
+      const store = await runningStore();
+      await store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
+      const queued = await readFile(stateFile);
+      await store.acknowledgeEvents(['event-0002', 'not-pending-key']);
+      expect(pendingInStore(store)).toEqual(['event-0003']);
+      // What a process started after a crash here would read: both still to send.
+      expect(await readFile(stateFile)).toEqual(queued);
+      await store.enqueueEvents([runEvent('event-0004')], 4);
+      expect(await pendingOnDisk()).toEqual(['event-0003', 'event-0004']);
+      await store.acknowledgeEvents(['event-0003'], '2026-02-02T00:00:00Z');
+      expect(await pendingOnDisk()).toEqual(['event-0004']);
+      expect((await readState(stateFile, key)).active_run?.lease.lease_expires_at).toBe(
+        '2026-02-02T00:00:00Z',
+      );
+    });
+
+    it('keep an acknowledgement made while a change is being written', async () => {
+      const store = await runningStore();
+      const queued = store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
+      const acknowledged = store.acknowledgeEvents(['event-0002']);
+      await Promise.all([queued, acknowledged]);
+      expect(pendingInStore(store)).toEqual(['event-0003']);
+      await store.persistAcknowledgements();
+      expect(await pendingOnDisk()).toEqual(['event-0003']);
+    });
+
+    it('are written by persistAcknowledgements and by close, and nothing is written without one', async () => {
+      const store = await runningStore();
+      await store.enqueueEvents([runEvent('event-0002'), runEvent('event-0003')], 3);
+      const queued = await readFile(stateFile);
+      await store.acknowledgeEvents(['not-pending-key']);
+      await store.persistAcknowledgements();
+      expect(await readFile(stateFile)).toEqual(queued);
+      await store.acknowledgeEvents(['event-0002']);
+      await store.persistAcknowledgements();
+      expect(await pendingOnDisk()).toEqual(['event-0003']);
+      await store.acknowledgeEvents(['event-0003']);
+      await store.close();
+      expect(await pendingOnDisk()).toEqual([]);
+    });
+  });
+
+  it('refuse an acknowledgement without an active run, as any change', async () => {
+    const store = await openStore();
+    await expect(store.acknowledgeEvents(['event-0002'])).rejects.toThrow(
+      'No active run is persisted.',
+    );
+  });
+
+  it('cannot be changed through a snapshot or an update, so the outbox on disk stays as sent', async () => {
     const store = await runningStore();
-    const before = await readFile(stateFile, 'utf8');
-    const snapshot = store.snapshot();
-    await store.acknowledgeEvents(['not-pending-key']);
-    expect(await readFile(stateFile, 'utf8')).not.toBe(before);
-    expect(store.snapshot()).toEqual(snapshot);
+    await store.enqueueEvents([runEvent('event-0002')], 2);
+    const copy = store.snapshot().active_run!;
+    expect(() => {
+      copy.pending_events[0]!.payload.text = 'changed';
+    }).toThrow(TypeError);
+    await expectUnchanged(
+      () =>
+        store.updateActive((run) => {
+          run.pending_events[0]!.type = 'run.started';
+        }),
+      'read only',
+    );
+    expect(store.snapshot().active_run?.pending_events).toEqual([runEvent('event-0002')]);
   });
 });
 
@@ -578,6 +670,18 @@ describe('closing and the lock', () => {
     expect(() => store.snapshot()).toThrow(message);
     await expectUnchanged(() => store.beginRun(codexLease()), message);
     expect(await strayFiles(stateFile)).toEqual([]);
+  });
+
+  it('hands out the frozen current record as its view, checked against the lock like a snapshot', async () => {
+    const store = await runningStore();
+    await store.enqueueEvents([runEvent('event-0002')], 2);
+    const view = store.view();
+    expect(view).toEqual(store.snapshot());
+    expect(() => {
+      (view.active_run!.lease as { lease_expires_at: string }).lease_expires_at = 'changed';
+    }).toThrow(TypeError);
+    await rm(`${stateFile}.lock`);
+    expect(() => store.view()).toThrow('disappeared while the Runner was active.');
   });
 
   it('fails the next snapshot once the lock file is deleted', async () => {

@@ -4,11 +4,20 @@
 // before acting on it, so the Runner never tells the Hub or starts Codex on a state that is
 // not yet on disk. While open the store holds the file's installation lock and checks it on
 // every read and write; it also guards the one-time Codex invocation permit.
+//
+// One exception keeps delivery at one write per event: the Hub's acknowledgement of events
+// (without a deadline) only removes them from the outbox in memory, and the next durable
+// change, the next event's while Codex streams, writes the removal with it; when no change
+// follows within a moment, the removal is written on its own. A crash in between leaves
+// events on disk that the Hub already holds; they are sent again with their keys, and the Hub
+// answers a repeated key with the sequence it first gave. Nothing the Hub lacks is dropped.
+// The acknowledgement of "run.started" is always written at once: a pending "run.started" in
+// the file must keep proving that Codex was never invoked.
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { DirectorySyncError, writeFileDurably } from '../fs/durable-write.js';
+import { DirectorySyncError, writeFileDurably } from '../../node-shared/fs/durable-write.js';
 import {
   decodeNormalizedRunEvent,
   type LeasedWork,
@@ -21,8 +30,11 @@ import {
   type ConsumedInvocationPermit,
   type InvocationPermit,
 } from './invocation-permit.js';
+import { adoptCheckedEvent } from './checked-events.js';
 import { invalidTransitionMessage, isAllowedTransition } from './phase-machine.js';
 import { decodedBy, text } from './record-fields.js';
+import { deepFreeze, type DeepReadonly } from './frozen.js';
+import { copyActiveRun, copyRecord } from './record-sharing.js';
 import * as change from './run-changes.js';
 import { ensureSecureStateDirectory } from './state-directory.js';
 import { STATE_KEY_BYTES } from './state-envelope.js';
@@ -41,6 +53,8 @@ import {
 
 export const CLOSING_OR_CLOSED = 'Runner state store is closing or closed.';
 export const CLOSED = 'Runner state store is closed.';
+/** How long an acknowledgement waits in memory for a change to ride on before it is written. */
+export const ACKNOWLEDGEMENT_WRITE_DELAY_MS = 50;
 export const PERMIT_NOT_LIVE =
   'Codex invocation permit is absent, stale, or belongs to another store/run.';
 
@@ -62,6 +76,9 @@ export class RunnerStateStore {
   private state: RunnerStateRecord;
   private writeQueue: Promise<unknown> = Promise.resolve();
   private livePermit: LivePermit | undefined;
+  /** True while `state` lacks acknowledged events that the file still holds as pending. */
+  private acknowledgedUnwritten = false;
+  private acknowledgementTimer: NodeJS.Timeout | undefined;
   private closing = false;
   private closed = false;
   private closePromise: Promise<void> | undefined;
@@ -74,7 +91,7 @@ export class RunnerStateStore {
     private readonly installationLock: RunnerInstallationLock,
     initial: RunnerStateRecord,
   ) {
-    this.state = initial;
+    this.state = deepFreeze(initial);
   }
 
   /**
@@ -127,7 +144,18 @@ export class RunnerStateStore {
     if (this.closing || this.closed)
       throw new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED);
     this.installationLock.assertOwnedSync();
-    return structuredClone(this.state);
+    return copyRecord(this.state);
+  }
+
+  /**
+   * The last durable record itself, frozen, without a copy: for the hot paths that only read
+   * (the outbox reads it several times per event). Checks the lock like `snapshot`.
+   */
+  view(): DeepReadonly<RunnerStateRecord> {
+    if (this.closing || this.closed)
+      throw new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED);
+    this.installationLock.assertOwnedSync();
+    return this.state;
   }
 
   async beginRun(lease: LeasedWork): Promise<ActiveRunRecord> {
@@ -148,21 +176,26 @@ export class RunnerStateStore {
         refuse('Cannot accept a new lease while another run is active.');
       draft.active_run = run;
     });
-    return structuredClone(next.active_run!);
+    return copyActiveRun(next.active_run!);
   }
 
   /** Edits the active run in place inside one transaction; resolves with a copy of the result. */
   async updateActive(update: (run: ActiveRunRecord) => void): Promise<ActiveRunRecord> {
-    const next = await this.mutate((draft) => {
+    const next = await this.changeActive(update);
+    // The validated record that was written, not the draft the update may still hold.
+    return copyActiveRun(next.active_run!);
+  }
+
+  /** `updateActive` for the operations that give nothing back, which need no copy. */
+  private changeActive(update: (run: ActiveRunRecord) => void): Promise<RunnerStateRecord> {
+    return this.mutate((draft) => {
       if (draft.active_run === undefined) refuse('No active run is persisted.');
       update(draft.active_run);
     });
-    // The validated record that was written, not the draft the update may still hold.
-    return structuredClone(next.active_run!);
   }
 
   async setWorktree(worktree: WorktreeRecord): Promise<void> {
-    await this.updateActive((run) => {
+    await this.changeActive((run) => {
       run.worktree = worktree;
     });
   }
@@ -172,7 +205,7 @@ export class RunnerStateStore {
     startEvent: NormalizedRunEvent,
     ordinal: number,
   ): Promise<InvocationPermit> {
-    const event = decodedBy(startEvent, 'startEvent', decodeNormalizedRunEvent);
+    const event = adoptCheckedEvent(decodedBy(startEvent, 'startEvent', decodeNormalizedRunEvent));
     if (event.type !== 'run.started') refuse('Codex invocation must be armed with run.started.');
     if (this.livePermit !== undefined) refusePermit('A Codex invocation permit is already live.');
     const armed = await this.updateActive((run) => {
@@ -213,27 +246,27 @@ export class RunnerStateStore {
 
   async bindCodexThread(threadId: string): Promise<void> {
     const thread = text(threadId, 'threadId', 1, 240);
-    await this.updateActive((run) => change.bindThread(run, thread));
+    await this.changeActive((run) => change.bindThread(run, thread));
   }
 
   async recordCodexOutcome(outcome: CodexOutcome): Promise<void> {
     const known = decodeCodexOutcome(outcome, 'outcome');
     if (known.status === 'unknown') refuse('Known outcome recorder refuses unknown outcomes.');
-    await this.updateActive((run) => change.recordKnownOutcome(run, known));
+    await this.changeActive((run) => change.recordKnownOutcome(run, known));
   }
 
   async recordCodexUnknown(outcome: CodexOutcome): Promise<void> {
     const unknown = decodeCodexOutcome(outcome, 'outcome');
     if (unknown.status !== 'unknown')
       refuse('Unknown outcome recorder requires an unknown outcome.');
-    await this.updateActive((run) => change.recordUnknownOutcome(run, unknown));
+    await this.changeActive((run) => change.recordUnknownOutcome(run, unknown));
   }
 
   async enqueueEvents(events: NormalizedRunEvent[], ordinal: number): Promise<void> {
     const decoded = events.map((event, index) =>
-      decodedBy(event, `events[${index}]`, decodeNormalizedRunEvent),
+      adoptCheckedEvent(decodedBy(event, `events[${index}]`, decodeNormalizedRunEvent)),
     );
-    await this.updateActive((run) => change.enqueue(run, decoded, ordinal));
+    await this.changeActive((run) => change.enqueue(run, decoded, ordinal));
   }
 
   async acknowledgeEvents(
@@ -247,12 +280,49 @@ export class RunnerStateStore {
     if (deadline !== undefined && !isTimestamp(deadline)) {
       throw new StateValidationError(['Runner state field completionExpiresAt is invalid.']);
     }
-    await this.updateActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
+    // A named deadline is the run's completion-only lease: written at once, like any change.
+    if (deadline !== undefined) {
+      await this.changeActive((run) => change.acknowledge(run, idempotencyKeys, deadline));
+      return;
+    }
+    await this.serialised(async () => {
+      if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
+      const run = this.state.active_run;
+      if (run === undefined) refuse('No active run is persisted.');
+      const acknowledged = new Set(idempotencyKeys);
+      const removed = run.pending_events.filter((event) => acknowledged.has(event.idempotency_key));
+      if (removed.length === 0) return;
+      if (removed.some((event) => event.type === 'run.started')) {
+        await this.commit((draft) =>
+          change.acknowledge(draft.active_run!, idempotencyKeys, undefined),
+        );
+        return;
+      }
+      const remaining = run.pending_events.filter((event) => !removed.includes(event));
+      // `state` is frozen, so the new record may share all but its outbox.
+      this.state = deepFreeze({ ...this.state, active_run: { ...run, pending_events: remaining } });
+      this.acknowledgedUnwritten = true;
+      this.acknowledgementTimer ??= setTimeout(() => {
+        this.acknowledgementTimer = undefined;
+        // A failure here (a lost lock, a full disk) meets the next change or snapshot too.
+        if (!this.closing && !this.closed) this.persistAcknowledgements().catch(() => undefined);
+      }, ACKNOWLEDGEMENT_WRITE_DELAY_MS).unref();
+    });
+  }
+
+  /**
+   * Writes acknowledgements that are so far only in memory. A final report calls this
+   * before it is sent, so the file shows an empty outbox whenever the Hub may hold the report.
+   */
+  async persistAcknowledgements(): Promise<void> {
+    await this.serialised(async () => {
+      if (this.acknowledgedUnwritten) await this.commit(() => undefined);
+    });
   }
 
   async setPendingCompletion(completion: PendingCompletion): Promise<void> {
     const decoded = decodePendingCompletion(completion, 'completion');
-    await this.updateActive((run) => change.complete(run, decoded));
+    await this.changeActive((run) => change.complete(run, decoded));
   }
 
   async clearAfterTerminalCompletion(runId: string): Promise<void> {
@@ -269,7 +339,13 @@ export class RunnerStateStore {
     if (this.closed) return Promise.resolve();
     this.closePromise ??= (async () => {
       this.closing = true;
+      clearTimeout(this.acknowledgementTimer);
+      this.acknowledgementTimer = undefined;
       await this.writeQueue.catch(() => undefined);
+      // Spares the next process a resend; if this write fails, the resend is all it costs.
+      if (this.acknowledgedUnwritten && !this.closed) {
+        await this.writeState(this.state).catch(() => undefined);
+      }
       this.livePermit = undefined;
       await this.installationLock.release();
       this.closed = true;
@@ -279,27 +355,40 @@ export class RunnerStateStore {
 
   /** The one path by which the state changes after open; resolves with the new record. */
   private mutate(update: (draft: RunnerStateRecord) => void): Promise<RunnerStateRecord> {
+    return this.serialised(() => this.commit(update));
+  }
+
+  /** One transaction of `mutate`; runs only as a step of the write queue. */
+  private async commit(update: (draft: RunnerStateRecord) => void): Promise<RunnerStateRecord> {
+    if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
+    const before = this.state;
+    const draft = copyRecord(before);
+    update(draft);
+    const next = validateStateRecord(draft);
+    checkRunContinuity(before.active_run, next.active_run);
+    try {
+      await this.writeState(next);
+    } catch (error) {
+      // Once renamed, the file holds the new record and the next open reads it; memory
+      // follows the file so the two never disagree. The caller still sees the failure.
+      if (error instanceof DirectorySyncError) this.adopt(next);
+      throw error;
+    }
+    this.adopt(next);
+    return next;
+  }
+
+  /** `next` is in the file: it becomes the state, acknowledgements included. */
+  private adopt(next: RunnerStateRecord): void {
+    this.state = deepFreeze(next);
+    this.acknowledgedUnwritten = false;
+  }
+
+  /** Runs `step` after every step queued before it, in call order, whatever their outcome. */
+  private serialised<T>(step: () => Promise<T> | T): Promise<T> {
     if (this.closing || this.closed)
       return Promise.reject(new RunnerStateError('state_store_closed', CLOSING_OR_CLOSED));
-    const run = async () => {
-      if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
-      const before = this.state;
-      const draft = structuredClone(before);
-      update(draft);
-      const next = validateStateRecord(draft);
-      checkRunContinuity(before.active_run, next.active_run);
-      try {
-        await this.writeState(next);
-      } catch (error) {
-        // Once renamed, the file holds the new record and the next open reads it; memory
-        // follows the file so the two never disagree. The caller still sees the failure.
-        if (error instanceof DirectorySyncError) this.state = next;
-        throw error;
-      }
-      this.state = next;
-      return next;
-    };
-    const result = this.writeQueue.then(run, run);
+    const result = this.writeQueue.then(step, step);
     this.writeQueue = result.catch(() => undefined);
     return result;
   }

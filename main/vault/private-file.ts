@@ -5,7 +5,7 @@
 // someone else may already have read or planted files there.
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, writeFileDurably } from '../fs/durable-write.js';
+import { PRIVATE_FILE_MODE, writeFileDurably } from '../../node-shared/fs/durable-write.js';
 import { directoryNotPrivate } from './vault-errors.js';
 
 export const PRIVATE_DIRECTORY_MODE = 0o700;

@@ -9,7 +9,7 @@ const REPETITIONS = 10;
 const SIDE_BY_SIDE = 4;
 
 describe('kill -9 of the Runner, then a restart', () => {
-  it.each(KILL_POINTS.slice(8))(
+  it.each(KILL_POINTS.slice(9))(
     'after $name',
     async (point) => {
       await proveKillPointRepeatedly(point, REPETITIONS, SIDE_BY_SIDE);

@@ -8,7 +8,7 @@ const REPETITIONS = 10;
 const SIDE_BY_SIDE = 4;
 
 describe('kill -9 of the Runner, then a restart', () => {
-  it.each(KILL_POINTS.slice(4, 8))(
+  it.each(KILL_POINTS.slice(4, 9))(
     'after $name',
     async (point) => {
       await proveKillPointRepeatedly(point, REPETITIONS, SIDE_BY_SIDE);

@@ -23,7 +23,12 @@ export type KillTrigger =
   /** The fake Codex's invocation shows up in its log: the permit was consumed. */
   | { kind: 'invocation' }
   /** The state file, read as the Runner writes it, holds this phase. */
-  | { kind: 'phase'; phase: 'codex_terminal' };
+  | { kind: 'phase'; phase: 'codex_terminal' }
+  /**
+   * The Hub holds `count` events of `type`: the kill lands while the answer travels, just
+   * after it arrived (the acknowledgement only in the Runner's memory) or once it was written.
+   */
+  | { kind: 'accepted'; type: string; count: number };
 
 export interface KillExpectation {
   /** The Hub's status of the run that ends the job. */
@@ -133,6 +138,12 @@ export const KILL_POINTS: readonly KillPoint[] = [
       nth: 3,
       moment: 'after_hub',
     },
+    expected: pausedAsUnknown(1),
+  },
+  {
+    name: 'the second message is taken and Codex pauses (its acknowledgement not yet on disk)',
+    scenario: greetingTurn(MESSAGES, { hang: { atLine: 4 } }),
+    trigger: { kind: 'accepted', type: 'assistant.message', count: 2 },
     expected: pausedAsUnknown(1),
   },
   {

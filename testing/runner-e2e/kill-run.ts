@@ -61,6 +61,18 @@ async function killAtTrigger(world: RunnerWorld, point: KillPoint, runner: Runne
     world.proxy.setRule(() => FORWARD);
     return;
   }
+  if (trigger.kind === 'accepted') {
+    const accepted = async () =>
+      (await world.records.acceptedEvents()).filter((event) => event.event_type === trigger.type)
+        .length >= trigger.count;
+    const deadline = Date.now() + KILL_WAIT_MS;
+    while (!runner.hasExited && !(await accepted())) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${trigger.type}.`);
+      await sleep(PHASE_POLL_MS);
+    }
+    await kill();
+    return;
+  }
   let fired = false;
   world.proxy.setRule((request) => {
     if (fired || !isTriggeringRequest(trigger, request, world.proxy.requests)) return FORWARD;

@@ -5,7 +5,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fsyncDirectory, temporaryPathBeside, writeNewFileSynced } from '../../fs/durable-write.js';
+import {
+  fsyncDirectory,
+  temporaryPathBeside,
+  writeNewFileSynced,
+} from '../../../node-shared/fs/durable-write.js';
 import { CodexSetupError } from './codex-setup-error.js';
 import { assertOwnedByRunnerUser, grantsGroupOrOther } from './file-ownership.js';
 

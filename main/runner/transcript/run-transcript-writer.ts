@@ -2,7 +2,9 @@
 // throws: the Runner calls it beside the delivery of each event and must not wait for it,
 // so the writes happen behind it, one at a time, each replacing the whole file through the
 // private durable write; entries that arrive during a write go out together in the next.
-// A failed write is logged once per run and never reaches the run itself.
+// While a run streams, writes are spaced a little apart: each rewrites the whole file (up to
+// its bound of 1 MB), and one per event would compete with the state file's write of every
+// event for the disk. A failed write is logged once per run and never reaches the run itself.
 import type { TranscriptEntry } from '../../../shared/review/run-transcript.js';
 import { atomicWritePrivateFile } from '../../vault/private-file.js';
 import { redactSensitiveText } from '../events/redaction.js';
@@ -17,11 +19,16 @@ import {
 
 const MAX_FAILURE_CHARS = 400;
 
+/** The least time from the end of one write of the file to the start of the next. */
+export const TRANSCRIPT_WRITE_SPACING_MS = 200;
+
 export class RunTranscriptWriter {
   readonly file: string;
   #log: TranscriptLog | null = null;
   #waiting: TranscriptEntry[] = [];
   #writing: Promise<void> | null = null;
+  /** Ends the pause between two writes at once; set only during that pause. */
+  #hurry: (() => void) | null = null;
   #failureLogged = false;
 
   constructor(
@@ -49,7 +56,10 @@ export class RunTranscriptWriter {
 
   /** Resolves once everything recorded so far has been written or has failed to be. */
   async settled(): Promise<void> {
-    while (this.#writing !== null) await this.#writing;
+    while (this.#writing !== null) {
+      this.#hurry?.();
+      await this.#writing;
+    }
   }
 
   async #writeLoop(): Promise<void> {
@@ -62,11 +72,24 @@ export class RunTranscriptWriter {
         for (const entry of batch) log = appendEntry(log, entry);
         this.#log = log;
         await atomicWritePrivateFile(this.file, JSON.stringify(log.record));
+        await this.#spacing();
       }
     } catch (error) {
       this.#waiting = [];
       this.#reportFailure(error);
     }
+  }
+
+  #spacing(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.#hurry = null;
+        resolve();
+      };
+      const timer = setTimeout(done, TRANSCRIPT_WRITE_SPACING_MS);
+      this.#hurry = done;
+    });
   }
 
   async #previous(): Promise<TranscriptLog> {

@@ -17,6 +17,14 @@ export const PRIVATE_FILE_MODE = 0o600;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const IS_WINDOWS = process.platform === 'win32';
 
+// When the umask strips none of the bits asked for, a new file already has exactly its mode,
+// and a chmod after creating it would cost a round trip through the thread pool on every
+// write. Reading the umask is two quick synchronous system calls.
+function umaskNarrows(mode: number): boolean {
+  if (IS_WINDOWS) return false;
+  return (mode & process.umask()) !== 0;
+}
+
 export interface DurableWriteOptions {
   /** Permission bits of the new file; 0600 by default. */
   mode?: number;
@@ -51,7 +59,7 @@ export async function createExclusive(
   );
   try {
     // The process umask may have narrowed the mode; make it exactly what was asked for.
-    if (!IS_WINDOWS) await handle.chmod(mode);
+    if (umaskNarrows(mode)) await handle.chmod(mode);
     return handle;
   } catch (error) {
     await handle.close().catch(() => undefined);

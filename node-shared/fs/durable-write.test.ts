@@ -119,3 +119,23 @@ describe('fsyncDirectory', () => {
     });
   });
 });
+
+describe('the mode of a new file', () => {
+  // Under each umask the file must end with exactly the mode asked for: the chmod is left out
+  // only where the umask strips nothing, so a stripping umask must still be corrected.
+  posixOnly.each([
+    [0o022, 0o600],
+    [0o077, 0o644],
+    [0o277, 0o600],
+    [0o000, 0o640],
+  ])('is exactly the mode asked for under umask %o (mode %o)', async (umask, mode) => {
+    const target = path.join(directory, `mode-${umask.toString(8)}-${mode.toString(8)}`);
+    const previous = process.umask(umask);
+    try {
+      await writeFileDurably(target, 'content', { mode });
+    } finally {
+      process.umask(previous);
+    }
+    expect((await lstat(target)).mode & 0o777).toBe(mode);
+  });
+});
