@@ -3,7 +3,7 @@
 
 import { GitError } from './git-errors.js';
 import { checkedGit, checkedGitRaw, parseNullSeparated } from './git-runner.js';
-import { cutToLength } from '../runner/events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 
 export const MAX_CHANGED_FILES = 500;
 export const MAX_CHANGED_FILE_LENGTH = 1000;

@@ -3,7 +3,7 @@
 import { GitError } from './git-errors.js';
 import type { GitVariables } from './git-environment.js';
 import { checkedGit, git, type ContentGuard } from './git-runner.js';
-import { cutToLength } from '../runner/events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 
 export const RUNNER_COMMIT_NAME = 'Quillmere Runner';
 // The reserved ".invalid" domain guarantees that the address can never receive mail.

@@ -2,7 +2,7 @@
 // owner will approve, proving on the way that the run branch is still a plain line of
 // commits on top of its base.
 
-import { decodeGitEvidence, type GitEvidence } from '../runner/wire/records.js';
+import { decodeGitEvidence, type GitEvidence } from '../wire/records.js';
 import { collectChangeManifest } from './change-manifest.js';
 import { commitPendingChanges } from './commit.js';
 import { GitError } from './git-errors.js';

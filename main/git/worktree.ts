@@ -4,7 +4,7 @@
 
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { isCommitId } from '../runner/wire/values.js';
+import { isCommitId } from '../wire/values.js';
 import { GitError } from './git-errors.js';
 import { branchRef, parseGitRef } from './git-ref.js';
 import { checkedGit, git, readContentGuard } from './git-runner.js';

@@ -14,7 +14,7 @@ import type { ActiveRunProcessor, RunnerContext } from './quillmere-runner.js';
 import { checkRepositoryGuard } from './repository-guard.js';
 import { reconcileActiveRun, type ContinuingAnswer } from './run-reconciliation.js';
 import { RunTimer } from './run-timer.js';
-import { isTimestamp } from './wire/values.js';
+import { isTimestamp } from '../wire/values.js';
 
 export const INVALID_COMPLETION_DEADLINE =
   'Terminal usage acknowledgement contained an invalid completion-only deadline.';

@@ -30,7 +30,7 @@ import { NO_CHANGES_SUMMARY } from './final-report.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import { RunTranscripts } from './transcript/run-transcripts.js';
 import { readTranscriptFile } from './transcript/transcript-files.js';
-import type { LeasedWork, NormalizedRunEvent } from './wire/records.js';
+import type { LeasedWork, NormalizedRunEvent } from '../wire/records.js';
 
 const RUN_ID = 'run-codex-1';
 const THREAD = 'thread-1';

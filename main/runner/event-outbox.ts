@@ -7,7 +7,7 @@ import { NormalizedEventFactory } from './events/event-factory.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import { eventBatchDelayMs, retryWithBackoff } from './retry-backoff.js';
 import { abortableDelay } from './abortable-delay.js';
-import type { NormalizedRunEvent, RunEventType } from './wire/records.js';
+import type { NormalizedRunEvent, RunEventType } from '../wire/records.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
 
 export const EVENT_BATCH_SIZE = 20;

@@ -8,7 +8,7 @@ import { hasReviewableRepositoryDelta } from '../git/evidence.js';
 import type { ActiveRunRecord, PersistedGitEvidence } from '../state/state-records.js';
 import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
-import { cutToLength } from './events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 import type { RunnerContext } from './quillmere-runner.js';
 import { activeLeaseRemainingMs } from './lease-deadline.js';
 import {
@@ -17,9 +17,9 @@ import {
   whileDeadlineAllows,
   type RetryDelay,
 } from './retry-backoff.js';
-import type { GitEvidence, UsageRecord } from './wire/records.js';
-import type { CompleteRequest, CompleteStatus } from './wire/runner-requests.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import type { GitEvidence, UsageRecord } from '../wire/records.js';
+import type { CompleteRequest, CompleteStatus } from '../wire/runner-requests.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const MAX_UNKNOWN_DETAIL_CHARS = 4000;
 export const NO_CHANGES_SUMMARY = 'Coding completed without a reviewable repository delta.';

@@ -16,7 +16,7 @@ import {
   retryWithBackoff,
   whileDeadlineAllows,
 } from './retry-backoff.js';
-import type { RunnerApiError } from './wire/runner-api-error.js';
+import type { RunnerApiError } from '../wire/runner-api-error.js';
 
 const LIVE_STATUSES = new Set(['leased', 'starting', 'running']);
 export const HEARTBEAT_STOPPED = 'Heartbeat stopped.';

@@ -4,7 +4,7 @@
 // counts as reachable: only a request that got no answer means the Hub is lost.
 import type { RunnerApi } from './quillmere-runner.js';
 import type { RunnerLogger } from './runner-config.js';
-import { RequestTimeoutError, RunnerApiError } from './wire/runner-api-error.js';
+import { RequestTimeoutError, RunnerApiError } from '../wire/runner-api-error.js';
 
 const NETWORK_CAUSES: Record<string, string> = {
   ECONNREFUSED: 'the connection was refused',

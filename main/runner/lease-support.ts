@@ -3,7 +3,7 @@
 // must still be refused here, before anything is started for the run.
 import { RunPause } from './errors.js';
 import { RUNNER_CAPABILITIES } from './runner-config.js';
-import type { LeasedWork } from './wire/records.js';
+import type { LeasedWork } from '../wire/records.js';
 
 const SUPPORTED: ReadonlySet<string> = new Set(RUNNER_CAPABILITIES);
 

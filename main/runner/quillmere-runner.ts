@@ -23,8 +23,8 @@ import {
 } from './runner-config.js';
 import { runStateDirectory, sweepRunWorktrees } from './run-worktree-sweep.js';
 import { RunTranscripts } from './transcript/run-transcripts.js';
-import { RunnerApiClient } from './wire/runner-api-client.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { RunnerApiClient } from '../wire/runner-api-client.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const MAX_LOOP_ERROR_CHARS = 2000;
 export const NODE_ID_MISMATCH =

@@ -12,12 +12,12 @@ import type {
   ReconcileResumeCompletionOnly,
   ReconcileResumeFresh,
   ReconcileTerminal,
-} from './wire/reconcile-answer.js';
+} from '../wire/reconcile-answer.js';
 import {
   reconciliationDispositionIsValid,
   reconciliationMayClearState,
-} from './wire/reconciliation-rules.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+} from '../wire/reconciliation-rules.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const RECONCILIATION_REJECTED =
   'Run reconciliation was rejected; encrypted active state was retained.';
