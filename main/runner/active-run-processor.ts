@@ -10,7 +10,7 @@ import { EventOutbox } from './event-outbox.js';
 import { FinalReport } from './final-report.js';
 import { HeartbeatSupervisor } from './heartbeat-supervisor.js';
 import { mergeRunExecutor } from './merge-run-execution.js';
-import type { ActiveRunProcessor, RunnerContext } from './quillmere-runner.js';
+import type { ActiveRunProcessor, RunnerContext } from './runner-context.js';
 import { checkRepositoryGuard } from './repository-guard.js';
 import { reconcileActiveRun, type ContinuingAnswer } from './run-reconciliation.js';
 import { RunTimer } from './run-timer.js';

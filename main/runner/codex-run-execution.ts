@@ -35,7 +35,7 @@ import {
 } from './repository-guard.js';
 import { assertLeaseSupported } from './lease-support.js';
 import { refuseMergeExecution, type MergeExecutor } from './merge-executor.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { assertWithinTokenLimits } from './token-limits.js';
 import type { RunTranscriptWriter } from './transcript/run-transcript-writer.js';
 import { tellEnd, tellStart } from './transcript/run-story.js';

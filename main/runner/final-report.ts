@@ -9,7 +9,7 @@ import type { ActiveRunRecord, PersistedGitEvidence } from '../state/state-recor
 import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
 import { cutToLength } from '../text/text-bounds.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { activeLeaseRemainingMs } from './lease-deadline.js';
 import {
   FINAL_REPORT_MIN_ATTEMPTS,

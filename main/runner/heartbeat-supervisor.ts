@@ -9,7 +9,7 @@ import { RunPause } from './errors.js';
 import { RunTimer } from './run-timer.js';
 import { expectedCompletionStatus } from './final-report.js';
 import { activeLeaseRemainingMs, untilSafetyDeadlineMs } from './lease-deadline.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import {
   eventBatchDelayMs,
   isRetryableApiFailure,

@@ -29,7 +29,7 @@ import { bindEvidenceTarget } from './final-report.js';
 import { interruption, MAX_STOP_DETAIL_CHARS } from './interruption.js';
 import { assertLeaseSupported } from './lease-support.js';
 import type { MergeExecutor } from './merge-executor.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import type { GitEvidence, MergeJobInput } from '../wire/records.js';
 
 export const NOT_A_MERGE_JOB = 'Codex work cannot enter the approved merge executor.';

@@ -7,12 +7,8 @@ import { createTestRepository, removeTestDirectories } from '../git/test-reposit
 import type { ActiveRunRecord } from '../state/state-records.js';
 import { RunnerStateStore } from '../state/state-store.js';
 import { ReconciliationFatal } from './errors.js';
-import {
-  NODE_ID_MISMATCH,
-  QuillmereRunner,
-  type ActiveRunProcessor,
-  type RunnerContext,
-} from './quillmere-runner.js';
+import { NODE_ID_MISMATCH, QuillmereRunner } from './quillmere-runner.js';
+import type { ActiveRunProcessor, RunnerContext } from './runner-context.js';
 import { RUNNER_CAPABILITIES, type RunnerConfig } from './runner-config.js';
 import { RunnerApiError } from '../wire/runner-api-error.js';
 import {

@@ -4,7 +4,7 @@
 // a few narrow cases where what is pending is known to be already accounted for.
 import type { ActiveRunRecord } from '../state/state-records.js';
 import { ReconciliationFatal, RunnerShutdown } from './errors.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import type {
   ReconcileAbandon,
   ReconcileAnswer,

@@ -10,7 +10,7 @@ import {
   removeTestDirectories,
   type TestRepository,
 } from '../../main/git/test-repository.js';
-import type { RunnerContext } from '../../main/runner/quillmere-runner.js';
+import type { RunnerContext } from '../../main/runner/runner-context.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
 import { decodeLeasedWork, type LeasedWork } from '../../main/wire/records.js';
 import { RunnerApiClient } from '../../main/wire/runner-api-client.js';
