@@ -5,6 +5,7 @@
 // answers a repeat of either report as it answered the first, so a lost or garbled answer
 // is retried with the backoff while the lease leaves room.
 import { hasReviewableRepositoryDelta } from '../git/evidence.js';
+import type { JobKind } from '../../shared/runner-protocol.js';
 import type { ActiveRunRecord, PersistedGitEvidence } from '../state/state-records.js';
 import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
@@ -29,10 +30,7 @@ export const INVALID_COMPLETION_DETAIL =
 
 type ExpectedStatus = 'awaiting_approval' | 'completed' | 'failed' | 'paused';
 
-export function expectedCompletionStatus(
-  kind: 'codex' | 'merge',
-  status: CompleteStatus,
-): ExpectedStatus {
+export function expectedCompletionStatus(kind: JobKind, status: CompleteStatus): ExpectedStatus {
   if (status !== 'succeeded') return status;
   return kind === 'merge' ? 'completed' : 'awaiting_approval';
 }

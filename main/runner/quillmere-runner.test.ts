@@ -9,7 +9,8 @@ import { RunnerStateStore } from '../state/state-store.js';
 import { ReconciliationFatal } from './errors.js';
 import { NODE_ID_MISMATCH, QuillmereRunner } from './quillmere-runner.js';
 import type { ActiveRunProcessor, RunnerContext } from './runner-context.js';
-import { RUNNER_CAPABILITIES, type RunnerConfig } from './runner-config.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
+import type { RunnerConfig } from './runner-config.js';
 import { RunnerApiError } from '../wire/runner-api-error.js';
 import {
   leaseAnswer,

@@ -4,6 +4,7 @@
 // report) belongs to the active-run processor; the loop only decides what to hand it and
 // which failures end the Runner.
 import os from 'node:os';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
 import type { ValidatedRepository } from '../git/repository.js';
 import type { RunnerStateStore } from '../state/state-store.js';
 import { abortableDelay } from './abortable-delay.js';
@@ -16,7 +17,6 @@ import { HubReachability, unreachableCause, watchReachability } from './hub-reac
 import {
   DEFAULT_HEARTBEAT_INTERVAL_MS,
   DEFAULT_LEASE_TTL_MS,
-  RUNNER_CAPABILITIES,
   type RunnerConfig,
   type RunnerLogger,
 } from './runner-config.js';

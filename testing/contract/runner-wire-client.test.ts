@@ -7,7 +7,7 @@ import { isReplayPage, type ReplayPage } from '../../shared/run-events/index.js'
 import { databaseTargets } from '../../hub/testing/test-database.js';
 import { startTestHub, type TestHub } from '../../hub/testing/test-hub.js';
 import { NormalizedEventFactory } from '../../main/runner/events/event-factory.js';
-import { RUNNER_CAPABILITIES } from '../../main/runner/runner-config.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
 import type { LeasedWork } from '../../main/wire/leased-work.js';
 import { LOCAL_PHASES, type LocalPhase } from '../../main/wire/local-phase.js';
 import { reconciliationDispositionIsValid } from '../../main/wire/reconciliation-rules.js';
