@@ -26,8 +26,8 @@ const ITERATIONS = 16;
 const WARMUP = 2;
 /** Repository sizes of the growth rows, with fewer runs where each run is long. */
 const GROWTH = [
-  { files: 1_000, iterations: 8 },
-  { files: 100_000, iterations: 3 },
+  { files: 1_000, iterations: 8, warmup: WARMUP },
+  { files: 100_000, iterations: 3, warmup: 1 },
 ] as const;
 
 function generatedFiles(count: number): Record<string, string> {
@@ -116,13 +116,13 @@ async function timed(body: () => Promise<void>): Promise<number> {
 }
 
 /** Median times of the Runner's and the raw runs on one repository, alternating. */
-async function measure(files: number, iterations: number) {
+async function measure(files: number, iterations: number, warmup = WARMUP) {
   const repo = createTestRepository({ files: generatedFiles(files) });
   const stateDirectory = repo.sibling('state');
   try {
     const runner: number[] = [];
     const raw: number[] = [];
-    for (let iteration = 0; iteration < WARMUP + iterations; iteration += 1) {
+    for (let iteration = 0; iteration < warmup + iterations; iteration += 1) {
       const runId = `bench-run-${iteration}`;
       // Alternating which goes first cancels what the first leaves warm for the second.
       let runnerMs: number;
@@ -134,7 +134,7 @@ async function measure(files: number, iterations: number) {
         rawMs = await timed(() => rawRun(repo, stateDirectory, runId));
         runnerMs = await timed(() => runnerRun(repo, stateDirectory, runId));
       }
-      if (iteration < WARMUP) continue;
+      if (iteration < warmup) continue;
       runner.push(runnerMs);
       raw.push(rawMs);
     }
@@ -159,7 +159,7 @@ async function run(): Promise<BenchResult[]> {
   ];
   const sizes = [{ files: FILE_COUNT, ms: main.runner }];
   for (const size of GROWTH) {
-    const measured = await measure(size.files, size.iterations);
+    const measured = await measure(size.files, size.iterations, size.warmup);
     sizes.push({ files: size.files, ms: measured.runner });
   }
   sizes.sort((a, b) => a.files - b.files);
