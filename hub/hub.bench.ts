@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CODEX_JOB_CAPABILITIES } from '../shared/runner-protocol.js';
 import type { BenchResult, Benchmark } from '../testing/bench/harness.js';
 import { openHubDatabase } from './db/hub-database.js';
 import { createHubServer } from './http/hub-server.js';
@@ -96,14 +97,7 @@ async function hubFigures(directory: string): Promise<HubFigures> {
       node_id: nodeId,
       name: 'bench',
       version: '1',
-      capabilities: [
-        'repository.read',
-        'repository.write',
-        'git.worktree',
-        'codex.single_turn.v2',
-        'events.stream',
-        'usage.report',
-      ],
+      capabilities: [...CODEX_JOB_CAPABILITIES],
       repository_fingerprint: 'b'.repeat(64),
     });
     // One job more than the timed leases take, for the batch measurement.
