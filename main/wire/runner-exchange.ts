@@ -84,8 +84,9 @@ export async function exchange<T>(
   let path = request.route.label;
   const body = checkedBody(request, path);
 
-  // The time-out and the caller's cancellation stay armed until the whole body has been
-  // read: a Hub that sends its head and then stalls must not hold the Runner.
+  // The shared exchange keeps the time-out and the caller's cancellation armed until the
+  // whole body has been read: a Hub that sends its head and then stalls must not hold the
+  // Runner. Either ending is an aborted request, retryable unless the caller stopped.
   const interrupted = (interruption: Interruption, status?: number): RunnerApiError =>
     new RunnerApiError({
       message: RUNNER_API_MESSAGES.requestAborted,
