@@ -24,8 +24,11 @@ export async function commitAndCollectEvidence(
     );
   }
   const directory = worktree.path;
+  // Independent reads run at once; each failure is told in the order of the checks.
+  const guard = readContentGuard(directory);
+  guard.catch(() => undefined);
   await verifyWorktree(directory, worktree.branch);
-  const contentGuard = await readContentGuard(directory);
+  const contentGuard = await guard;
   const { status } = await commitPendingChanges(directory, runId, title, contentGuard);
   if (status.staged || status.unstaged) {
     throw new GitError(
@@ -42,13 +45,16 @@ export async function commitAndCollectEvidence(
     throw new GitError('run_branch_changed', 'Codex changed the assigned Runner branch.');
   }
   const base = worktree.base_commit.toLowerCase();
-  await checkPlainLineFromBase(directory, base, head);
-  const manifest = await collectChangeManifest(
+  const line = checkPlainLineFromBase(directory, base, head);
+  const collected = collectChangeManifest(
     directory,
     base,
     head,
     'Git evidence exceeds the bounded changed-file manifest.',
   );
+  collected.catch(() => undefined);
+  await line;
+  const manifest = await collected;
   // Decoded like any record that leaves for the Hub, so a bound we missed fails here.
   return decodeGitEvidence({
     branch,

@@ -21,11 +21,14 @@ const NO_ORIGIN = 'no-origin';
 export async function validateRepository(chosenPath: string): Promise<ValidatedRepository> {
   const start = await realpath(chosenPath);
 
+  // The origin is read at once beside the location: the same repository answers both.
+  const remoteRead = git(start, ['remote', 'get-url', 'origin']);
+  remoteRead.catch(() => undefined);
   const { topLevel, commonDirectory } = await readRepositoryLocation(start);
   const root = await realpath(topLevel);
   const commonGitDirectory = await realpath(path.resolve(root, commonDirectory));
 
-  const remote = await git(root, ['remote', 'get-url', 'origin']);
+  const remote = await remoteRead;
   const origin = remote.exitCode === 0 ? remote.stdout.trim() : NO_ORIGIN;
 
   return {
