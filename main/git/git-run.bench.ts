@@ -9,7 +9,7 @@
 // faster than the repository.
 
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { commitAndCollectEvidence } from './evidence.js';
 import { validateRepository } from './repository.js';
@@ -17,6 +17,7 @@ import {
   createTestRepository,
   fixtureGitEnvironment,
   removeTestDirectories,
+  runGit,
   type TestRepository,
 } from './test-repository.js';
 import { prepareIsolatedWorktree } from './worktree.js';
@@ -115,9 +116,22 @@ async function timed(body: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+async function packedRepository(root: string): Promise<void> {
+  // The fixture's commit may have started the housekeeping already: it ends first.
+  const lock = path.join(root, '.git', 'gc.pid');
+  for (let waited = 0; existsSync(lock) && waited < 120_000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  runGit(root, ['gc', '--quiet']);
+}
+
 /** Median times of the Runner's and the raw runs on one repository, alternating. */
 async function measure(files: number, iterations: number, warmup = WARMUP) {
   const repo = createTestRepository({ files: generatedFiles(files) });
+  // Packed, as a cloned repository is. Left loose, the fixture's own commit and the raw
+  // side's commits start git's automatic housekeeping (which the Runner switches off), and
+  // its packing in the background would slow whichever side runs next.
+  await packedRepository(repo.root);
   const stateDirectory = repo.sibling('state');
   try {
     const runner: number[] = [];
