@@ -14,10 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { CODEX_JOB_CAPABILITIES } from '../shared/runner-protocol.js';
 import type { BenchResult, Benchmark } from '../testing/bench/harness.js';
 import { startBenchPostgres } from '../testing/bench/bench-postgres.js';
 import { openHubDatabase, type HubDatabase } from './db/hub-database.js';
-import { CODEX_JOB_CAPABILITIES } from './domain/job-capabilities.js';
 import { adminQuery } from '../testing/hub/test-database.js';
 import { createHubServer } from './http/hub-server.js';
 

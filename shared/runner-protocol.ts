@@ -52,3 +52,40 @@ export const LOCAL_PHASES = [
 ] as const;
 
 export type LocalPhase = (typeof LOCAL_PHASES)[number];
+
+/** The kinds of job the Hub hands out, and a Runner may limit its lease requests to. */
+export const JOB_KINDS = ['codex', 'merge'] as const;
+
+export type JobKind = (typeof JOB_KINDS)[number];
+
+/** What a Runner must have registered to be given a job of each kind. */
+export const CODEX_JOB_CAPABILITIES = [
+  'repository.read',
+  'repository.write',
+  'git.worktree',
+  'codex.single_turn.v2',
+  'events.stream',
+  'usage.report',
+] as const;
+
+export const MERGE_JOB_CAPABILITIES = ['git', 'git.merge.approved'] as const;
+
+/**
+ * The capabilities the Runner registers and checks every lease against, in this order: those
+ * of both kinds of job and the older names a Hub may still ask for.
+ */
+export const RUNNER_CAPABILITIES = [
+  'repository.read',
+  'repository.write',
+  'git.worktree',
+  'codex.sdk',
+  'codex.single_turn.v2',
+  'codex.route.gpt-5.6-luna.v1',
+  'events.stream',
+  'usage.report',
+  'git',
+  'merge',
+  'git.merge',
+  'git.merge.approved',
+  'merge.approved',
+] as const;

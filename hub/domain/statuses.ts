@@ -41,7 +41,7 @@ export const JOB_STATUSES = [
 ] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];
 
-export type JobKind = 'codex' | 'merge';
+export type { JobKind } from '../../shared/runner-protocol.js';
 
 /** Why a run was paused or ended, as reconciliation and the snapshot report it. */
 export const RUN_REASONS = {

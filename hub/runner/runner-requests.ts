@@ -2,7 +2,7 @@
 // are dropped; ids are lower-cased so they compare the same everywhere inside.
 import { z } from 'zod';
 import { UUID_TEXT } from '../../shared/run-events/index.js';
-import { LOCAL_PHASES, RUN_EVENT_TYPES } from '../../shared/runner-protocol.js';
+import { JOB_KINDS, LOCAL_PHASES, RUN_EVENT_TYPES } from '../../shared/runner-protocol.js';
 import { boundedJsonObject } from '../http/json-value.js';
 
 const uuid = z
@@ -38,11 +38,7 @@ export const registerRequest = z.object({
 /** Without `job_kinds` a node is offered every kind of job it has the capabilities for. */
 export const leaseRequest = z.object({
   node_id: uuid,
-  job_kinds: z
-    .array(z.enum(['codex', 'merge']))
-    .min(1)
-    .max(2)
-    .optional(),
+  job_kinds: z.array(z.enum(JOB_KINDS)).min(1).max(JOB_KINDS.length).optional(),
 });
 
 export const heartbeatRequest = z.object({

@@ -1,7 +1,7 @@
 // Reads the headless Runner's settings from its environment. Every problem is one sentence
 // that names the variable, so a misconfigured server or CI job says exactly what to fix.
 import { isAbsolute } from 'node:path';
-import { normalizeServerUrl } from '../runner/wire/runner-endpoint.js';
+import { normalizeServerUrl } from '../wire/runner-endpoint.js';
 
 export interface RunnerSettings {
   serverUrl: string;

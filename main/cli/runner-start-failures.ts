@@ -4,7 +4,7 @@
 import { GitCommandError, GitError } from '../git/git-errors.js';
 import { unreachableCause } from '../runner/hub-reachability.js';
 import { RunnerStateError } from '../state/state-errors.js';
-import { RunnerApiError } from '../runner/wire/runner-api-error.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 import { RUNNER_EXIT, RunnerExit } from './runner-exit-codes.js';
 
 const FILE_CAUSES: Record<string, string> = {

@@ -1,7 +1,7 @@
 // Reading commits for an approved merge: ids as the Hub sends them (any letter case),
 // the commit a ref points to, and ancestry between two commits.
 
-import { isCommitId } from '../runner/wire/values.js';
+import { isCommitId } from '../wire/values.js';
 import { GitError } from './git-errors.js';
 import { checkedGit, git, gitDetail } from './git-runner.js';
 

@@ -3,7 +3,7 @@
 // commit, nothing pushed. A crash can strike between any two steps, so a recovering
 // execution first proves from the repository whether the change is already in.
 
-import { decodeGitEvidence, type GitEvidence } from '../runner/wire/records.js';
+import { decodeGitEvidence, type GitEvidence } from '../wire/records.js';
 import { approvedCommit, approvedHeadIsAncestor, commitAtRef } from './approved-commits.js';
 import { assertOnTargetBranch, synchronizeApprovedCheckout } from './approved-checkout.js';
 import { collectChangeManifest } from './change-manifest.js';

@@ -3,7 +3,7 @@
 
 import { GitError } from './git-errors.js';
 import { checkedGit, checkedGitRaw, parseNullSeparated } from './git-runner.js';
-import { cutToLength } from '../runner/events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 
 export const MAX_CHANGED_FILES = 500;
 export const MAX_CHANGED_FILE_LENGTH = 1000;
@@ -27,6 +27,16 @@ export async function collectChangeManifest(
   const range = `${baseCommit}..${headCommit}`;
   // Without renames both sides of a move are listed, so a deleted path never hides
   // behind its new name, whatever the owner's diff.renames says.
+  // Both reads run at once; the summary counts only once the paths are within bounds.
+  const stat = checkedGit(directory, [
+    'diff',
+    '--stat=120',
+    ...PLAIN_DIFF,
+    '--end-of-options',
+    range,
+    '--',
+  ]);
+  stat.catch(() => undefined);
   const names = await checkedGitRaw(directory, [
     'diff',
     '--name-only',
@@ -44,13 +54,8 @@ export async function collectChangeManifest(
   ) {
     throw new GitError('manifest_too_large', tooLargeMessage);
   }
-  const stat = await checkedGit(directory, [
-    'diff',
-    '--stat=120',
-    ...PLAIN_DIFF,
-    '--end-of-options',
-    range,
-    '--',
-  ]);
-  return { changed_files: changedFiles, diff_stat: cutToLength(stat, MAX_DIFF_STAT_LENGTH) };
+  return {
+    changed_files: changedFiles,
+    diff_stat: cutToLength(await stat, MAX_DIFF_STAT_LENGTH),
+  };
 }

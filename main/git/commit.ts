@@ -1,9 +1,9 @@
 // Committing what the agent left in its worktree, under the Runner's own identity.
 
-import { GitError } from './git-errors.js';
 import type { GitVariables } from './git-environment.js';
-import { checkedGit, git, type ContentGuard } from './git-runner.js';
-import { cutToLength } from '../runner/events/text-bounds.js';
+import { checkoutStatusArgs, parseCheckoutStatus, type CheckoutStatus } from './checkout-status.js';
+import { checkedGit, checkedGitRaw, git, gitFailure, type ContentGuard } from './git-runner.js';
+import { cutToLength } from '../text/text-bounds.js';
 
 export const RUNNER_COMMIT_NAME = 'Quillmere Runner';
 // The reserved ".invalid" domain guarantees that the address can never receive mail.
@@ -25,28 +25,40 @@ export function commitMessage(runId: string, title: string): string {
   return `Quillmere ${runId}: ${oneLine}`;
 }
 
-/** Stages everything that is not ignored and commits it; true when a commit was made. */
+/** How a worktree stands once its pending changes were committed. */
+export interface CommittedWorktree {
+  /** True when a commit was made; false when nothing was staged. */
+  readonly committed: boolean;
+  /** The worktree's status read just after: its branch, HEAD and what is left over. */
+  readonly status: CheckoutStatus;
+}
+
+/**
+ * Stages everything that is not ignored and commits it, then reads the worktree's status
+ * once. The commit is simply tried: git ends it with status 1 when nothing is staged, which
+ * the status read after it confirms, so no separate look at the staged changes is needed.
+ */
 export async function commitPendingChanges(
   worktreePath: string,
   runId: string,
   title: string,
   contentGuard?: ContentGuard,
-): Promise<boolean> {
+): Promise<CommittedWorktree> {
   await checkedGit(worktreePath, ['add', '-A'], { contentGuard });
-  const staged = await git(worktreePath, ['diff', '--cached', '--quiet', '--']);
-  if (staged.processOutcomeUnknown || (staged.exitCode !== 0 && staged.exitCode !== 1)) {
-    throw new GitError(
-      'staged_changes_unreadable',
-      'Git could not inspect the staged Runner changes.',
-    );
-  }
-  if (staged.exitCode === 0) return false;
   // Hooks are already off for every command; --no-verify and --no-gpg-sign also keep a
   // repository's commit.gpgSign or hook settings from changing what this commit is.
-  await checkedGit(
-    worktreePath,
-    ['commit', '--no-gpg-sign', '--no-verify', '-m', commitMessage(runId, title)],
-    { gitVariables: commitEnvironment(), contentGuard },
+  const commitArgs = ['commit', '--no-gpg-sign', '--no-verify', '-m', commitMessage(runId, title)];
+  const commit = await git(worktreePath, commitArgs, {
+    gitVariables: commitEnvironment(),
+    contentGuard,
+  });
+  // Status 1 may be git's "nothing to commit"; the status read next tells.
+  const maybeNothing = !commit.processOutcomeUnknown && commit.exitCode === 1;
+  if (commit.exitCode !== 0 && !maybeNothing) throw gitFailure(commitArgs, commit);
+  const status = parseCheckoutStatus(
+    await checkedGitRaw(worktreePath, checkoutStatusArgs(true), { contentGuard }),
   );
-  return true;
+  if (commit.exitCode === 0) return { committed: true, status };
+  if (!status.staged) return { committed: false, status };
+  throw gitFailure(commitArgs, commit);
 }

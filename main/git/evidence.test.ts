@@ -139,6 +139,45 @@ describe('commitAndCollectEvidence', () => {
     );
   });
 
+  it('refuses a run branch reset back behind its base', async () => {
+    const repo = createTestRepository({ files: { 'a.txt': 'a\n' } });
+    const first = runGit(repo.root, ['rev-parse', 'HEAD']);
+    writeFileSync(path.join(repo.root, 'a.txt'), 'b\n');
+    runGit(repo.root, ['commit', '--quiet', '-am', 'second']);
+    const repository = await validateRepository(repo.root);
+    const worktree = await prepareIsolatedWorktree(
+      repository,
+      repo.sibling('state'),
+      RUN_ID,
+      'HEAD',
+    );
+    runGit(worktree.path, ['reset', '--quiet', '--hard', first]);
+    await expect(commitAndCollectEvidence(worktree, RUN_ID, TITLE)).rejects.toThrow(
+      'Runner branch no longer descends from the approved base commit.',
+    );
+  });
+
+  it('names the lost base before the merge when a merged branch does not descend from it', async () => {
+    const { worktree, inWorktree } = await runWorktree();
+    inWorktree.git('checkout', '--quiet', '--orphan', 'unrelated');
+    inWorktree.git('commit', '--quiet', '-m', 'unrelated root');
+    inWorktree.git('checkout', '--quiet', '-b', 'unrelated-side');
+    inWorktree.write('side.txt', 'side\n');
+    inWorktree.git('add', '-A');
+    inWorktree.git('commit', '--quiet', '-m', 'side');
+    inWorktree.git('checkout', '--quiet', 'unrelated');
+    inWorktree.write('other.txt', 'other\n');
+    inWorktree.git('add', '-A');
+    inWorktree.git('commit', '--quiet', '-m', 'other');
+    inWorktree.git('merge', '--quiet', '--no-ff', '--no-edit', 'unrelated-side');
+    const merged = inWorktree.git('rev-parse', 'HEAD');
+    inWorktree.git('checkout', '--quiet', worktree.branch);
+    inWorktree.git('reset', '--quiet', '--hard', merged);
+    await expect(commitAndCollectEvidence(worktree, RUN_ID, TITLE)).rejects.toThrow(
+      'Runner branch no longer descends from the approved base commit.',
+    );
+  });
+
   it('refuses a worktree the agent moved to another branch', async () => {
     const { worktree, inWorktree } = await runWorktree();
     inWorktree.git('checkout', '--quiet', '-b', 'agent-branch');

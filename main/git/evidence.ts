@@ -2,11 +2,11 @@
 // owner will approve, proving on the way that the run branch is still a plain line of
 // commits on top of its base.
 
-import { decodeGitEvidence, type GitEvidence } from '../runner/wire/records.js';
+import { decodeGitEvidence, type GitEvidence } from '../wire/records.js';
 import { collectChangeManifest } from './change-manifest.js';
 import { commitPendingChanges } from './commit.js';
 import { GitError } from './git-errors.js';
-import { checkedGit, checkedGitRaw, git, readContentGuard } from './git-runner.js';
+import { checkedGit, git, readContentGuard } from './git-runner.js';
 import { readCheckout } from './source-checkout.js';
 import { verifyWorktree } from './worktree.js';
 import type { WorktreeRecord } from './worktree-record.js';
@@ -24,55 +24,37 @@ export async function commitAndCollectEvidence(
     );
   }
   const directory = worktree.path;
+  // Independent reads run at once; each failure is told in the order of the checks.
+  const guard = readContentGuard(directory);
+  guard.catch(() => undefined);
   await verifyWorktree(directory, worktree.branch);
-  const contentGuard = await readContentGuard(directory);
-  await commitPendingChanges(directory, runId, title, contentGuard);
-
-  const status = await checkedGitRaw(directory, ['status', '--porcelain=v1', '-z'], {
-    contentGuard,
-  });
-  if (status !== '') {
+  const contentGuard = await guard;
+  const { status } = await commitPendingChanges(directory, runId, title, contentGuard);
+  if (status.staged || status.unstaged) {
     throw new GitError(
       'worktree_unclean',
       'Runner worktree is not clean after the evidence commit.',
     );
   }
-  const { branch, head } = await readCheckout(directory);
+  // The status names the branch and HEAD; one it cannot name is read the long way.
+  const { branch, head } =
+    status.branch !== undefined && status.head !== undefined
+      ? { branch: status.branch, head: status.head }
+      : await readCheckout(directory);
   if (branch !== worktree.branch) {
     throw new GitError('run_branch_changed', 'Codex changed the assigned Runner branch.');
   }
   const base = worktree.base_commit.toLowerCase();
-  const ancestry = await git(directory, [
-    'merge-base',
-    '--is-ancestor',
-    '--end-of-options',
-    base,
-    head,
-  ]);
-  if (ancestry.exitCode !== 0) {
-    throw new GitError(
-      'base_not_ancestor',
-      'Runner branch no longer descends from the approved base commit.',
-    );
-  }
-  const merges = await checkedGit(directory, [
-    'rev-list',
-    '--min-parents=2',
-    '--end-of-options',
-    `${base}..${head}`,
-  ]);
-  if (merges !== '') {
-    throw new GitError(
-      'merge_commit_in_run',
-      'Coding runs cannot create merge commits; use an approved merge job.',
-    );
-  }
-  const manifest = await collectChangeManifest(
+  const line = checkPlainLineFromBase(directory, base, head);
+  const collected = collectChangeManifest(
     directory,
     base,
     head,
     'Git evidence exceeds the bounded changed-file manifest.',
   );
+  collected.catch(() => undefined);
+  await line;
+  const manifest = await collected;
   // Decoded like any record that leaves for the Hub, so a bound we missed fails here.
   return decodeGitEvidence({
     branch,
@@ -82,6 +64,51 @@ export async function commitAndCollectEvidence(
     ...manifest,
     commit_created: head !== base,
   });
+}
+
+/**
+ * Proves the run branch a plain line of commits on top of its base: the base is an ancestor
+ * of HEAD and no commit in between is a merge. One listing of the commits in between with
+ * their parents shows both: without merges they form one line, and the base is an ancestor
+ * exactly when it is the parent of that line's oldest commit (or HEAD itself).
+ */
+async function checkPlainLineFromBase(directory: string, base: string, head: string) {
+  const listing = await checkedGit(directory, [
+    'rev-list',
+    '--parents',
+    '--end-of-options',
+    `${base}..${head}`,
+  ]);
+  const commits = listing === '' ? [] : listing.split(/\r?\n/).map((line) => line.split(' '));
+  const hasMerge = commits.some((commit) => commit.length > 2);
+  let descends: boolean;
+  if (hasMerge) {
+    // The line argument needs a line; with a merge, ask git whether the base is an ancestor.
+    const ancestry = await git(directory, [
+      'merge-base',
+      '--is-ancestor',
+      '--end-of-options',
+      base,
+      head,
+    ]);
+    descends = ancestry.exitCode === 0;
+  } else {
+    const listed = new Set(commits.map((commit) => commit[0]!.toLowerCase()));
+    const oldest = commits.find((commit) => !listed.has((commit[1] ?? '').toLowerCase()));
+    descends = oldest === undefined ? head === base : oldest[1]?.toLowerCase() === base;
+  }
+  if (!descends) {
+    throw new GitError(
+      'base_not_ancestor',
+      'Runner branch no longer descends from the approved base commit.',
+    );
+  }
+  if (hasMerge) {
+    throw new GitError(
+      'merge_commit_in_run',
+      'Coding runs cannot create merge commits; use an approved merge job.',
+    );
+  }
 }
 
 /** Whether a run produced a change worth an approval; older state may lack the target. */

@@ -14,7 +14,7 @@ import {
   FILTER_LISTING_ARGS,
   filterNeutralizingVariables,
 } from './filter-drivers.js';
-import { cutToLength } from '../runner/events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 
 export const GIT_TIMEOUT_MS = 120_000;
 export const GIT_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { MIN_RUN_SLUG_LENGTH, runBranchSlug } from '../runner/wire/values.js';
+import { MIN_RUN_SLUG_LENGTH, runBranchSlug } from '../wire/values.js';
 import { GitError } from './git-errors.js';
 
 export const RUN_BRANCH_PREFIX = 'quillmere/agent-';

@@ -3,6 +3,7 @@
 
 import { GitError } from './git-errors.js';
 import { BRANCH_REF_PREFIX, assertExpectedTargetBranch, parseGitRef } from './git-ref.js';
+import { checkoutStatusArgs, parseCheckoutStatus } from './checkout-status.js';
 import { checkedGit, checkedGitRaw, type ContentGuard } from './git-runner.js';
 import type { ValidatedRepository } from './repository.js';
 import type { WorktreeRecord } from './worktree-record.js';
@@ -48,6 +49,32 @@ export async function readCheckout(directory: string): Promise<CheckoutState> {
   ).split(/\r?\n/);
   const branch = ref === 'HEAD' ? await currentBranch(directory) : branchOfRef(ref);
   return { topLevel, head: head.toLowerCase(), branch };
+}
+
+/**
+ * The owner's checkout as a run starts from it: refused when tracked files changed, else
+ * its branch and HEAD, all from one status. A HEAD that status cannot name as a branch
+ * (detached, unborn, outside refs/heads/) is read again the long way, which fails in git's
+ * own words.
+ */
+export async function readCleanSourceCheckout(
+  directory: string,
+  contentGuard?: ContentGuard,
+): Promise<{ head: string; branch: string }> {
+  const status = parseCheckoutStatus(
+    await checkedGitRaw(directory, checkoutStatusArgs(false), { contentGuard }),
+  );
+  if (status.staged || status.unstaged) {
+    throw new GitError(
+      'source_checkout_dirty',
+      'Configured source checkout must have no tracked changes before a Codex run starts.',
+    );
+  }
+  if (status.head !== undefined && status.branch !== undefined) {
+    return { head: status.head, branch: status.branch };
+  }
+  const { head, branch } = await readCheckout(directory);
+  return { head, branch };
 }
 
 /** True when the checkout has staged or unstaged changes to tracked files. */

@@ -4,15 +4,15 @@
 
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { isCommitId } from '../runner/wire/values.js';
+import { isCommitId } from '../wire/values.js';
 import { GitError } from './git-errors.js';
 import { branchRef, parseGitRef } from './git-ref.js';
-import { checkedGit, git, readContentGuard } from './git-runner.js';
+import { checkedGit, git, gitFailure, readContentGuard, type ContentGuard } from './git-runner.js';
 import type { ValidatedRepository } from './repository.js';
 import { branchForRun, worktreePathForRun } from './run-branch.js';
 import {
-  hasTrackedChanges,
   readCheckout,
+  readCleanSourceCheckout,
   verifySourceCheckoutUnchanged,
 } from './source-checkout.js';
 import type { WorktreeRecord } from './worktree-record.js';
@@ -42,13 +42,7 @@ export async function prepareIsolatedWorktree(
 
   const root = repository.root;
   const contentGuard = await readContentGuard(root);
-  if (await hasTrackedChanges(root, contentGuard)) {
-    throw new GitError(
-      'source_checkout_dirty',
-      'Configured source checkout must have no tracked changes before a Codex run starts.',
-    );
-  }
-  const source = await readCheckout(root);
+  const source = await readCleanSourceCheckout(root, contentGuard);
   const baseCommit = ref === 'HEAD' ? source.head : await resolveBaseCommit(root, ref);
   if (!isCommitId(baseCommit)) {
     throw new GitError('base_commit_invalid', 'Phase 1 requires a full SHA-1 Git base commit id.');
@@ -59,21 +53,25 @@ export async function prepareIsolatedWorktree(
     () => true,
     () => false,
   );
-  const branchExisted = await branchExists(root, branch);
+  let branchExisted: boolean;
   if (pathExists) {
+    branchExisted = await branchExists(root, branch);
     await verifyWorktree(worktreePath, branch);
-  } else if (branchExisted) {
-    // `worktree add` checks out a branch only when given its short name; it looks the
-    // name up under refs/heads/ first, so a tag of the same name is not taken instead.
-    await checkedGit(root, ['worktree', 'add', '--end-of-options', worktreePath, branch], {
-      contentGuard,
-    });
   } else {
-    await checkedGit(
+    branchExisted = !(await addWorktreeOnNewBranch(
       root,
-      ['worktree', 'add', '--no-track', '-b', branch, '--end-of-options', worktreePath, baseCommit],
-      { contentGuard },
-    );
+      branch,
+      worktreePath,
+      baseCommit,
+      contentGuard,
+    ));
+    if (branchExisted) {
+      // `worktree add` checks out a branch only when given its short name; it looks the
+      // name up under refs/heads/ first, so a tag of the same name is not taken instead.
+      await checkedGit(root, ['worktree', 'add', '--end-of-options', worktreePath, branch], {
+        contentGuard,
+      });
+    }
   }
   const worktreeHead = await checkWorktree(worktreePath, branch);
 
@@ -126,6 +124,35 @@ async function resolveBaseCommit(root: string, ref: string): Promise<string> {
     `${revision}^{commit}`,
   ]);
   return commit.toLowerCase();
+}
+
+/**
+ * Makes the run's branch and worktree at the base commit; false when the branch is already
+ * there (an earlier attempt of this run made it), in which case nothing was made. The branch
+ * is rarely there, so `worktree add -b` is simply tried: git refuses it before creating
+ * anything, and only then is the branch looked up.
+ */
+async function addWorktreeOnNewBranch(
+  root: string,
+  branch: string,
+  worktreePath: string,
+  baseCommit: string,
+  contentGuard: ContentGuard,
+): Promise<boolean> {
+  const args = [
+    'worktree',
+    'add',
+    '--no-track',
+    '-b',
+    branch,
+    '--end-of-options',
+    worktreePath,
+    baseCommit,
+  ];
+  const added = await git(root, args, { contentGuard });
+  if (added.exitCode === 0 && !added.processOutcomeUnknown) return true;
+  if (!added.processOutcomeUnknown && (await branchExists(root, branch))) return false;
+  throw gitFailure(args, added);
 }
 
 async function branchExists(root: string, branch: string): Promise<boolean> {

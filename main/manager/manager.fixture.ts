@@ -17,7 +17,7 @@ import {
 import { FAKE_CODEX_PATH } from '../../testing/fake-codex/index.js';
 import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 import { RunnerStateStore } from '../state/state-store.js';
-import type { LeasedWork } from '../runner/wire/records.js';
+import type { LeasedWork } from '../wire/records.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';
 import {
   DesktopRunnerManager,

@@ -1,7 +1,7 @@
 // What the window may see of a failure: the message with runner tokens and OpenAI-style
 // secret keys masked, cut to a length a status line can hold. Masking comes before the cut,
 // so a token split by the cut can never leave its first half behind.
-import { cutToLength } from '../runner/events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 
 export const MAX_SAFE_ERROR_CHARS = 800;
 

@@ -10,7 +10,7 @@ import { ActiveRunCall, createActiveRunProcessor } from './active-run-processor.
 import { ReconciliationFatal, RunnerShutdown } from './errors.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
 import { MergeExecutionUnavailable, refuseMergeExecution } from './merge-executor.js';
-import type { NormalizedRunEvent } from './wire/records.js';
+import type { NormalizedRunEvent } from '../wire/records.js';
 
 const RUN_ID = 'run-process-1';
 let fixture: RunnerFixture;

@@ -10,11 +10,11 @@ import { EventOutbox } from './event-outbox.js';
 import { FinalReport } from './final-report.js';
 import { HeartbeatSupervisor } from './heartbeat-supervisor.js';
 import { mergeRunExecutor } from './merge-run-execution.js';
-import type { ActiveRunProcessor, RunnerContext } from './quillmere-runner.js';
+import type { ActiveRunProcessor, RunnerContext } from './runner-context.js';
 import { checkRepositoryGuard } from './repository-guard.js';
 import { reconcileActiveRun, type ContinuingAnswer } from './run-reconciliation.js';
 import { RunTimer } from './run-timer.js';
-import { isTimestamp } from './wire/values.js';
+import { isTimestamp } from '../wire/values.js';
 
 export const INVALID_COMPLETION_DEADLINE =
   'Terminal usage acknowledgement contained an invalid completion-only deadline.';

@@ -7,7 +7,7 @@
 import type { CodexReadiness } from './codex/codex-readiness.js';
 import { redactSensitiveText } from './events/redaction.js';
 import type { RunnerLogger } from './runner-config.js';
-import type { JobKind } from './wire/records.js';
+import type { JobKind } from '../wire/records.js';
 
 export const CODEX_READINESS_TTL_MS = 60_000;
 const MAX_CHECK_FAILURE_CHARS = 300;

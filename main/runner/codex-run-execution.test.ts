@@ -27,10 +27,10 @@ import { executeAndPrepareCompletion } from './codex-run-execution.js';
 import { ReconciliationFatal, RunnerShutdown, RunPause } from './errors.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
 import { NO_CHANGES_SUMMARY } from './final-report.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { RunTranscripts } from './transcript/run-transcripts.js';
 import { readTranscriptFile } from './transcript/transcript-files.js';
-import type { LeasedWork, NormalizedRunEvent } from './wire/records.js';
+import type { LeasedWork, NormalizedRunEvent } from '../wire/records.js';
 
 const RUN_ID = 'run-codex-1';
 const THREAD = 'thread-1';

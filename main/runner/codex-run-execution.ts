@@ -25,7 +25,7 @@ import { ReconciliationFatal, RunnerShutdown, RunPause } from './errors.js';
 import { EventOutbox } from './event-outbox.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
 import { redactSensitiveText } from './events/redaction.js';
-import { cutToLength } from './events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 import { FinalReport, NO_CHANGES_SUMMARY, withDuration } from './final-report.js';
 import { interruption } from './interruption.js';
 import {
@@ -35,11 +35,11 @@ import {
 } from './repository-guard.js';
 import { assertLeaseSupported } from './lease-support.js';
 import { refuseMergeExecution, type MergeExecutor } from './merge-executor.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { assertWithinTokenLimits } from './token-limits.js';
 import type { RunTranscriptWriter } from './transcript/run-transcript-writer.js';
 import { tellEnd, tellStart } from './transcript/run-story.js';
-import type { GitEvidence } from './wire/records.js';
+import type { GitEvidence } from '../wire/records.js';
 
 export const EXECUTOR_EXCEPTION_CODE = 'codex_executor_exception_unknown';
 export const EXECUTOR_EXCEPTION_DETAIL =

@@ -23,7 +23,7 @@ import { RunnerStateStore } from '../state/state-store.js';
 import { createActiveRunProcessor } from './active-run-processor.js';
 import { executeCodexRun } from './codex/codex-run.js';
 import { RunnerShutdown } from './errors.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { scriptAcceptingHub } from './coding-run-hub.fixture.js';
 import { REPOSITORY_TAMPERED_CODE } from './repository-guard.js';
 

@@ -9,7 +9,7 @@ import { ReconciliationFatal } from './errors.js';
 import type { EventOutbox } from './event-outbox.js';
 import { USAGE_WITHOUT_DEADLINE } from './event-outbox.js';
 import { heartbeatNow } from './heartbeat-supervisor.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import type { KnownOutcome } from '../state/state-records.js';
 import type { RunTranscriptWriter } from './transcript/run-transcript-writer.js';
 import { tellCodexEvent } from './transcript/run-story.js';

@@ -2,7 +2,7 @@
 // Runner reports, heartbeats, every event batch, the completion and an unknown outcome.
 // Tests that care about what the Runner sends, not about the Hub's refusals, start here.
 import type { ScriptedHub } from '../../testing/runner-hub/scripted-hub.js';
-import type { NormalizedRunEvent } from './wire/records.js';
+import type { NormalizedRunEvent } from '../wire/records.js';
 
 export interface AcceptingHubOptions {
   /** Answers reconciliation as a Hub that already ended the run as of unknown outcome. */

@@ -11,7 +11,7 @@ import {
   type CompletionParts,
 } from './completion-request.js';
 import { NO_CHANGES_SUMMARY } from './final-report.js';
-import type { GitEvidence } from './wire/records.js';
+import type { GitEvidence } from '../wire/records.js';
 
 const NODE_ID = '0b7c8f4e-2d3a-4b5c-9d6e-7f8091a2b3c4';
 const usage = { input_tokens: 10, cached_input_tokens: 0, output_tokens: 5, duration_ms: 900 };

@@ -6,11 +6,11 @@
 import { hasReviewableRepositoryDelta } from '../git/evidence.js';
 import type { ActiveRunRecord, PendingCompletion } from '../state/state-records.js';
 import { safeErrorCode } from './error-code.js';
-import { cutToLength } from './events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 import { bindEvidenceTarget, NO_CHANGES_SUMMARY } from './final-report.js';
 import type { StopReport } from './interruption.js';
-import type { GitEvidence, UsageRecord } from './wire/records.js';
-import { decodeCompleteRequest, type CompleteRequest } from './wire/runner-requests.js';
+import type { GitEvidence, UsageRecord } from '../wire/records.js';
+import { decodeCompleteRequest, type CompleteRequest } from '../wire/runner-requests.js';
 
 export const MAX_COMPLETION_SUMMARY_CHARS = 8000;
 export const MAX_COMPLETION_DETAIL_CHARS = 4000;

@@ -8,7 +8,7 @@ import type { Received, Reply } from '../../testing/runner-hub/scripted-hub.js';
 import { ReconciliationFatal } from './errors.js';
 import { EVENT_BATCH_SIZE, EventOutbox, USAGE_WITHOUT_DEADLINE } from './event-outbox.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
-import type { NormalizedRunEvent } from './wire/records.js';
+import type { NormalizedRunEvent } from '../wire/records.js';
 
 const RUN = 'run-outbox';
 const DEADLINE = '2030-01-01T00:00:00.000Z';

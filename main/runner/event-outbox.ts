@@ -4,10 +4,10 @@
 import type { CodexEvent } from './codex/codex-event.js';
 import { ReconciliationFatal } from './errors.js';
 import { NormalizedEventFactory } from './events/event-factory.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { eventBatchDelayMs, retryWithBackoff } from './retry-backoff.js';
 import { abortableDelay } from './abortable-delay.js';
-import type { NormalizedRunEvent, RunEventType } from './wire/records.js';
+import type { NormalizedRunEvent, RunEventType } from '../wire/records.js';
 import type { DeepReadonly } from '../state/frozen.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
 

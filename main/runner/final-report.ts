@@ -5,11 +5,12 @@
 // answers a repeat of either report as it answered the first, so a lost or garbled answer
 // is retried with the backoff while the lease leaves room.
 import { hasReviewableRepositoryDelta } from '../git/evidence.js';
+import type { JobKind } from '../../shared/runner-protocol.js';
 import type { ActiveRunRecord, PersistedGitEvidence } from '../state/state-records.js';
 import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
-import { cutToLength } from './events/text-bounds.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import { cutToLength } from '../text/text-bounds.js';
+import type { RunnerContext } from './runner-context.js';
 import { activeLeaseRemainingMs } from './lease-deadline.js';
 import {
   FINAL_REPORT_MIN_ATTEMPTS,
@@ -17,9 +18,9 @@ import {
   whileDeadlineAllows,
   type RetryDelay,
 } from './retry-backoff.js';
-import type { GitEvidence, UsageRecord } from './wire/records.js';
-import type { CompleteRequest, CompleteStatus } from './wire/runner-requests.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import type { GitEvidence, UsageRecord } from '../wire/records.js';
+import type { CompleteRequest, CompleteStatus } from '../wire/runner-requests.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const MAX_UNKNOWN_DETAIL_CHARS = 4000;
 export const NO_CHANGES_SUMMARY = 'Coding completed without a reviewable repository delta.';
@@ -29,10 +30,7 @@ export const INVALID_COMPLETION_DETAIL =
 
 type ExpectedStatus = 'awaiting_approval' | 'completed' | 'failed' | 'paused';
 
-export function expectedCompletionStatus(
-  kind: 'codex' | 'merge',
-  status: CompleteStatus,
-): ExpectedStatus {
+export function expectedCompletionStatus(kind: JobKind, status: CompleteStatus): ExpectedStatus {
   if (status !== 'succeeded') return status;
   return kind === 'merge' ? 'completed' : 'awaiting_approval';
 }

@@ -9,14 +9,14 @@ import { RunPause } from './errors.js';
 import { RunTimer } from './run-timer.js';
 import { expectedCompletionStatus } from './final-report.js';
 import { activeLeaseRemainingMs, untilSafetyDeadlineMs } from './lease-deadline.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import {
   eventBatchDelayMs,
   isRetryableApiFailure,
   retryWithBackoff,
   whileDeadlineAllows,
 } from './retry-backoff.js';
-import type { RunnerApiError } from './wire/runner-api-error.js';
+import type { RunnerApiError } from '../wire/runner-api-error.js';
 
 const LIVE_STATUSES = new Set(['leased', 'starting', 'running']);
 export const HEARTBEAT_STOPPED = 'Heartbeat stopped.';

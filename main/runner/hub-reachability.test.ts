@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HubReachability, unreachableCause } from './hub-reachability.js';
-import { RequestTimeoutError, RunnerApiError } from './wire/runner-api-error.js';
+import { RequestTimeoutError, RunnerApiError } from '../wire/runner-api-error.js';
 
 function networkError(cause: unknown, code = 'network_error'): RunnerApiError {
   return new RunnerApiError({

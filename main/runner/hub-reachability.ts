@@ -2,9 +2,9 @@
 // the same failure every poll interval; instead losing the Hub is logged once, with the
 // cause, and regaining it once ("… reachable again"). Any answer, even an HTTP error,
 // counts as reachable: only a request that got no answer means the Hub is lost.
-import type { RunnerApi } from './quillmere-runner.js';
+import type { RunnerApi } from './runner-context.js';
 import type { RunnerLogger } from './runner-config.js';
-import { RequestTimeoutError, RunnerApiError } from './wire/runner-api-error.js';
+import { RequestTimeoutError, RunnerApiError } from '../wire/runner-api-error.js';
 
 const NETWORK_CAUSES: Record<string, string> = {
   ECONNREFUSED: 'the connection was refused',

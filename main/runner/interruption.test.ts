@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunnerShutdown, RunPause } from './errors.js';
 import { interruption, MAX_STOP_DETAIL_CHARS } from './interruption.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 function raised(reason: unknown): AbortSignal {
   const controller = new AbortController();

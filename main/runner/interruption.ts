@@ -4,7 +4,7 @@
 import { redactSensitiveText } from './events/redaction.js';
 import { safeErrorCode } from './error-code.js';
 import { RunPause } from './errors.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const MAX_STOP_DETAIL_CHARS = 4000;
 

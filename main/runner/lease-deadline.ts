@@ -1,7 +1,7 @@
 // The safety deadline of a run's lease: a little ahead of the expiry the Hub named, by the
 // Hub's own clock. The heartbeat pauses the run when it passes without a renewal, and the
 // requests that are retried through a bad network give up once it leaves no more room.
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 
 /** How long before the lease expiry the run is paused when renewal keeps failing. */
 export function renewalGraceMs(leaseTtlMs: number): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunPause } from './errors.js';
 import { assertLeaseSupported } from './lease-support.js';
-import { RUNNER_CAPABILITIES } from './runner-config.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
 
 const job = (required_capabilities: string[]) => ({ job: { required_capabilities } }) as never;
 

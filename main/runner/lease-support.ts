@@ -2,8 +2,8 @@
 // a Runner registered, but a lease persisted by an older build, or a Hub that matched badly,
 // must still be refused here, before anything is started for the run.
 import { RunPause } from './errors.js';
-import { RUNNER_CAPABILITIES } from './runner-config.js';
-import type { LeasedWork } from './wire/records.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
+import type { LeasedWork } from '../wire/records.js';
 
 const SUPPORTED: ReadonlySet<string> = new Set(RUNNER_CAPABILITIES);
 

@@ -24,13 +24,13 @@ import { safeErrorCode } from './error-code.js';
 import { ReconciliationFatal, RunnerShutdown } from './errors.js';
 import { EventOutbox } from './event-outbox.js';
 import { redactSensitiveText } from './events/redaction.js';
-import { cutToLength } from './events/text-bounds.js';
+import { cutToLength } from '../text/text-bounds.js';
 import { bindEvidenceTarget } from './final-report.js';
 import { interruption, MAX_STOP_DETAIL_CHARS } from './interruption.js';
 import { assertLeaseSupported } from './lease-support.js';
 import type { MergeExecutor } from './merge-executor.js';
-import type { RunnerContext } from './quillmere-runner.js';
-import type { GitEvidence, MergeJobInput } from './wire/records.js';
+import type { RunnerContext } from './runner-context.js';
+import type { GitEvidence, MergeJobInput } from '../wire/records.js';
 
 export const NOT_A_MERGE_JOB = 'Codex work cannot enter the approved merge executor.';
 export const MERGE_DISAPPEARED = 'Approved merge disappeared before completion was persisted.';

@@ -25,7 +25,7 @@ import {
   SOURCE_BRANCH,
   type ApprovedChange,
 } from './merge-run.fixture.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 
 let fixture: RunnerFixture;
 let change: ApprovedChange;

@@ -10,7 +10,7 @@ import {
   type LeasedWork,
   type MergeJobInput,
   type NormalizedRunEvent,
-} from './wire/records.js';
+} from '../wire/records.js';
 
 interface Received {
   path: string;

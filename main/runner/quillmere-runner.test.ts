@@ -7,14 +7,11 @@ import { createTestRepository, removeTestDirectories } from '../../testing/git/t
 import type { ActiveRunRecord } from '../state/state-records.js';
 import { RunnerStateStore } from '../state/state-store.js';
 import { ReconciliationFatal } from './errors.js';
-import {
-  NODE_ID_MISMATCH,
-  QuillmereRunner,
-  type ActiveRunProcessor,
-  type RunnerContext,
-} from './quillmere-runner.js';
-import { RUNNER_CAPABILITIES, type RunnerConfig } from './runner-config.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { NODE_ID_MISMATCH, QuillmereRunner } from './quillmere-runner.js';
+import type { ActiveRunProcessor, RunnerContext } from './runner-context.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
+import type { RunnerConfig } from './runner-config.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 import {
   leaseAnswer,
   registerAnswer,
@@ -183,7 +180,7 @@ describe('QuillmereRunner', () => {
   it('recovers a persisted run first and does not ask for a lease while it is held', async () => {
     const nodeId = store.snapshot().node_id;
     await store.beginRun(
-      (await import('./wire/records.js')).decodeLeasedWork(leaseAnswer('run-old').body.data),
+      (await import('../wire/records.js')).decodeLeasedWork(leaseAnswer('run-old').body.data),
     );
     hub.on('/register', () => registerAnswer(nodeId)).on('/lease', () => ({ status: 204 }));
     processor.failWith = [new Error('Hub unreachable for reconcile')];

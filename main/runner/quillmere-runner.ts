@@ -4,8 +4,8 @@
 // report) belongs to the active-run processor; the loop only decides what to hand it and
 // which failures end the Runner.
 import os from 'node:os';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
 import type { ValidatedRepository } from '../git/repository.js';
-import type { ActiveRunRecord } from '../state/state-records.js';
 import type { RunnerStateStore } from '../state/state-store.js';
 import { abortableDelay } from './abortable-delay.js';
 import { createActiveRunProcessor } from './active-run-processor.js';
@@ -17,53 +17,18 @@ import { HubReachability, unreachableCause, watchReachability } from './hub-reac
 import {
   DEFAULT_HEARTBEAT_INTERVAL_MS,
   DEFAULT_LEASE_TTL_MS,
-  RUNNER_CAPABILITIES,
   type RunnerConfig,
   type RunnerLogger,
 } from './runner-config.js';
+import type { ActiveRunProcessor, RunnerApi, RunnerContext } from './runner-context.js';
 import { runStateDirectory, sweepRunWorktrees } from './run-worktree-sweep.js';
 import { RunTranscripts } from './transcript/run-transcripts.js';
-import { RunnerApiClient } from './wire/runner-api-client.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { RunnerApiClient } from '../wire/runner-api-client.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const MAX_LOOP_ERROR_CHARS = 2000;
 export const NODE_ID_MISMATCH =
   'Quillmere registration returned a different node id than the persisted runtime identity.';
-
-/** The slice of the wire client the Runner and its run processing use. */
-export type RunnerApi = Pick<
-  RunnerApiClient,
-  | 'register'
-  | 'lease'
-  | 'heartbeat'
-  | 'appendEvents'
-  | 'complete'
-  | 'reportCodexOutcomeUnknown'
-  | 'reconcile'
-  | 'hubNow'
->;
-
-/** What the processing of one active run sees of the Runner. */
-export interface RunnerContext {
-  readonly config: RunnerConfig;
-  readonly repository: ValidatedRepository;
-  readonly state: RunnerStateStore;
-  readonly logger: RunnerLogger;
-  readonly api: RunnerApi;
-  readonly nodeId: string;
-  readonly heartbeatIntervalMs: number;
-  readonly leaseTtlMs: number;
-  /** The local transcripts of runs; absent where no transcript is kept. */
-  readonly transcripts?: RunTranscripts;
-}
-
-/**
- * Drives one persisted run until it is cleared from the state, or fails leaving it
- * persisted for the next turn of the loop.
- */
-export interface ActiveRunProcessor {
-  processActive(active: ActiveRunRecord, stopSignal: AbortSignal): Promise<void>;
-}
 
 export interface RunnerDependencies {
   api?: RunnerApi;

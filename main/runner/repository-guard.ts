@@ -16,7 +16,7 @@ import {
   type SharedGitSnapshot,
 } from '../git/shared-git-files.js';
 import { RunPause } from './errors.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import { runStateDirectory } from './run-worktree-sweep.js';
 
 export const REPOSITORY_TAMPERED_CODE = 'repository_config_tampered';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { eventBatchDelayMs, retryWithBackoff, whileDeadlineAllows } from './retry-backoff.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 function apiError(retryable: boolean): RunnerApiError {
   return new RunnerApiError({ message: 'Failed.', code: 'x', path: '/runs/r/events', retryable });

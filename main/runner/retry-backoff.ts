@@ -5,7 +5,7 @@
 // run's lease leaves room before its safety deadline. Only a retryable API failure is retried,
 // and never once the signal is raised. No request that could start Codex goes through here.
 import { abortableDelay } from './abortable-delay.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 /** Wait before retry number `attempt` (1-based). */
 export function eventBatchDelayMs(attempt: number): number {

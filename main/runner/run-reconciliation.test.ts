@@ -15,8 +15,8 @@ import {
   reconcileActiveRun,
   UNFLUSHED_TERMINAL,
 } from './run-reconciliation.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
-import type { RunEventType } from './wire/records.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
+import type { RunEventType } from '../wire/records.js';
 
 const RUN_ID = 'run-reconcile-1';
 let fixture: RunnerFixture;

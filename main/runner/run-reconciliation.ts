@@ -4,7 +4,7 @@
 // a few narrow cases where what is pending is known to be already accounted for.
 import type { ActiveRunRecord } from '../state/state-records.js';
 import { ReconciliationFatal, RunnerShutdown } from './errors.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 import type {
   ReconcileAbandon,
   ReconcileAnswer,
@@ -12,12 +12,12 @@ import type {
   ReconcileResumeCompletionOnly,
   ReconcileResumeFresh,
   ReconcileTerminal,
-} from './wire/reconcile-answer.js';
+} from '../wire/reconcile-answer.js';
 import {
   reconciliationDispositionIsValid,
   reconciliationMayClearState,
-} from './wire/reconciliation-rules.js';
-import { RunnerApiError } from './wire/runner-api-error.js';
+} from '../wire/reconciliation-rules.js';
+import { RunnerApiError } from '../wire/runner-api-error.js';
 
 export const RECONCILIATION_REJECTED =
   'Run reconciliation was rejected; encrypted active state was retained.';

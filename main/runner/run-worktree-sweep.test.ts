@@ -13,7 +13,8 @@ import { commitAndCollectEvidence } from '../git/evidence.js';
 import { branchForRun } from '../git/run-branch.js';
 import { prepareIsolatedWorktree } from '../git/worktree.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
-import { QuillmereRunner, type ActiveRunProcessor } from './quillmere-runner.js';
+import { QuillmereRunner } from './quillmere-runner.js';
+import type { ActiveRunProcessor } from './runner-context.js';
 import { runStateDirectory, sweepRunWorktrees } from './run-worktree-sweep.js';
 
 let fixture: RunnerFixture;

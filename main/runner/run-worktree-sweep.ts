@@ -11,7 +11,7 @@ import { branchForRun, worktreePathForRun } from '../git/run-branch.js';
 import { removeFinishedRunWorktrees, type SweptWorktree } from '../git/run-worktree-cleanup.js';
 import type { ActiveRunRecord } from '../state/state-records.js';
 import { redactSensitiveText } from './events/redaction.js';
-import type { RunnerContext } from './quillmere-runner.js';
+import type { RunnerContext } from './runner-context.js';
 
 export const MAX_SWEEP_ERROR_CHARS = 800;
 

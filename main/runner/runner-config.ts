@@ -23,23 +23,6 @@ export interface RunnerConfig {
   requestTimeoutMs: number;
 }
 
-/** The capabilities the Runner registers and checks every lease against, in this order. */
-export const RUNNER_CAPABILITIES = [
-  'repository.read',
-  'repository.write',
-  'git.worktree',
-  'codex.sdk',
-  'codex.single_turn.v2',
-  'codex.route.gpt-5.6-luna.v1',
-  'events.stream',
-  'usage.report',
-  'git',
-  'merge',
-  'git.merge',
-  'git.merge.approved',
-  'merge.approved',
-] as const;
-
 export const DEFAULT_MAX_RUN_DURATION_MS = 30 * 60 * 1000;
 export const DEFAULT_POLL_INTERVAL_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;

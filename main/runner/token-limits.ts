@@ -2,7 +2,7 @@
 // Runner's own ceilings otherwise. They are checked after a successful turn, against the
 // usage the turn reported, before its change may be offered for approval.
 import { RunPause } from './errors.js';
-import type { LeasedWork, UsageRecord } from './wire/records.js';
+import type { LeasedWork, UsageRecord } from '../wire/records.js';
 
 export const MAX_INPUT_TOKENS = 1_500_000;
 export const MAX_OUTPUT_TOKENS = 20_000;

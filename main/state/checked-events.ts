@@ -2,7 +2,7 @@
 // most changes touch none, so each event is checked once, frozen (no copy of the record can
 // then change it, and copies share it instead of duplicating it) and kept with its compact
 // JSON. A change then validates, copies and serialises what changed, not the whole outbox.
-import type { NormalizedRunEvent } from '../runner/wire/records.js';
+import type { NormalizedRunEvent } from '../wire/records.js';
 import { deepFreeze } from './frozen.js';
 
 const jsonOf = new WeakMap<object, string>();

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { InstallationLockError } from './state-errors.js';
-import { isTimestamp, isUuid } from '../runner/wire/values.js';
+import { isTimestamp, isUuid } from '../wire/values.js';
 
 export const MAX_OWNER_RECORD_BYTES = 8192;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;

@@ -2,7 +2,7 @@
 // has no way back to `leased` once a coding run has armed its Codex turn, which is what makes
 // the turn happen at most once across crashes and restarts, and no way from an unknown
 // outcome to an ordinary completion.
-import type { JobKind } from '../runner/wire/records.js';
+import type { JobKind } from '../wire/records.js';
 import type { RunPhase } from './state-records.js';
 
 /** The phases a run in `phase` may be in after one change; `kind` is the job kind before it. */

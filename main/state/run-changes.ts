@@ -3,7 +3,7 @@
 // validates the whole record, checks the phase machine and writes it. Keeping them apart
 // from the store's transaction machinery keeps both readable.
 import { isDeepStrictEqual } from 'node:util';
-import type { NormalizedRunEvent } from '../runner/wire/records.js';
+import type { NormalizedRunEvent } from '../wire/records.js';
 import { boundThread } from './record-rules.js';
 import { RunnerStateError } from './state-errors.js';
 import {

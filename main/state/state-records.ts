@@ -11,8 +11,8 @@ import {
   type LeasedWork,
   type NormalizedRunEvent,
   type UsageRecord,
-} from '../runner/wire/records.js';
-import { isCommitId, isTimestamp, isUuid } from '../runner/wire/values.js';
+} from '../wire/records.js';
+import { isCommitId, isTimestamp, isUuid } from '../wire/values.js';
 import { adoptCheckedEvent, isCheckedEvent } from './checked-events.js';
 import {
   assignDefined,

@@ -22,8 +22,8 @@ import {
   decodeNormalizedRunEvent,
   type LeasedWork,
   type NormalizedRunEvent,
-} from '../runner/wire/records.js';
-import { isTimestamp } from '../runner/wire/values.js';
+} from '../wire/records.js';
+import { isTimestamp } from '../wire/values.js';
 import { RunnerInstallationLock } from './installation-lock.js';
 import {
   createPermitMint,

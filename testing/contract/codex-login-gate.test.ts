@@ -13,9 +13,10 @@ import {
   CODEX_READINESS_TTL_MS,
   codexNotReadyLine,
 } from '../../main/runner/codex-readiness-gate.js';
-import { QuillmereRunner, type RunnerApi } from '../../main/runner/quillmere-runner.js';
+import { QuillmereRunner } from '../../main/runner/quillmere-runner.js';
+import type { RunnerApi } from '../../main/runner/runner-context.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
-import { RunnerApiClient } from '../../main/runner/wire/runner-api-client.js';
+import { RunnerApiClient } from '../../main/wire/runner-api-client.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';
 import {
   FAKE_CODEX_LOGGED_OUT,

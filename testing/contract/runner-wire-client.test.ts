@@ -7,12 +7,12 @@ import { isReplayPage, type ReplayPage } from '../../shared/run-events/index.js'
 import { databaseTargets } from '../hub/test-database.js';
 import { startTestHub, type TestHub } from '../hub/test-hub.js';
 import { NormalizedEventFactory } from '../../main/runner/events/event-factory.js';
-import { RUNNER_CAPABILITIES } from '../../main/runner/runner-config.js';
-import type { LeasedWork } from '../../main/runner/wire/leased-work.js';
-import { LOCAL_PHASES, type LocalPhase } from '../../main/runner/wire/local-phase.js';
-import { reconciliationDispositionIsValid } from '../../main/runner/wire/reconciliation-rules.js';
-import { RunnerApiClient } from '../../main/runner/wire/runner-api-client.js';
-import { RunnerApiError } from '../../main/runner/wire/runner-api-error.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
+import type { LeasedWork } from '../../main/wire/leased-work.js';
+import { LOCAL_PHASES, type LocalPhase } from '../../main/wire/local-phase.js';
+import { reconciliationDispositionIsValid } from '../../main/wire/reconciliation-rules.js';
+import { RunnerApiClient } from '../../main/wire/runner-api-client.js';
+import { RunnerApiError } from '../../main/wire/runner-api-error.js';
 
 const NODE_ID = '3f0c8d2e-7a41-4b5c-9d6e-0a1b2c3d4e5f';
 const never = new AbortController().signal;

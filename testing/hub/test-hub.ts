@@ -6,25 +6,12 @@ import type { HubSettings } from '../../hub/domain/hub-settings.js';
 import type { LeadEngineFactory } from '../../hub/domain/lead-engine.js';
 import { createHubServer, type HubServer } from '../../hub/http/hub-server.js';
 import type { DatabaseTarget } from './test-database.js';
+import { RUNNER_CAPABILITIES } from '../../shared/runner-protocol.js';
 
 export const TEST_OWNER_TOKEN = 'owner-token-for-tests-0123456789abcdef';
 
 /** The capability names a desktop Runner registers. */
-export const RUNNER_CAPABILITIES = [
-  'repository.read',
-  'repository.write',
-  'git.worktree',
-  'codex.sdk',
-  'codex.single_turn.v2',
-  'codex.route.gpt-5.6-luna.v1',
-  'events.stream',
-  'usage.report',
-  'git',
-  'merge',
-  'git.merge',
-  'git.merge.approved',
-  'merge.approved',
-];
+export { RUNNER_CAPABILITIES };
 
 export class ManualClock {
   private current: number;
@@ -60,7 +47,7 @@ export interface TestHub {
     title?: string,
     body?: string | null,
   ): Promise<{ id: string; job_id: string }>;
-  registerNode(token: string, capabilities?: string[]): Promise<string>;
+  registerNode(token: string, capabilities?: readonly string[]): Promise<string>;
   close(): Promise<void>;
 }
 

@@ -10,10 +10,10 @@ import {
   removeTestDirectories,
   type TestRepository,
 } from '../git/test-repository.js';
-import type { RunnerContext } from '../../main/runner/quillmere-runner.js';
+import type { RunnerContext } from '../../main/runner/runner-context.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
-import { decodeLeasedWork, type LeasedWork } from '../../main/runner/wire/records.js';
-import { RunnerApiClient } from '../../main/runner/wire/runner-api-client.js';
+import { decodeLeasedWork, type LeasedWork } from '../../main/wire/records.js';
+import { RunnerApiClient } from '../../main/wire/runner-api-client.js';
 import { NormalizedEventFactory } from '../../main/runner/events/event-factory.js';
 import type { CodexOutcome } from '../../main/state/state-records.js';
 import { RunnerStateStore } from '../../main/state/state-store.js';

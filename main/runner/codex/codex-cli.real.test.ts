@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../testing/model-server/model-server.js';
 import { resolveBundledCodexRuntime } from '../../providers/codex-runtime.js';
 import { NormalizedEventFactory } from '../events/event-factory.js';
-import type { NormalizedRunEvent } from '../wire/records.js';
+import type { NormalizedRunEvent } from '../../wire/records.js';
 import { createPermitMint } from '../../state/invocation-permit.js';
 import type { KnownOutcome } from '../../state/state-records.js';
 import { prepareCodexHome } from './codex-home.js';

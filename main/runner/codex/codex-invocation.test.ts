@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LeasedWork } from '../wire/records.js';
+import type { LeasedWork } from '../../wire/records.js';
 import {
   codexClientOptions,
   codexExecArguments,

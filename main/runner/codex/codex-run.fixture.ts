@@ -10,7 +10,7 @@ import {
   type Scenario,
 } from '../../../testing/fake-codex/index.js';
 import { NormalizedEventFactory } from '../events/event-factory.js';
-import type { NormalizedRunEvent } from '../wire/records.js';
+import type { NormalizedRunEvent } from '../../wire/records.js';
 import { createPermitMint } from '../../state/invocation-permit.js';
 import type { KnownOutcome } from '../../state/state-records.js';
 import { FIXTURE_HUB_URL } from './codex-arguments.fixture.js';

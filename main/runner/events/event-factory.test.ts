@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeNormalizedRunEvent } from '../wire/records.js';
+import { decodeNormalizedRunEvent } from '../../wire/records.js';
 import { EventFactoryError, NormalizedEventFactory } from './event-factory.js';
 import { textFingerprint } from './text-fingerprint.js';
 

@@ -3,7 +3,7 @@
 // and the caller persists the new ordinal together with the events, so after a restart no key
 // is ever reused for a different event.
 import type { CodexEvent } from '../codex/codex-event.js';
-import { RUN_EVENT_TYPES, type NormalizedRunEvent, type RunEventType } from '../wire/records.js';
+import { RUN_EVENT_TYPES, type NormalizedRunEvent, type RunEventType } from '../../wire/records.js';
 import { normalizeCodexEvent, type NormalizationOptions } from './normalize-codex-event.js';
 import { textFingerprint } from './text-fingerprint.js';
 

@@ -2,7 +2,7 @@
 // happened without carrying source code, command lines, command output or search queries:
 // those are sent only as fingerprints and lengths.
 import type { CodexEvent, CodexItem } from '../codex/codex-event.js';
-import type { RunEventType } from '../wire/records.js';
+import type { RunEventType } from '../../wire/records.js';
 import { sanitizeAgentText } from './agent-text.js';
 import { MAX_MESSAGE_CHARS, redactSensitiveText } from './redaction.js';
 import { textFingerprint } from './text-fingerprint.js';

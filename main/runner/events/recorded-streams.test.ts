@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codexStream, codexStreamFixtures } from '../../../testing/fake-codex/index.js';
 import { decodeCodexEventLine } from '../codex/codex-event.js';
-import { decodeNormalizedRunEvent } from '../wire/records.js';
+import { decodeNormalizedRunEvent } from '../../wire/records.js';
 import { NormalizedEventFactory } from './event-factory.js';
 import { inOwnerHome } from '../../../testing/paths/owner-home.js';
 

@@ -7,7 +7,7 @@ import {
   redactJsonWebTokens,
   redactPrivateKeyBlocks,
 } from './redaction-scanners.js';
-import { cutToLength } from './text-bounds.js';
+import { cutToLength } from '../../text/text-bounds.js';
 
 /** Default length bound of both text filters, in 16-bit text units. */
 export const MAX_MESSAGE_CHARS = 8000;

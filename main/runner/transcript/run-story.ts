@@ -3,7 +3,7 @@
 // nothing that goes wrong while telling the story can reach the run.
 import type { CodexEvent } from '../codex/codex-event.js';
 import { redactSensitiveText } from '../events/redaction.js';
-import type { GitEvidence } from '../wire/records.js';
+import type { GitEvidence } from '../../wire/records.js';
 import type { RunTranscriptWriter } from './run-transcript-writer.js';
 import { transcriptEntriesOf } from './transcript-entries.js';
 

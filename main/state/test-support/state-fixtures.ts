@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LeasedWork, NormalizedRunEvent } from '../../runner/wire/records.js';
+import type { LeasedWork, NormalizedRunEvent } from '../../wire/records.js';
 import type { PendingCompletion, SucceededOutcome, WorktreeRecord } from '../state-records.js';
 
 export const FINGERPRINT = 'a'.repeat(64);

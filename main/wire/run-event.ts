@@ -11,7 +11,7 @@ import {
   withDefault,
 } from './record-reader.js';
 import type { Decoder } from './record-reader.js';
-import { RUN_EVENT_TYPES, type RunEventType } from '../../../shared/runner-protocol.js';
+import { RUN_EVENT_TYPES, type RunEventType } from '../../shared/runner-protocol.js';
 
 export { RUN_EVENT_TYPES };
 export type { RunEventType };

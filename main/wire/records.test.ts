@@ -13,7 +13,7 @@ import {
   decodeUsageRecord,
 } from './records.js';
 import type { CodexJob, LeasedWork, MergeJob } from './records.js';
-import { branchForRun } from '../../git/run-branch.js';
+import { branchForRun } from '../git/run-branch.js';
 import {
   LATER,
   codexLease,

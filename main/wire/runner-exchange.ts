@@ -1,7 +1,7 @@
 // One request and its answer, the same for every runner API operation: check the body,
 // bound the request by its time-out and the caller's cancellation, send it, read and decode
 // the answer, and turn every way this can go wrong into a RunnerApiError.
-import { MAX_ANSWER_BYTES, readAnswerText } from './answer-body.js';
+import { boundedExchange, type HttpFunction, type Interruption } from '../http/bounded-exchange.js';
 import { readErrorEnvelope } from './error-envelope.js';
 import { RecordDecodeError } from './record-decode-error.js';
 import { record } from './record-reader.js';
@@ -17,8 +17,13 @@ import type { HubClock } from './hub-clock.js';
 import { buildRunnerEndpoint } from './runner-endpoint.js';
 import { withoutNulTexts } from './nul-free.js';
 
-/** The platform's `fetch`, or a stand-in with the same contract. */
-export type HttpFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type { HttpFunction } from '../http/bounded-exchange.js';
+
+/**
+ * The largest answer of the runner API (a lease with a full prompt and criteria) stays well
+ * below a megabyte, so a body past this is a broken or hostile Hub.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export const RUNNER_USER_AGENT = 'quillmere-runner/0.1.0';
 
@@ -79,101 +84,98 @@ export async function exchange<T>(
   let path = request.route.label;
   const body = checkedBody(request, path);
 
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new RequestTimeoutError()),
-    settings.requestTimeoutMs,
-  );
-  const forwardCancellation = (): void => controller.abort(request.signal.reason);
-  if (request.signal.aborted) controller.abort(request.signal.reason);
-  else request.signal.addEventListener('abort', forwardCancellation, { once: true });
-
-  // The time-out and the caller's cancellation stay armed until the whole body has been
-  // read: a Hub that sends its head and then stalls must not hold the Runner.
-  const interrupted = (cause: unknown, status?: number): RunnerApiError =>
+  // The shared exchange keeps the time-out and the caller's cancellation armed until the
+  // whole body has been read: a Hub that sends its head and then stalls must not hold the
+  // Runner. Either ending is an aborted request, retryable unless the caller stopped.
+  const interrupted = (interruption: Interruption, status?: number): RunnerApiError =>
     new RunnerApiError({
       message: RUNNER_API_MESSAGES.requestAborted,
       code: 'request_aborted',
       path,
       status,
       retryable: !request.signal.aborted,
-      cause,
+      cause: interruption === 'timed_out' ? new RequestTimeoutError() : request.signal.reason,
     });
 
+  let url: string;
   try {
-    let response: Response;
-    try {
-      path = request.route.resolve();
-      const url = buildRunnerEndpoint(settings.serverUrl, path);
-      const sentAt = Date.now();
-      response = await untilAborted(
-        settings.http(url, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${settings.token}`,
-            'content-type': 'application/json',
-            accept: 'application/json',
-            'user-agent': RUNNER_USER_AGENT,
-          },
-          body: JSON.stringify(body),
-          signal: controller.signal,
-          redirect: 'error',
-        }),
-        controller.signal,
-      );
-      settings.clock?.observe(response.headers.get('date'), sentAt, Date.now());
-    } catch (cause) {
-      if (controller.signal.aborted) throw interrupted(cause);
-      throw new RunnerApiError({
-        message: RUNNER_API_MESSAGES.networkError,
-        code: 'network_error',
-        path,
-        retryable: !request.signal.aborted,
-        cause,
-      });
-    }
+    path = request.route.resolve();
+    url = buildRunnerEndpoint(settings.serverUrl, path);
+  } catch (cause) {
+    if (request.signal.aborted) throw interrupted('cancelled');
+    throw networkFailure(path, request, cause);
+  }
+  const sentAt = Date.now();
+  const outcome = await boundedExchange({
+    url,
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${settings.token}`,
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'user-agent': RUNNER_USER_AGENT,
+    },
+    body: JSON.stringify(body),
+    timeoutMs: settings.requestTimeoutMs,
+    maxAnswerBytes: MAX_ANSWER_BYTES,
+    signal: request.signal,
+    http: settings.http,
+    onHead: (response) => settings.clock?.observe(response.headers.get('date'), sentAt, Date.now()),
+  });
 
-    const { status } = response;
-    if (status === 204 && request.noContent !== undefined) {
-      await response.body?.cancel().catch(() => undefined);
-      return request.noContent();
-    }
-
-    let text: string;
-    try {
-      text = await untilAborted(readAnswerText(response, MAX_ANSWER_BYTES), controller.signal);
-    } catch (cause) {
-      if (controller.signal.aborted) throw interrupted(cause, status);
+  switch (outcome.kind) {
+    case 'request_failed':
+      if (outcome.interruption !== undefined) throw interrupted(outcome.interruption);
+      throw networkFailure(path, request, outcome.cause);
+    case 'body_failed':
+      if (outcome.interruption !== undefined)
+        throw interrupted(outcome.interruption, outcome.status);
       throw new RunnerApiError({
         message: RUNNER_API_MESSAGES.unreadableBody,
         code: 'invalid_response',
         path,
-        status,
-        retryable: undecodableIsRetryable(request, status),
-        cause,
+        status: outcome.status,
+        retryable: undecodableIsRetryable(request, outcome.status),
+        cause: outcome.cause,
       });
-    }
-
-    let parsed: unknown;
-    try {
-      parsed = text === '' ? {} : JSON.parse(text);
-    } catch (cause) {
-      throw new RunnerApiError({
-        message: RUNNER_API_MESSAGES.invalidJson,
-        code: 'invalid_response',
-        path,
-        status,
-        retryable: undecodableIsRetryable(request, status),
-        cause,
-      });
-    }
-
-    if (status < 200 || status > 299) throw httpFailure(parsed, status, path);
-    return decodeAnswer(request, parsed, status, path);
-  } finally {
-    clearTimeout(timer);
-    request.signal.removeEventListener('abort', forwardCancellation);
+    case 'answered':
+      return answerOf(request, outcome.status, outcome.text, path);
   }
+}
+
+function answerOf<T>(request: ExchangeRequest<T>, status: number, text: string, path: string): T {
+  // A 204 has no body to read; the request says what it stands for.
+  if (status === 204 && request.noContent !== undefined) return request.noContent();
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? {} : JSON.parse(text);
+  } catch (cause) {
+    throw new RunnerApiError({
+      message: RUNNER_API_MESSAGES.invalidJson,
+      code: 'invalid_response',
+      path,
+      status,
+      retryable: undecodableIsRetryable(request, status),
+      cause,
+    });
+  }
+
+  if (status < 200 || status > 299) throw httpFailure(parsed, status, path);
+  return decodeAnswer(request, parsed, status, path);
+}
+
+function networkFailure<T>(
+  path: string,
+  request: ExchangeRequest<T>,
+  cause: unknown,
+): RunnerApiError {
+  return new RunnerApiError({
+    message: RUNNER_API_MESSAGES.networkError,
+    code: 'network_error',
+    path,
+    retryable: !request.signal.aborted,
+    cause,
+  });
 }
 
 function checkedBody<T>(request: ExchangeRequest<T>, path: string): unknown {
@@ -240,20 +242,4 @@ function decodeAnswer<T>(
 function undecodableIsRetryable<T>(request: ExchangeRequest<T>, status: number): boolean {
   const success = status >= 200 && status <= 299;
   return success ? request.repeatable === true : statusIsRetryable(status);
-}
-
-/**
- * Settles with `work`, or rejects with the signal's reason as soon as it is raised, so an
- * HTTP function that ignores its signal cannot outlive the time-out either.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  let onAbort = (): void => undefined;
-  const aborted = new Promise<never>((_resolve, reject) => {
-    onAbort = () => reject(signal.reason as Error);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-  // The work may still fail after the abort has won the race; that failure is already told.
-  work.catch(() => undefined);
-  return Promise.race([work, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
 }

@@ -61,7 +61,7 @@ export interface MergeJob extends JobCommon {
 
 export type LeasedJob = CodexJob | MergeJob;
 
-export type JobKind = LeasedJob['kind'];
+export type { JobKind } from '../../shared/runner-protocol.js';
 
 export interface BudgetReservation {
   reservation_id: string;

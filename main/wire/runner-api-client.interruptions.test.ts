@@ -1,7 +1,8 @@
 // How the client ends requests that cannot finish: time-outs, cancellation, refused
 // connections, redirects and bodies that stall, break off or grow past the ceiling.
 import { describe, expect, it } from 'vitest';
-import { AnswerTooLargeError, MAX_ANSWER_BYTES } from './answer-body.js';
+import { AnswerTooLargeError } from '../http/bounded-exchange.js';
+import { MAX_ANSWER_BYTES } from './runner-exchange.js';
 import type { HttpFunction } from './runner-exchange.js';
 import { failure, never, useClientHarness } from './test-support/client-harness.js';
 import { answer, closedPort } from './test-support/loopback-server.js';

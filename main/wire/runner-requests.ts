@@ -3,6 +3,7 @@
 // sends the checked copy, so a member this protocol does not know never leaves the Runner.
 import { readGitEvidence } from './git-evidence.js';
 import type { GitEvidence } from './git-evidence.js';
+import { JOB_KINDS } from '../../shared/runner-protocol.js';
 import type { JobKind } from './leased-work.js';
 import { LOCAL_PHASES } from './local-phase.js';
 import type { LocalPhase } from './local-phase.js';
@@ -62,7 +63,7 @@ export interface LeaseRequest {
 
 export const readLeaseRequest: Decoder<LeaseRequest> = record({
   node_id: uuid,
-  job_kinds: optional(arrayOf(oneOf(['codex', 'merge'] as const), { min: 1, max: 2 })),
+  job_kinds: optional(arrayOf(oneOf(JOB_KINDS), { min: 1, max: JOB_KINDS.length })),
 });
 
 export function decodeLeaseRequest(value: unknown): LeaseRequest {
