@@ -1,6 +1,7 @@
 // The counts beside the sidebar's entries. Only four entries carry one, and a count of
 // zero shows no badge at all.
 import type { SnapshotApproval, SnapshotTask } from '../data/project-snapshot.js';
+import { countOf } from '../data/status-counts.js';
 import type { NavId } from './navigation.js';
 
 export interface BadgeSources {
@@ -18,7 +19,7 @@ export function pendingApprovalCount(approvals: readonly SnapshotApproval[]): nu
 }
 
 export function blockedTaskCount(tasks: readonly SnapshotTask[]): number {
-  return tasks.filter((task) => task.status === 'blocked').length;
+  return countOf(tasks, 'blocked');
 }
 
 /** The badge of each entry that has a count other than zero. */
