@@ -2,13 +2,9 @@
 // page, so these pages (served here without the window's policy, so that frames and extra
 // pages can exist at all) try it from everywhere that is not the main window's main frame.
 import { expect, test, type BrowserContext, type Frame } from '@playwright/test';
+import { digestOf } from '../main/app/answer-digest.js';
 import { appFiles, preloadScript } from '../main/app/app-files.js';
-import {
-  BRIDGE_MESSAGES,
-  digestOf,
-  dispatchBridgeCall,
-  refusal,
-} from '../main/app/bridge-dispatch.js';
+import { BRIDGE_MESSAGES, dispatchBridgeCall, refusal } from '../main/app/bridge-dispatch.js';
 import { APP_ORIGIN } from '../main/platform/app-content.js';
 import { exposeBridgeBinding, isWindowRequest } from '../main/platform/bridge-binding.js';
 import { createHeldAnswers, heldAnswerResponse } from '../main/platform/held-answers.js';

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, type BridgeHandlers } from '../../preload/bridge-contract.js';
-import { BRIDGE_MESSAGES, digestOf, dispatchBridgeCall, refusal } from './bridge-dispatch.js';
+import { digestOf } from './answer-digest.js';
+import { BRIDGE_MESSAGES, dispatchBridgeCall, refusal } from './bridge-dispatch.js';
 import { createHeldAnswers, HELD_ANSWER_MIN_LENGTH } from '../platform/held-answers.js';
 
 function recordingTable(answer: (op: string, args: unknown[]) => Promise<unknown>) {
@@ -128,6 +129,43 @@ describe('dispatchBridgeCall', () => {
       expect(calls).toHaveLength(4);
     },
   );
+
+  describe('a snapshot whose only change is the moment of its usage sums', () => {
+    const sums = (asOf: string, cost: string) => ({
+      tasks: [{ id: 't1', title: 'Ship' }],
+      usage_totals: { as_of: asOf, partial: false, windows: { all: [{ cost_micros: cost }] } },
+    });
+
+    it('is answered `same` on the next poll, and a change of the sums is not', async () => {
+      let value: unknown = sums('2026-03-01T09:00:00.000Z', '10');
+      const { table } = recordingTable(() => Promise.resolve(value));
+      const first = await dispatchBridgeCall(table, { op: 'controlProjectSnapshot', args: ['p'] });
+      expect(first).toMatchObject({ ok: true, json: JSON.stringify(value) });
+      const { digest } = first as { digest: string };
+
+      value = sums('2026-03-01T09:00:05.000Z', '10');
+      const again = { op: 'controlProjectSnapshot', args: ['p'], known: digest };
+      expect(await dispatchBridgeCall(table, again)).toEqual({ ok: true, same: true });
+
+      value = sums('2026-03-01T09:00:10.000Z', '11');
+      expect(await dispatchBridgeCall(table, again)).toEqual({
+        ok: true,
+        json: JSON.stringify(value),
+        digest: expect.not.stringMatching(`^${digest}$`) as unknown,
+      });
+    });
+
+    it('still counts the moment for any other operation', async () => {
+      let value: unknown = sums('2026-03-01T09:00:00.000Z', '10');
+      const { table } = recordingTable(() => Promise.resolve(value));
+      const first = await dispatchBridgeCall(table, { op: 'controlLeadGet', args: ['p'] });
+      value = sums('2026-03-01T09:00:05.000Z', '10');
+      const known = (first as { digest: string }).digest;
+      expect(
+        await dispatchBridgeCall(table, { op: 'controlLeadGet', args: ['p'], known }),
+      ).toMatchObject({ ok: true, json: JSON.stringify(value) });
+    });
+  });
 
   it.each<[string, Record<string, unknown>]>([
     ['no digest at all', { op: 'controlProjectSnapshot', args: ['p'] }],

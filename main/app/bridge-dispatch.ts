@@ -2,9 +2,9 @@
 // fixed operation table and answered as JSON text. A failing operation becomes an answer
 // carrying exactly its message text; nothing else of the error (stack, cause) leaves the core.
 // A conditional read whose answer has the digest the page says it holds is answered `same`,
-// so an unchanged snapshot costs the page nothing to take in; a large answer is held for the
-// page to fetch (held-answers.ts), so a changed one costs little more than parsing it.
-import { createHash } from 'node:crypto';
+// so an unchanged snapshot costs the page nothing to take in (answer-digest.ts says what is
+// compared); a large answer is held for the page to fetch (held-answers.ts), so a changed one
+// costs little more than parsing it.
 import type { BridgeHandlers, BridgeOperation } from '../../preload/bridge-contract.js';
 import {
   CONDITIONAL_OPERATIONS,
@@ -12,6 +12,7 @@ import {
   type BridgeAnswer,
 } from '../../preload/bridge-protocol.js';
 import { HELD_ANSWER_MIN_LENGTH, type HeldAnswers } from '../platform/held-answers.js';
+import { comparedPart, digestOf } from './answer-digest.js';
 import { isPlainData } from './plain-data.js';
 
 export const BRIDGE_MESSAGES = {
@@ -40,13 +41,15 @@ export async function dispatchBridgeCall(
     // Core operations answer records and the Hub's decoded JSON: plain data by construction.
     // Every handler takes each argument undecoded and possibly missing, so any list will do.
     const handler: (...given: unknown[]) => Promise<unknown> = table[operation];
-    const json = JSON.stringify(await handler(...(args as unknown[])));
+    const value = await handler(...(args as unknown[]));
+    const json = JSON.stringify(value);
     if (json === undefined) return { ok: true };
     const large = held !== undefined && json.length >= HELD_ANSWER_MIN_LENGTH;
     if (!CONDITIONAL_OPERATIONS.has(operation)) {
       return large ? { ok: true, held: held.hold(json) } : { ok: true, json };
     }
-    const digest = digestOf(json);
+    const compared = comparedPart(operation, value);
+    const digest = digestOf(compared === value ? json : JSON.stringify(compared));
     // `known` is a text here only when the page sent one, so `same` never answers a page
     // that holds nothing to reuse.
     if (typeof known === 'string' && known === digest) return { ok: true, same: true };
@@ -54,11 +57,6 @@ export async function dispatchBridgeCall(
   } catch (error) {
     return refusal(messageOf(error));
   }
-}
-
-/** The digest of an answer's JSON text: sha-256 in base64url. */
-export function digestOf(json: string): string {
-  return createHash('sha256').update(json).digest('base64url');
 }
 
 function isKnownDigest(known: unknown): boolean {

@@ -1,3 +1,4 @@
+import { countOf } from '../data/status-counts.js';
 import { describeHoldSince } from './hold.js';
 import type { Locale } from './format-value.js';
 import {
@@ -113,7 +114,7 @@ export function overviewModel(input: OverviewInput): OverviewModel {
   const pendingApprovals = input.approvals.filter(
     (approval) => approval.status === 'pending',
   ).length;
-  const tasksWith = (status: string) => input.tasks.filter((task) => task.status === status).length;
+  const tasksWith = (status: string) => countOf(input.tasks, status);
   const blocked = tasksWith('blocked');
   const sums = input.ledgerSums ?? null;
   const tokens =

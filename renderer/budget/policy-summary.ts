@@ -72,9 +72,12 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
   const active = activeBudgetReservations(input.reservations, input.now);
   const activeRun = input.runs.find((run) => isActiveRunStatus(run.status)) ?? null;
   const elapsedSeconds = elapsedRunSeconds(activeRun, input.now);
+  const sums = input.ledgerSums ?? null;
   // Each row's time is read once for all policies: with tens of policies and hundreds of
-  // rows, reading it again per policy was most of the cost of drawing the overview.
-  const dated = datedUsage(input.usage);
+  // rows, reading it again per policy was most of the cost of drawing the overview. With the
+  // Hub's sums no window measures the rows at all (a per-run policy never does), so they are
+  // not read.
+  const dated = sums === null ? datedUsage(input.usage) : [];
   const slotsInUse = slotHoldingReservations(active, input.runs);
   return input.policies
     .filter((policy) => policy.enabled === true)
@@ -83,7 +86,6 @@ export function summarizeBudgetPolicies<Policy extends BudgetPolicy>(
       const perRunReservation = perRun ? findPerRunReservation(policy, active, activeRun) : null;
       const scoped = perRun ? (perRunReservation ? [perRunReservation] : []) : active;
       const windowUsage = usageInWindow(dated, budgetWindowStart(policy.budget_window, input.now));
-      const sums = input.ledgerSums ?? null;
       const ledgerWindow = ledgerWindowOf(policy.budget_window);
       // A per-run policy never measures the ledger, with or without the Hub's sums.
       const windowCost =

@@ -3,6 +3,7 @@
 import type { LeadStatus } from '../data/hosted-lead.js';
 import type { ProjectSnapshot, SnapshotApproval, SnapshotTask } from '../data/project-snapshot.js';
 import { attentionItems } from '../views/attention/attention-model.js';
+import { countOf } from '../data/status-counts.js';
 import type { NavId } from './navigation.js';
 
 export interface BadgeSources {
@@ -20,7 +21,7 @@ export function pendingApprovalCount(approvals: readonly SnapshotApproval[]): nu
 }
 
 export function blockedTaskCount(tasks: readonly SnapshotTask[]): number {
-  return tasks.filter((task) => task.status === 'blocked').length;
+  return countOf(tasks, 'blocked');
 }
 
 /** The badge of each entry that has a count other than zero. */

@@ -41,12 +41,22 @@ export function lastOwnerOrdinal(messages: readonly SnapshotMessage[]): bigint {
  * The Lead Agent's messages after the owner's latest lead-channel message: one owner
  * message answers every earlier Lead Agent message at once.
  */
-export function pendingLeadMessages(messages: readonly SnapshotMessage[]): SnapshotMessage[] {
+export function pendingLeadMessages(
+  messages: readonly SnapshotMessage[],
+): readonly SnapshotMessage[] {
+  const known = pendingOf.get(messages);
+  if (known !== undefined) return known;
   const answered = lastOwnerOrdinal(messages);
-  return messages.filter(
+  const pending = messages.filter(
     (message) => isLeadChannel(message) && message.from_lead && messageOrdinal(message) > answered,
   );
+  pendingOf.set(messages, pending);
+  return pending;
 }
+
+// A snapshot's message list is replaced, never changed, so the sidebar, the attention list
+// and the notifier, which each ask on every drawing, share one pass over its thousands.
+const pendingOf = new WeakMap<readonly SnapshotMessage[], readonly SnapshotMessage[]>();
 
 export function pendingLeadDecisions(messages: readonly SnapshotMessage[]): number {
   return pendingLeadMessages(messages).length;

@@ -28,3 +28,23 @@ export async function nextSnapshotCost(
   });
   return busyMs(tasks, answeredAt, answeredAt + TAKE_IN_US);
 }
+
+let retitled = 0;
+
+/** A new title of the same length for the project's first task: a changed snapshot, same size. */
+export async function retitleOneTask(hub: BenchHub, projectId: string): Promise<void> {
+  retitled += 1;
+  const first = await hub.database.db
+    .selectFrom('tasks')
+    .select(['id', 'title'])
+    .where('project_id', '=', projectId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const mark = String(retitled % 10);
+  await hub.database.db
+    .updateTable('tasks')
+    .set({ title: `${mark}${first.title.slice(1)}` })
+    .where('id', '=', first.id)
+    .execute();
+}

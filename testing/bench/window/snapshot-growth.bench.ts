@@ -1,13 +1,15 @@
 // How the window's cost of taking in a snapshot grows with its size: one project whose tasks
 // grow from 1,000 to 5,000 to 20,000, each size taken in as the main snapshot benchmark
 // takes in its snapshot (the Hub's cap lifted on the window's own poll, the page's
-// main-thread time in the second after the answer). The growth rows compare the cost per
+// main-thread time in the second after the answer). One task is retitled before each round,
+// so the answer differs from the page's even where lifting the cap changes nothing (every
+// task of the 1,000 fits under it) and the core cannot answer that the page holds it. The growth rows compare the cost per
 // 1,000 tasks at the larger sizes with that at 1,000 tasks: at most 1 is linear or better.
 import type { BenchResult, Benchmark } from '../harness.js';
 import { startBenchHub } from './bench-hub.js';
 import { seedTasks } from './bench-seed.js';
 import { notMeasured } from './not-measured.js';
-import { median, nextSnapshotCost } from './snapshot-cost.js';
+import { median, nextSnapshotCost, retitleOneTask } from './snapshot-cost.js';
 import { openBenchWindow, type BenchWindow } from './window-session.js';
 
 const ROUNDS = 3;
@@ -46,6 +48,7 @@ async function run(): Promise<BenchResult[]> {
       await hub.nextAnswers('snapshot', 2);
       const rounds: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
+        await retitleOneTask(hub, projectId);
         rounds.push(await nextSnapshotCost(hub, window, () => hub.liftSnapshotCap(projectId)));
         hub.restoreSnapshotCap(projectId);
         await hub.nextAnswers('snapshot', 1);

@@ -12,7 +12,7 @@ import { startBenchHub, type BenchHub } from './bench-hub.js';
 import { seedMessages, seedPolicies, seedTasks, seedUsage } from './bench-seed.js';
 import { busyMs, traceMainThread } from './main-thread-trace.js';
 import { notMeasured } from './not-measured.js';
-import { median, nextSnapshotCost, TAKE_IN_US } from './snapshot-cost.js';
+import { median, nextSnapshotCost, retitleOneTask, TAKE_IN_US } from './snapshot-cost.js';
 import { openBenchWindow, type BenchWindow } from './window-session.js';
 
 const ROUNDS = 3;
@@ -51,26 +51,6 @@ async function bridgeOnlyCost(hub: BenchHub, window: BenchWindow, projectId: str
     await new Promise((resolve) => setTimeout(resolve, TAKE_IN_US / 1000));
   });
   return busyMs(tasks, answeredAt, answeredAt + TAKE_IN_US);
-}
-
-let retitled = 0;
-
-/** A new title of the same length for the project's first task: a changed snapshot, same size. */
-async function retitleOneTask(hub: BenchHub, projectId: string): Promise<void> {
-  retitled += 1;
-  const first = await hub.database.db
-    .selectFrom('tasks')
-    .select(['id', 'title'])
-    .where('project_id', '=', projectId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const mark = String(retitled % 10);
-  await hub.database.db
-    .updateTable('tasks')
-    .set({ title: `${mark}${first.title.slice(1)}` })
-    .where('id', '=', first.id)
-    .execute();
 }
 
 async function parseInPage(window: BenchWindow, text: string): Promise<number> {
