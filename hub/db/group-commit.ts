@@ -10,7 +10,7 @@
 // different keys may run at once on different connections.
 import { sql, type Kysely } from 'kysely';
 import type { HubSchema } from './schema.js';
-import type { HubTransaction } from './hub-database.js';
+import type { HubTransaction } from './schema.js';
 
 export type WriteWork<T> = (trx: HubTransaction) => Promise<T>;
 

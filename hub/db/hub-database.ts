@@ -2,7 +2,7 @@
 // PostgreSQL database shared by several Hub processes. Either way the schema is brought
 // to the newest migration before the Hub serves a request.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { HubSchema } from './schema.js';
 import { hubMigrations } from './migrations/index.js';
@@ -107,4 +107,4 @@ export async function openHubDatabase(location: DatabaseLocation): Promise<HubDa
   };
 }
 
-export type HubTransaction = Transaction<HubSchema>;
+export type { HubTransaction } from './schema.js';

@@ -2,7 +2,7 @@
 // as texts on both engines), JSON members as text, flags as 0/1, and 64-bit counters as
 // whatever the driver returns (a number on SQLite, a decimal text on PostgreSQL), which
 // callers read through `toBigInt`/`toCount`.
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Transaction } from 'kysely';
 import type { RunStatus } from '../domain/statuses.js';
 
 type Int64 = ColumnType<
@@ -337,3 +337,6 @@ export function toBigInt(value: number | string | bigint): bigint {
 export function toCount(value: number | string | bigint): number {
   return Number(value);
 }
+
+/** A transaction over the Hub's tables. */
+export type HubTransaction = Transaction<HubSchema>;

@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { BudgetPoliciesTable, HubSchema } from '../db/schema.js';
-import type { CeilingChange } from './policy-changes.js';
 
 export type BudgetWindow = 'daily' | 'monthly' | 'per_run';
 
@@ -21,6 +20,15 @@ export const CEILINGS = [
   'max_run_seconds',
 ] as const;
 export type Ceiling = (typeof CEILINGS)[number];
+
+/** One audited change of a ceiling, as the policy's record shows it. */
+export interface CeilingChange {
+  ceiling: Ceiling;
+  previous: string | null;
+  next: string;
+  reason: string;
+  at: string;
+}
 
 /**
  * The whole numbers a ceiling may hold. A concurrency of 0 would stop every lease without

@@ -4,18 +4,11 @@
 import type { Kysely } from 'kysely';
 import type { HubTransaction } from '../db/hub-database.js';
 import type { HubSchema } from '../db/schema.js';
-import { CEILINGS, type Ceiling } from './budget-policies.js';
+import { CEILINGS, type Ceiling, type CeilingChange } from './budget-policies.js';
 
 /** How many changes of one policy are shown with it: one change may touch every ceiling. */
 export const RECENT_CHANGES_PER_POLICY = 10;
 
-export interface CeilingChange {
-  ceiling: Ceiling;
-  previous: string | null;
-  next: string;
-  reason: string;
-  at: string;
-}
 
 function ceilingOfAction(action: string): Ceiling | undefined {
   const name = action.replace(/^set_/, '');
