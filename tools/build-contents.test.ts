@@ -9,11 +9,7 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Where test code lives by the project's convention, relative to the repository. */
-const TEST_CODE = [
-  /\.(test|bench|fixture|probe)\.tsx?$/,
-  /^(testing|e2e)\//,
-  /\/(test-support|test-processes|fixtures)\//,
-];
+const TEST_CODE = [/\.(test|bench|fixture|probe)\.tsx?$/, /^(testing|e2e)\//, /\/fixtures\//];
 
 function builtFiles(): string[] {
   const configPath = path.join(root, 'tsconfig.build.json');

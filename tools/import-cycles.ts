@@ -16,8 +16,7 @@ export const PRODUCT_FOLDERS = [
 ] as const;
 
 // Test code may lean on what it tests from both sides; it never ships.
-const TEST_CODE =
-  /(\.(test|bench|fixture)\.tsx?$)|(\/(test-support|test-processes|testing|fixtures)\/)/;
+const TEST_CODE = /(\.(test|bench|fixture)\.tsx?$)|(\/(testing|fixtures)\/)/;
 
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 

@@ -2,7 +2,7 @@
 // Hub clients rely on it (the clients' own tests check the words they make of it).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../wire/test-support/loopback-server.js';
+import { startLoopbackServer, type LoopbackServer } from '../wire/loopback-server.fixture.js';
 import {
   AnswerTooLargeError,
   boundedExchange,

@@ -12,8 +12,7 @@ import { REQUEST_TIMEOUT_MS } from './owner-request.js';
 
 const CLIENT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  'test-processes',
-  'stalled-hub-client.ts',
+  'stalled-hub-client.fixture.ts',
 );
 
 interface Ending {

@@ -7,12 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockPathFor, stateIdentity } from './installation-lock.js';
 import { serializeOwner, type LockOwner } from './lock-owner.js';
-import { startLineChild, type LineChild } from './test-support/line-child.js';
-import { deadPid } from './test-support/processes.js';
+import { startLineChild, type LineChild } from './line-child.fixture.js';
+import { deadPid } from './processes.fixture.js';
 
 const CONTENDERS = 4;
 const ROUNDS = 100;
-const SCRIPT = path.join(import.meta.dirname, 'test-processes', 'lock-contender.ts');
+const SCRIPT = path.join(import.meta.dirname, 'lock-contender.fixture.ts');
 
 let directory: string;
 let contenders: LineChild[] = [];

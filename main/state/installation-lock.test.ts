@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RunnerInstallationLock, lockPathFor, stateIdentity } from './installation-lock.js';
 import { serializeOwner, type LockOwner } from './lock-owner.js';
 import { ownProcessIdentity, processStartTicks } from './owner-liveness.js';
-import { deadPid, livingProcess } from './test-support/processes.js';
+import { deadPid, livingProcess } from './processes.fixture.js';
 
 const PREFIX = 'Runner state installation lock failed: ';
 

@@ -13,8 +13,8 @@ import { DECRYPTION_FAILED, NOT_AN_ENVELOPE } from './state-envelope.js';
 import { OTHER_REPOSITORY, UNSUPPORTED_SCHEMA, decryptState } from './state-file.js';
 import type { ActiveRunRecord } from './state-records.js';
 import { RunnerStateStore } from './state-store.js';
-import { FIXTURE_DIRECTORY, FIXTURE_KEY, FIXTURE_NODE_ID } from './test-support/legacy-fixtures.js';
-import { FINGERPRINT, completion, stateDirectory } from './test-support/state-fixtures.js';
+import { FIXTURE_DIRECTORY, FIXTURE_KEY, FIXTURE_NODE_ID } from './legacy-state.fixture.js';
+import { FINGERPRINT, completion, stateDirectory } from './state-records.fixture.js';
 
 let stateFile: string;
 let cleanup: () => Promise<void>;

@@ -6,9 +6,9 @@ import { RunnerStateStore } from './state-store.js';
 import { allowedNextPhases, invalidTransitionMessage } from './phase-machine.js';
 import { RULE_MESSAGES } from './record-rules.js';
 import { RUN_PHASES, type ActiveRunRecord, type RunPhase } from './state-records.js';
-import { VALID_RUNS, replaceRun } from './test-support/run-records.js';
-import { FINGERPRINT, stateDirectory, stateKey } from './test-support/state-fixtures.js';
-import { readState, seedState } from './test-support/store-files.js';
+import { VALID_RUNS, replaceRun } from './run-records.fixture.js';
+import { FINGERPRINT, stateDirectory, stateKey } from './state-records.fixture.js';
+import { readState, seedState } from './store-files.fixture.js';
 
 type Kind = 'codex' | 'merge';
 type Start = keyof typeof VALID_RUNS;

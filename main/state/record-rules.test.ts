@@ -13,8 +13,8 @@ import {
   startingCodexRun,
   terminalCodexRun,
   unknownCodexRun,
-} from './test-support/run-records.js';
-import { completion, nodeId, runEvent, worktree } from './test-support/state-fixtures.js';
+} from './run-records.fixture.js';
+import { completion, nodeId, runEvent, worktree } from './state-records.fixture.js';
 
 function edited(build: () => ActiveRunRecord, edit: (run: ActiveRunRecord) => void) {
   const run = build();

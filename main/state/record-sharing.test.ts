@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { adoptCheckedEvent } from './checked-events.js';
 import { copyRecord, recordJson } from './record-sharing.js';
 import type { RunnerStateRecord } from './state-records.js';
-import { terminalCodexRun } from './test-support/run-records.js';
-import { FINGERPRINT, nodeId, runEvent } from './test-support/state-fixtures.js';
+import { terminalCodexRun } from './run-records.fixture.js';
+import { FINGERPRINT, nodeId, runEvent } from './state-records.fixture.js';
 
 function recordWith(payloads: Record<string, unknown>[], checked: boolean): RunnerStateRecord {
   const active = terminalCodexRun();

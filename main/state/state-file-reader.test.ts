@@ -8,7 +8,7 @@ import {
   readInspectedStateFile,
   readStateFile,
 } from './state-file-reader.js';
-import { stateDirectory } from './test-support/state-fixtures.js';
+import { stateDirectory } from './state-records.fixture.js';
 
 let directory: string;
 let stateFile: string;

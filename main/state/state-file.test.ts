@@ -22,7 +22,7 @@ import {
   codexLease,
   nodeId,
   stateKey,
-} from './test-support/state-fixtures.js';
+} from './state-records.fixture.js';
 
 const key = stateKey();
 

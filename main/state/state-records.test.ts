@@ -9,7 +9,7 @@ import {
   decodePersistedGitEvidence,
   decodeWorktree,
 } from './state-records.js';
-import { completion, succeeded, worktree } from './test-support/state-fixtures.js';
+import { completion, succeeded, worktree } from './state-records.fixture.js';
 
 const decoders = {
   decodeCodexOutcome,

@@ -8,9 +8,9 @@ import { medianMs, type BenchResult, type Benchmark } from '../../testing/bench/
 import { fsyncDirectory } from '../../node-shared/fs/durable-write.js';
 import { encryptState } from './state-file.js';
 import { RunnerStateStore } from './state-store.js';
-import { terminalCodexRun } from './test-support/run-records.js';
-import { FINGERPRINT, runEvent, stateDirectory, stateKey } from './test-support/state-fixtures.js';
-import { seedState } from './test-support/store-files.js';
+import { terminalCodexRun } from './run-records.fixture.js';
+import { FINGERPRINT, runEvent, stateDirectory, stateKey } from './state-records.fixture.js';
+import { seedState } from './store-files.fixture.js';
 
 const ITERATIONS = 300;
 

@@ -6,14 +6,14 @@ import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { counterOf } from './test-processes/state-committer.js';
-import { startLineChild } from './test-support/line-child.js';
-import { stateDirectory, stateKey } from './test-support/state-fixtures.js';
-import { readState } from './test-support/store-files.js';
+import { counterOf } from './state-committer.fixture.js';
+import { startLineChild } from './line-child.fixture.js';
+import { stateDirectory, stateKey } from './state-records.fixture.js';
+import { readState } from './store-files.fixture.js';
 
 const KILLS = 200;
 const WORKERS = 10;
-const SCRIPT = path.join(import.meta.dirname, 'test-processes', 'state-committer.ts');
+const SCRIPT = path.join(import.meta.dirname, 'state-committer.fixture.ts');
 
 function lastNumber(lines: readonly string[], word: string): number | undefined {
   for (let index = lines.length - 1; index >= 0; index -= 1) {

@@ -5,13 +5,8 @@ import * as realFs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DirectorySyncError } from '../../node-shared/fs/durable-write.js';
 import { RunnerStateStore } from './state-store.js';
-import {
-  FINGERPRINT,
-  codexLease,
-  stateDirectory,
-  stateKey,
-} from './test-support/state-fixtures.js';
-import { readState } from './test-support/store-files.js';
+import { FINGERPRINT, codexLease, stateDirectory, stateKey } from './state-records.fixture.js';
+import { readState } from './store-files.fixture.js';
 
 // Directories whose flush fails with EIO while listed, and whether flushing a newly created
 // (temporary) file fails; everything else is the real file system.

@@ -24,7 +24,7 @@ import {
   replaceRun,
   terminalCodexRun,
   unknownCodexRun,
-} from './test-support/run-records.js';
+} from './run-records.fixture.js';
 import {
   FINGERPRINT,
   codexLease,
@@ -36,8 +36,8 @@ import {
   stateKey,
   succeeded,
   worktree,
-} from './test-support/state-fixtures.js';
-import { readState, seedState, strayFiles } from './test-support/store-files.js';
+} from './state-records.fixture.js';
+import { readState, seedState, strayFiles } from './store-files.fixture.js';
 
 let directory: string;
 let stateFile: string;

@@ -6,7 +6,7 @@ import type { Arbitrary } from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import * as records from './records.js';
 import { RecordDecodeError } from './records.js';
-import * as valid from './test-support/record-arbitraries.js';
+import * as valid from './record-arbitraries.fixture.js';
 import {
   badArray,
   badChoice,
@@ -18,7 +18,7 @@ import {
   badUuid,
   missing,
   wrongType,
-} from './test-support/record-violations.js';
+} from './record-violations.fixture.js';
 
 type Decode = (value: unknown) => unknown;
 

@@ -23,7 +23,7 @@ import {
   registerRequest,
   runEvent,
   usage,
-} from './test-support/record-fixtures.js';
+} from './records.fixture.js';
 
 function refusal(decode: (value: unknown) => unknown, value: unknown): RecordDecodeError {
   let thrown: unknown;

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { AnswerTooLargeError } from '../http/bounded-exchange.js';
 import { MAX_ANSWER_BYTES } from './runner-exchange.js';
 import type { HttpFunction } from './runner-exchange.js';
-import { failure, never, useClientHarness } from './test-support/client-harness.js';
-import { answer, closedPort } from './test-support/loopback-server.js';
-import { LEASE_TOKEN, NODE_ID, RUN_ID, reconcileRequest } from './test-support/record-fixtures.js';
+import { failure, never, useClientHarness } from './client-harness.fixture.js';
+import { answer, closedPort } from './loopback-server.fixture.js';
+import { LEASE_TOKEN, NODE_ID, RUN_ID, reconcileRequest } from './records.fixture.js';
 
 const harness = useClientHarness();
 

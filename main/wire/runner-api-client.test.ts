@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunnerApiClient } from './runner-api-client.js';
-import { TOKEN, failure, never, useClientHarness } from './test-support/client-harness.js';
-import { answer, type Responder } from './test-support/loopback-server.js';
+import { TOKEN, failure, never, useClientHarness } from './client-harness.fixture.js';
+import { answer, type Responder } from './loopback-server.fixture.js';
 import {
   LATER,
   LEASE_TOKEN,
@@ -13,7 +13,7 @@ import {
   reconcileRequest,
   registerRequest,
   runEvent,
-} from './test-support/record-fixtures.js';
+} from './records.fixture.js';
 
 const harness = useClientHarness();
 

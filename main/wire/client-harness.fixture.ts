@@ -1,10 +1,10 @@
 // Each client test gets a fresh loopback Hub and a client pointed at it.
 import { afterEach, beforeEach, expect } from 'vitest';
-import { RunnerApiClient } from '../runner-api-client.js';
-import { RunnerApiError } from '../runner-api-error.js';
-import type { HttpFunction } from '../runner-exchange.js';
-import { startLoopbackServer } from './loopback-server.js';
-import type { LoopbackServer } from './loopback-server.js';
+import { RunnerApiClient } from './runner-api-client.js';
+import { RunnerApiError } from './runner-api-error.js';
+import type { HttpFunction } from './runner-exchange.js';
+import { startLoopbackServer } from './loopback-server.fixture.js';
+import type { LoopbackServer } from './loopback-server.fixture.js';
 
 export const TOKEN = 'qm_runner-token-for-tests';
 

@@ -4,8 +4,8 @@
 // store (taking over the lock of a killed predecessor) and prints "opened <n>" with the
 // counter it found. Arguments: the state file; environment: QM_TEST_STATE_KEY (hex).
 import { writeSync } from 'node:fs';
-import { RunnerStateStore } from '../state-store.js';
-import { FINGERPRINT, codexLease } from '../test-support/state-fixtures.js';
+import { RunnerStateStore } from './state-store.js';
+import { FINGERPRINT, codexLease } from './state-records.fixture.js';
 
 export const COUNTER_BASE_MS = Date.parse('2030-01-01T00:00:00.000Z');
 

@@ -9,7 +9,7 @@ import type {
   ReconcileRequest,
   RegisterRequest,
   UsageRecord,
-} from '../records.js';
+} from './records.js';
 
 export const NODE_ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 export const LEASE_TOKEN = 'lease-token-0123456789abcdef';

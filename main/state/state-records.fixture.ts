@@ -3,8 +3,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LeasedWork, NormalizedRunEvent } from '../../wire/records.js';
-import type { PendingCompletion, SucceededOutcome, WorktreeRecord } from '../state-records.js';
+import type { LeasedWork, NormalizedRunEvent } from '../wire/records.js';
+import type { PendingCompletion, SucceededOutcome, WorktreeRecord } from './state-records.js';
 
 export const FINGERPRINT = 'a'.repeat(64);
 export const OTHER_FINGERPRINT = 'b'.repeat(64);

@@ -3,7 +3,7 @@
 // must give it back unchanged.
 import fc from 'fast-check';
 import type { Arbitrary } from 'fast-check';
-import { LOCAL_PHASES, RUN_EVENT_TYPES } from '../records.js';
+import { LOCAL_PHASES, RUN_EVENT_TYPES } from './records.js';
 import type {
   AppendEventsAnswer,
   AppendEventsRequest,
@@ -24,8 +24,8 @@ import type {
   RegisterAnswer,
   RegisterRequest,
   UsageRecord,
-} from '../records.js';
-import { isPathSafeRunId } from '../values.js';
+} from './records.js';
+import { isPathSafeRunId } from './values.js';
 
 // Letters from several planes, so that 16-bit length and code-point count differ.
 const character = fc.oneof(

@@ -1,11 +1,11 @@
 // Version 1 state files as older Runners wrote them, built from that format: the same
 // envelope and key binding, a plaintext record with `version` 1 and the older run phases.
 // Running this module writes the committed fixtures:
-//   node --import tsx main/state/test-support/legacy-fixtures.ts
+//   node --import tsx main/state/legacy-state.fixture.ts
 import { writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { sealEnvelope } from '../state-envelope.js';
+import { sealEnvelope } from './state-envelope.js';
 import {
   codexLease,
   completion,
@@ -13,9 +13,9 @@ import {
   mergeLease,
   OTHER_FINGERPRINT,
   runEvent,
-} from './state-fixtures.js';
+} from './state-records.fixture.js';
 
-export const FIXTURE_DIRECTORY = path.join(import.meta.dirname, '..', 'fixtures', 'legacy-v1');
+export const FIXTURE_DIRECTORY = path.join(import.meta.dirname, 'fixtures', 'legacy-v1');
 /** The key of every fixture; a test value with no other use. */
 export const FIXTURE_KEY = Buffer.from('legacy-v1-fixture-key-for-tests!', 'utf8');
 export const FOREIGN_KEY = Buffer.alloc(32, 7);

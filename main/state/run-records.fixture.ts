@@ -1,7 +1,13 @@
 // Valid active run records in every phase, for tests that break one rule at a time or start
 // a store from a given phase.
-import type { ActiveRunRecord } from '../state-records.js';
-import { codexLease, completion, mergeLease, startEvent, succeeded } from './state-fixtures.js';
+import type { ActiveRunRecord } from './state-records.js';
+import {
+  codexLease,
+  completion,
+  mergeLease,
+  startEvent,
+  succeeded,
+} from './state-records.fixture.js';
 
 const NO_USAGE = { input_tokens: 0, cached_input_tokens: 0, output_tokens: 0, duration_ms: 0 };
 

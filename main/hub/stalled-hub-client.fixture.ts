@@ -4,9 +4,9 @@
 // while both wait, and prints one JSON line with what each call ended in.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { checkHubConnection } from '../hub-readiness.js';
-import { requestWithOwner } from '../owner-request.js';
-import { hubPath } from '../hub-path.js';
+import { checkHubConnection } from './hub-readiness.js';
+import { requestWithOwner } from './owner-request.js';
+import { hubPath } from './hub-path.js';
 
 const collect = (globalThis as { gc?: () => void }).gc;
 if (collect === undefined) throw new Error('Start this process with --expose-gc.');

@@ -6,7 +6,7 @@
 //   release                           "released"
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { RunnerInstallationLock } from '../installation-lock.js';
+import { RunnerInstallationLock } from './installation-lock.js';
 
 let held: RunnerInstallationLock | undefined;
 

@@ -2,9 +2,9 @@
 // is on disk and start a store from any record.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { encryptState, decryptState } from '../state-file.js';
-import type { ActiveRunRecord, RunnerStateRecord } from '../state-records.js';
-import { FINGERPRINT, nodeId } from './state-fixtures.js';
+import { encryptState, decryptState } from './state-file.js';
+import type { ActiveRunRecord, RunnerStateRecord } from './state-records.js';
+import { FINGERPRINT, nodeId } from './state-records.fixture.js';
 
 export async function seedState(
   stateFile: string,
