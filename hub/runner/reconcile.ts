@@ -13,6 +13,7 @@ import { RUN_REASONS, isFinalRunStatus, type FinalRunStatus } from '../domain/st
 import { lockProject, type LockedProject } from '../events/project-lock.js';
 import type { HubTransaction } from '../db/hub-database.js';
 import { HubError } from '../http/hub-error.js';
+import type { JobKind } from '../../shared/runner-protocol.js';
 import type { RunnerPrincipal } from './runner-auth.js';
 import type { LocalPhase, reconcileRequest } from './runner-requests.js';
 import { openLeasedRun } from './run-access.js';
@@ -86,7 +87,7 @@ async function pauseAs(situation: Situation, reason: string): Promise<ReconcileA
 /** A run the Hub never saw start may begin again, a bounded number of times. */
 async function offerFreshStart(
   situation: Situation,
-  kind: 'codex' | 'merge',
+  kind: JobKind,
 ): Promise<ReconcileAnswer> {
   const { trx, project, run, now, context } = situation;
   if (run.fresh_resume_count >= context.settings.maxFreshStarts) {

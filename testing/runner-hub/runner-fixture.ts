@@ -12,6 +12,7 @@ import {
 } from '../git/test-repository.js';
 import type { RunnerContext } from '../../main/runner/runner-context.js';
 import type { RunnerConfig } from '../../main/runner/runner-config.js';
+import type { JobKind } from '../../shared/runner-protocol.js';
 import { decodeLeasedWork, type LeasedWork } from '../../main/wire/records.js';
 import { RunnerApiClient } from '../../main/wire/runner-api-client.js';
 import { NormalizedEventFactory } from '../../main/runner/events/event-factory.js';
@@ -103,7 +104,7 @@ export async function createRunnerFixture(
 }
 
 /** A valid coding lease for `runId`, as the Runner would have persisted it. */
-export function fixtureLease(runId: string, kind: 'codex' | 'merge' = 'codex'): LeasedWork {
+export function fixtureLease(runId: string, kind: JobKind = 'codex'): LeasedWork {
   const data = leaseAnswer(runId).body.data as Record<string, unknown>;
   if (kind === 'merge') {
     data.job = {

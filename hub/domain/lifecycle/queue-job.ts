@@ -7,11 +7,12 @@ import { appendProjectEvents } from '../../events/project-event-log.js';
 import { DEFAULT_MAX_ATTEMPTS } from '../job-capabilities.js';
 import type { HubTransaction } from '../../db/hub-database.js';
 import type { LifecycleStep } from './job-lifecycle.js';
+import type { JobKind } from '../../../shared/runner-protocol.js';
 
 const MAX_JOB_TITLE_CHARS = 200;
 
 export interface QueuedJob {
-  readonly kind: 'codex' | 'merge';
+  readonly kind: JobKind;
   readonly taskId: string | null;
   readonly title: string;
   readonly input: unknown;
