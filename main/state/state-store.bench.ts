@@ -2,10 +2,9 @@
 // against the bare durable replacement of the same bytes on the same disk: write a temporary
 // file, fsync it, rename it over the target and fsync the directory, the least a change must
 // do so that a power loss can bring back neither a torn nor an older file.
-import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { medianMs, type BenchResult, type Benchmark } from '../../testing/bench/harness.js';
-import { fsyncDirectory } from '../../node-shared/fs/durable-write.js';
+import { bareDurableWrite } from '../../testing/bench/bare-durable-write.js';
 import { encryptState } from './state-file.js';
 import { RunnerStateStore } from './state-store.js';
 import { terminalCodexRun } from './run-records.fixture.js';
@@ -13,19 +12,6 @@ import { FINGERPRINT, runEvent, stateDirectory, stateKey } from './state-records
 import { seedState } from './store-files.fixture.js';
 
 const ITERATIONS = 300;
-
-async function bareWrite(target: string, content: string): Promise<void> {
-  const temporary = `${target}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
-  await fsyncDirectory(path.dirname(target));
-}
 
 function median(values: number[]): number {
   return values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
@@ -57,7 +43,7 @@ async function measure(label: string, pendingEvents: number): Promise<BenchResul
     for (let i = 0; i < ITERATIONS; i += 1) {
       const warmup = i === 0 ? 5 : 0;
       samples.store.push(await medianMs(1, change, warmup));
-      samples.bare.push(await medianMs(1, () => bareWrite(bareTarget, content), warmup));
+      samples.bare.push(await medianMs(1, () => bareDurableWrite(bareTarget, content), warmup));
     }
   } finally {
     await store.close();

@@ -13,13 +13,13 @@
 // floor chunk next to it.
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fsyncDirectory } from '../../node-shared/fs/durable-write.js';
+import { bareDurableWrite } from '../bench/bare-durable-write.js';
 import type { BenchResult, Benchmark } from '../bench/harness.js';
 import { RunnerWorld } from './runner-world.js';
 import { greetingTurn } from './scenarios.js';
@@ -93,20 +93,6 @@ class FloorServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.database.close();
   }
-}
-
-/** The bare durable replacement of a file: write, fsync, rename, directory fsync. */
-async function bareDurableWrite(target: string, content: string): Promise<void> {
-  const temporary = `${target}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
-  await fsyncDirectory(path.dirname(target));
 }
 
 /** Milliseconds per floor event over `ops` events of the given sizes. */
