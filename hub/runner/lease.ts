@@ -94,12 +94,8 @@ async function claimFirstFitting(
       if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
       // Merges spend no model budget, so a hold never keeps an approved change from landing.
       if (job.kind === 'codex' && !(await mayRunCodex())) continue;
-      if (await claimQueuedJob(trx, job, now))
-        return trx
-          .selectFrom('jobs')
-          .selectAll()
-          .where('id', '=', job.id)
-          .executeTakeFirstOrThrow();
+      const claimed = await claimQueuedJob(trx, job, now);
+      if (claimed !== undefined) return claimed;
     }
     if (queued.length < QUEUE_PAGE) return undefined;
   }
