@@ -68,9 +68,8 @@ async function leaseAndStart(
   timing: Timing,
 ): Promise<StartedJob> {
   const at = (now: string) => stepAt(demo, now);
-  if (!(await claimQueuedJob(demo.trx, await loadJob(demo.trx, jobId), timing.startedAt)))
-    throw new Error('The demo could not lease the job it has just queued.');
-  const leased = await loadJob(demo.trx, jobId);
+  const leased = await claimQueuedJob(demo.trx, await loadJob(demo.trx, jobId), timing.startedAt);
+  if (leased === undefined) throw new Error('The demo could not lease the job it has just queued.');
   await openRun(at(timing.startedAt), leased, {
     nodeId: demo.nodeId,
     runnerTokenId: null,

@@ -18,31 +18,32 @@ export interface ProjectEventDraft {
 /** Events of a run to come (a queued job) sit before the run's own events. */
 const PENDING_RUN_SEQUENCE = 0n;
 
-/** Hands out each run's next positions, reading and writing every run's counter once. */
+/**
+ * Hands out each run's next positions: one counting update per run moves its counter past
+ * the drafts and answers where it now stands, so the first position is known unread.
+ */
 async function assignRunSequences(
   trx: HubTransaction,
   drafts: readonly ProjectEventDraft[],
 ): Promise<bigint[]> {
-  const runIds = [...new Set(drafts.map((draft) => draft.run_id))];
-  const rows = await trx
-    .selectFrom('runs')
-    .select(['id', 'next_projection_sequence'])
-    .where('id', 'in', runIds)
-    .execute();
-  const next = new Map(rows.map((row) => [row.id, BigInt(row.next_projection_sequence)]));
-  const sequences = drafts.map((draft) => {
+  const counts = new Map<string, number>();
+  for (const draft of drafts) counts.set(draft.run_id, (counts.get(draft.run_id) ?? 0) + 1);
+  const next = new Map<string, bigint>();
+  for (const [runId, count] of counts) {
+    const row = await trx
+      .updateTable('runs')
+      .set((eb) => ({ next_projection_sequence: eb('next_projection_sequence', '+', count) }))
+      .where('id', '=', runId)
+      .returning('next_projection_sequence')
+      .executeTakeFirst();
+    if (row !== undefined) next.set(runId, BigInt(row.next_projection_sequence) - BigInt(count));
+  }
+  return drafts.map((draft) => {
     const sequence = next.get(draft.run_id);
     if (sequence === undefined) return PENDING_RUN_SEQUENCE;
     next.set(draft.run_id, sequence + 1n);
     return sequence;
   });
-  for (const [runId, sequence] of next)
-    await trx
-      .updateTable('runs')
-      .set({ next_projection_sequence: sequence })
-      .where('id', '=', runId)
-      .execute();
-  return sequences;
 }
 
 export async function appendProjectEvents(

@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
-import { startRun } from '../domain/lifecycle/start-run.js';
+import { beginRunStart } from '../domain/lifecycle/start-run.js';
 import type { RunRow } from '../domain/run-records.js';
 import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
@@ -104,9 +104,11 @@ export async function appendEvents(
       sequences.set(event.idempotency_key, nextSequence);
       nextSequence += 1;
       if (event.type === 'run.started' && run.started_at === null) {
-        // The start's own event follows the batch's earlier ones in the project's stream.
-        await appendProjectEvents(trx, project, drafts.splice(0), nowIso);
-        run = { ...run, ...(await startRun({ trx, project, now: nowIso }, run)) };
+        // The start's own event takes its place after the batch's earlier ones.
+        const start = await beginRunStart({ trx, project, now: nowIso }, run);
+        run = { ...run, ...start.runUpdate };
+        Object.assign(runUpdate, start.runUpdate);
+        drafts.push(start.draft);
         continue;
       }
       let milestone: Milestone | undefined;

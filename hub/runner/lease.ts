@@ -34,6 +34,11 @@ export interface LeasedWork {
 
 /** How many queued jobs one lease call looks at before answering "no work". */
 const QUEUE_SCAN_LIMIT = 200;
+/**
+ * The oldest queued job nearly always fits, so the first look reads only a few rows (each
+ * read costs a lookup of its job row); the pages after it are larger.
+ */
+const FIRST_QUEUE_PAGE = 4;
 const QUEUE_PAGE = 20;
 
 function parseList(json: string): string[] {
@@ -76,7 +81,8 @@ async function claimFirstFitting(
   now: string,
   mayRunCodex: () => Promise<boolean>,
 ): Promise<JobRow | undefined> {
-  for (let offset = 0; offset < QUEUE_SCAN_LIMIT; offset += QUEUE_PAGE) {
+  let page = FIRST_QUEUE_PAGE;
+  for (let offset = 0; offset < QUEUE_SCAN_LIMIT; offset += page, page = QUEUE_PAGE) {
     const queued: QueuedJob[] = await trx
       .selectFrom('jobs')
       .select(['id', 'kind', 'attempt_count', 'max_attempts', 'required_capabilities'])
@@ -84,7 +90,7 @@ async function claimFirstFitting(
       .where('status', '=', 'queued')
       .orderBy('created_at')
       .orderBy('id')
-      .limit(QUEUE_PAGE)
+      .limit(Math.min(page, QUEUE_SCAN_LIMIT - offset))
       .offset(offset)
       .execute();
     for (const job of queued) {
@@ -94,14 +100,10 @@ async function claimFirstFitting(
       if (!parseList(job.required_capabilities).every((name) => capabilities.has(name))) continue;
       // Merges spend no model budget, so a hold never keeps an approved change from landing.
       if (job.kind === 'codex' && !(await mayRunCodex())) continue;
-      if (await claimQueuedJob(trx, job, now))
-        return trx
-          .selectFrom('jobs')
-          .selectAll()
-          .where('id', '=', job.id)
-          .executeTakeFirstOrThrow();
+      const claimed = await claimQueuedJob(trx, job, now);
+      if (claimed !== undefined) return claimed;
     }
-    if (queued.length < QUEUE_PAGE) return undefined;
+    if (queued.length < page) return undefined;
   }
   return undefined;
 }

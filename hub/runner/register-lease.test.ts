@@ -135,6 +135,39 @@ describe.each(databaseTargets())('registration and leases on $kind', (target) =>
     expect((await hub.runner(token, '/lease', { node_id: capable })).status).toBe(200);
   });
 
+  it('looks at the 200 oldest queued jobs, across pages, for one the node can do', async () => {
+    for (let made = 0; made < 201; made += 1) await hub.createTask(projectId, `Task ${made}`);
+    const queue = await hub.database.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('status', '=', 'queued')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const nodeId = await hub.registerNode(token);
+    /** Only the job at `position` of the original queue fits the node. */
+    const onlyFitting = async (position: number) => {
+      await hub.database.db.updateTable('jobs').set({ required_capabilities: '["gpu"]' }).execute();
+      await hub.database.db
+        .updateTable('jobs')
+        .set({ required_capabilities: '[]' })
+        .where('id', '=', queue[position]!.id)
+        .execute();
+    };
+    // Past the limit nothing is claimed; the claims below take jobs after the earlier
+    // positions, so each position still means the same place in the queue.
+    await onlyFitting(200);
+    expect((await hub.runner(token, '/lease', { node_id: nodeId })).status).toBe(204);
+    // Two claims at most: the default policy allows two concurrent runs.
+    for (const position of [199, 4]) {
+      await onlyFitting(position);
+      const leased = await hub.runner(token, '/lease', { node_id: nodeId });
+      expect(leased.body, `position ${position}`).toMatchObject({
+        data: { job: { id: queue[position]!.id } },
+      });
+    }
+  });
+
   it('offers a node that asks for merges only the approved merge, past older coding jobs', async () => {
     const nodeId = await hub.registerNode(token);
     await hub.createTask(projectId, 'Reviewed change');

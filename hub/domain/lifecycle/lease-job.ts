@@ -8,22 +8,22 @@ import { assertLeavesFrom, type LifecycleStep } from './job-lifecycle.js';
 type ClaimedJob = Pick<JobRow, 'id' | 'attempt_count'>;
 
 /**
- * Claims the job for one more attempt; false when another claimant won it, or it left the
- * queue, since the caller read it.
+ * Claims the job for one more attempt and answers the claimed row; undefined when another
+ * claimant won it, or it left the queue, since the caller read it.
  */
 export async function claimQueuedJob(
   trx: HubTransaction,
   job: ClaimedJob,
   now: string,
-): Promise<boolean> {
-  const result = await trx
+): Promise<JobRow | undefined> {
+  return trx
     .updateTable('jobs')
     .set({ status: 'leased', attempt_count: job.attempt_count + 1, updated_at: now })
     .where('id', '=', job.id)
     .where('status', '=', 'queued')
     .where('attempt_count', '=', job.attempt_count)
+    .returningAll()
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
 }
 
 export interface LeaseGrant {
