@@ -9,7 +9,6 @@ import { CEILINGS, type Ceiling, type CeilingChange } from './budget-policies.js
 /** How many changes of one policy are shown with it: one change may touch every ceiling. */
 export const RECENT_CHANGES_PER_POLICY = 10;
 
-
 function ceilingOfAction(action: string): Ceiling | undefined {
   const name = action.replace(/^set_/, '');
   return (CEILINGS as readonly string[]).includes(name) ? (name as Ceiling) : undefined;

@@ -85,10 +85,7 @@ async function pauseAs(situation: Situation, reason: string): Promise<ReconcileA
 }
 
 /** A run the Hub never saw start may begin again, a bounded number of times. */
-async function offerFreshStart(
-  situation: Situation,
-  kind: JobKind,
-): Promise<ReconcileAnswer> {
+async function offerFreshStart(situation: Situation, kind: JobKind): Promise<ReconcileAnswer> {
   const { trx, project, run, now, context } = situation;
   if (run.fresh_resume_count >= context.settings.maxFreshStarts) {
     await failBeforeStart(
