@@ -3,7 +3,8 @@
 // port, every request answered by the app's interception, the top frame kept on the app's
 // page, new windows closed with web addresses handed on, the preload and its frozen bridge in
 // place, answers from the real core, and only the main frame of the main window answered.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,24 +50,22 @@ function evaluate(expression: string): Promise<unknown> {
   return app.window!.evaluate(expression);
 }
 
-/** The browser this window started: the process whose command line names its profile. */
+/**
+ * The browser this window started: the process whose command line names its profile, read
+ * from the process table through `ps`, which Linux and macOS both have.
+ */
 function browserProcess(): { pid: number; args: string[] } {
-  const profile = path.join(userDataDirectory, PROFILE_FOLDER);
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
-        return { pid: Number(entry), args };
-    } catch {
-      // The process ended while we looked.
-    }
+  const profile = `--user-data-dir=${path.join(userDataDirectory, PROFILE_FOLDER)}`;
+  const table = execFileSync('ps', ['-axww', '-o', 'pid=,command='], { encoding: 'utf8' });
+  for (const line of table.split('\n')) {
+    const [pid, ...args] = line.trim().split(/\s+/);
+    if (args.includes(profile) && !args.some((a) => a.startsWith('--type=')))
+      return { pid: Number(pid), args };
   }
   throw new Error('The window has no browser process.');
 }
 
 test('the browser is driven over its pipe and opens no debugging port', () => {
-  test.skip(process.platform !== 'linux', 'reads the process table of Linux');
   const { args } = browserProcess();
   expect(args).toContain('--remote-debugging-pipe');
   expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toEqual([]);
@@ -198,7 +197,6 @@ test('the window reports where it is and how large, and comes forward when asked
 });
 
 test('the browser ending, however it ends, is the window closing: the app quits', async () => {
-  test.skip(process.platform !== 'linux', 'reads the process table of Linux');
   process.kill(browserProcess().pid, 'SIGKILL');
   await app.window?.closed;
   expect(await app.exited).toBe(0);
