@@ -33,7 +33,13 @@ function asPostgres(bin: string, program: string, args: string[]) {
   return run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]);
 }
 
-export async function startBenchPostgres(port = 55_490): Promise<BenchPostgresStart> {
+/** The cluster's port: `QUILLMERE_BENCH_PG_PORT`, so two bench runs on one machine can differ. */
+function benchPort(): number {
+  const named = Number(process.env['QUILLMERE_BENCH_PG_PORT']);
+  return Number.isInteger(named) && named > 0 && named < 65_536 ? named : 55_490;
+}
+
+export async function startBenchPostgres(port = benchPort()): Promise<BenchPostgresStart> {
   const bin = await newestServerBin();
   if (bin === undefined) return { kind: 'unavailable', reason: 'PostgreSQL is not installed' };
   if (process.getuid?.() !== 0)
