@@ -1,5 +1,6 @@
 // Turns what the operating system, SQLite or PostgreSQL report at a Hub start into one
 // sentence that names the setting at fault, instead of a raw errno text.
+import { errorCodeOf as errorCode, NETWORK_CAUSES } from '../../node-shared/net/network-causes.js';
 import type { DatabaseLocation } from '../db/hub-database.js';
 
 /** A failure already phrased for the operator; the program prints it as it is. */
@@ -13,13 +14,7 @@ export class HubStartError extends Error {
 }
 
 const CAUSES: Record<string, string> = {
-  ECONNREFUSED: 'the connection was refused',
-  ECONNRESET: 'the connection was reset',
-  ENOTFOUND: 'the host name was not found',
-  EAI_AGAIN: 'the host name could not be looked up',
-  ETIMEDOUT: 'the connection timed out',
-  EHOSTUNREACH: 'the host is unreachable',
-  ENETUNREACH: 'the network is unreachable',
+  ...NETWORK_CAUSES,
   EACCES: 'permission was denied',
   EPERM: 'the operation was not permitted',
   ENOENT: 'it does not exist',
@@ -40,15 +35,6 @@ const CAUSES: Record<string, string> = {
   SQLITE_BUSY: 'another program holds it locked',
   SQLITE_FULL: 'the disk is full',
 };
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && code !== '') return code;
-  // A host with several addresses fails with one error per address.
-  const inner = (error as { errors?: unknown }).errors;
-  return Array.isArray(inner) ? errorCode(inner[0]) : undefined;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;

@@ -5,32 +5,7 @@
 import type { RunnerApi } from './runner-context.js';
 import type { RunnerLogger } from './runner-config.js';
 import { RequestTimeoutError, RunnerApiError } from '../wire/runner-api-error.js';
-
-const NETWORK_CAUSES: Record<string, string> = {
-  ECONNREFUSED: 'the connection was refused',
-  ECONNRESET: 'the connection was reset',
-  ENOTFOUND: 'the host name was not found',
-  EAI_AGAIN: 'the host name could not be looked up',
-  ETIMEDOUT: 'the connection timed out',
-  EHOSTUNREACH: 'the host is unreachable',
-  ENETUNREACH: 'the network is unreachable',
-  EPIPE: 'the connection was closed',
-  UND_ERR_SOCKET: 'the connection was closed',
-  UND_ERR_CONNECT_TIMEOUT: 'the connection timed out',
-  CERT_HAS_EXPIRED: 'its TLS certificate has expired',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'its TLS certificate is self-signed',
-  SELF_SIGNED_CERT_IN_CHAIN: 'its TLS certificate is not trusted',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'its TLS certificate is not trusted',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'its TLS certificate names another host',
-};
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') return code;
-  const inner = (error as { errors?: unknown }).errors;
-  return Array.isArray(inner) ? codeOf(inner[0]) : undefined;
-}
+import { errorCodeOf, NETWORK_CAUSES } from '../../node-shared/net/network-causes.js';
 
 /**
  * When `error` says the Hub gave no answer at all, the cause as a clause ("the connection
@@ -43,7 +18,7 @@ export function unreachableCause(error: unknown): string | undefined {
   let innermost: string | undefined;
   for (let cause: unknown = error.cause, depth = 0; cause !== undefined && depth < 5; depth += 1) {
     if (cause instanceof RequestTimeoutError) return 'it did not answer in time';
-    const code = codeOf(cause);
+    const code = errorCodeOf(cause);
     if (code !== undefined && NETWORK_CAUSES[code] !== undefined) return NETWORK_CAUSES[code];
     if (cause instanceof Error && cause.message !== '') innermost = cause.message;
     cause =
