@@ -3,10 +3,10 @@
 // gone after the test. Register it at the top of a test file; its fields are the current
 // test's once the registered `beforeEach` has run, so a file's own `beforeEach` registered
 // after it may script the Hub.
-import { afterEach, beforeEach } from 'vitest';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import { startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
+import { perTestValue } from '../../testing/hooks/per-test-value.js';
 import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
 
 /** The owner token the vault holds; the Hub sees it as the bearer of every request. */
@@ -22,31 +22,24 @@ export interface ConnectedOwner {
 }
 
 export function useConnectedOwner(): ConnectedOwner {
-  let current: ConnectedOwner | undefined;
-
-  beforeEach(async () => {
-    const hub = await startScriptedHub();
-    try {
-      const connection = { [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: OWNER_TOKEN };
-      const testVault = await openTestVault(connection);
-      current = { hub, testVault, store: testVault.vault, connection };
-    } catch (error) {
+  const now = perTestValue(
+    'The connected owner',
+    async () => {
+      const hub = await startScriptedHub();
+      try {
+        const connection = { [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: OWNER_TOKEN };
+        const testVault = await openTestVault(connection);
+        return { hub, testVault, store: testVault.vault, connection };
+      } catch (error) {
+        await hub.close();
+        throw error;
+      }
+    },
+    async ({ hub, testVault }) => {
       await hub.close();
-      throw error;
-    }
-  });
-  afterEach(async () => {
-    const ending = current;
-    current = undefined;
-    await ending?.hub.close();
-    await ending?.testVault.dispose();
-  });
-
-  const now = (): ConnectedOwner => {
-    if (current === undefined)
-      throw new Error('The connected owner exists only while a test runs.');
-    return current;
-  };
+      await testVault.dispose();
+    },
+  );
   return {
     get hub() {
       return now().hub;

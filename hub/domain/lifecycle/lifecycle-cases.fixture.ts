@@ -1,9 +1,9 @@
 // What the two lifecycle suites (the transitions that land, the ones refused) share: the
 // hooks that give each test a fresh test Hub and its LifecycleBench, the shape of a case, and
 // the transitions called by name, so that both tables call each one the same way.
-import { afterEach, beforeEach } from 'vitest';
 import type { DatabaseTarget } from '../../../testing/hub/test-database.js';
-import { startTestHub, type TestHub } from '../../../testing/hub/test-hub.js';
+import { perTestValue } from '../../../testing/hooks/per-test-value.js';
+import { startTestHub } from '../../../testing/hub/test-hub.js';
 import { parseMergeAction } from '../merge-job.js';
 import { DEFAULT_PRICE_TABLE } from '../pricing.js';
 import { cancelJob } from './cancel-job.js';
@@ -29,27 +29,22 @@ export interface LifecycleCase {
 
 /** Registers the hooks; `bench` is the current test's once its `beforeEach` has run. */
 export function useLifecycleBench(target: DatabaseTarget): { readonly bench: LifecycleBench } {
-  let current: { hub: TestHub; bench: LifecycleBench } | undefined;
-
-  beforeEach(async () => {
-    const hub = await startTestHub(target);
-    try {
-      current = { hub, bench: await LifecycleBench.open(hub) };
-    } catch (error) {
-      await hub.close();
-      throw error;
-    }
-  });
-  afterEach(async () => {
-    const ending = current;
-    current = undefined;
-    await ending?.hub.close();
-  });
-
+  const now = perTestValue(
+    'The lifecycle bench',
+    async () => {
+      const hub = await startTestHub(target);
+      try {
+        return { hub, bench: await LifecycleBench.open(hub) };
+      } catch (error) {
+        await hub.close();
+        throw error;
+      }
+    },
+    ({ hub }) => hub.close(),
+  );
   return {
     get bench() {
-      if (current === undefined) throw new Error('The lifecycle bench exists only in a test.');
-      return current.bench;
+      return now().bench;
     },
   };
 }
