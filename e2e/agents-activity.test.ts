@@ -8,12 +8,9 @@ import { startJourney } from './support/journey.js';
 import {
   RUN_TIMEOUT_MS,
   addTask,
-  createProject,
-  expectProjectsScreen,
-  expectRunnerOnline,
+  openNewProject,
   openView,
   recordScreen,
-  signIn,
 } from './support/owner-steps.js';
 import { DEMO_PROJECT_NAME, openProject, startViewWorld } from './support/view-steps.js';
 
@@ -87,14 +84,10 @@ test('the activity timeline grows while a slow Codex turn streams, and ends wait
   const journey = await startJourney();
   try {
     const { page } = journey.desktop;
-    await signIn(page, journey.hub.address, journey.hub.ownerToken);
-    await expectProjectsScreen(page);
-    await createProject(page, testInfo, {
+    await openNewProject(page, journey, {
       name: 'Greeting service',
       goal: 'Every visitor is greeted by name.',
-      repositoryRoot: journey.repository.root,
     });
-    await expectRunnerOnline(page);
     await openView(page, 'Activity');
     await expect(page.getByText('Live', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('No governed activity yet', { exact: true })).toBeVisible();

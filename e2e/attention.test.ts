@@ -5,30 +5,13 @@
 // 900×650 nor of the Board at the window's minimum size.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { navigationEntry, openView, recordScreen } from './support/owner-steps.js';
-import {
-  DEMO_PROJECT_NAME,
-  hubSnapshot,
-  openProject,
-  projectIdNamed,
-  startViewWorld,
-  type ViewWorld,
-} from './support/view-steps.js';
+import { DEMO_PROJECT_NAME, hubSnapshot, openProject, useDemoWorld } from './support/view-steps.js';
 
 const FAILED_TITLE = 'Convert between metric and US units';
 const FAILED_REASON = 'Tests failed: 1/3 cup rounds to 79 ml instead of 80 ml.';
 const APPROVAL_TITLE = 'main ← quillmere/agent-import-7b2e44';
 
-let world: ViewWorld;
-let projectId: string;
-
-test.beforeEach(async () => {
-  world = await startViewWorld({ seedDemo: true });
-  projectId = await projectIdNamed(world.hub, DEMO_PROJECT_NAME);
-});
-
-test.afterEach(async () => {
-  await world.finish();
-});
+const world = useDemoWorld();
 
 /** Fails unless the control, scrolled into view, is what the window shows at its centre. */
 async function expectUncovered(control: Locator, name: string): Promise<void> {
@@ -42,7 +25,7 @@ async function expectUncovered(control: Locator, name: string): Promise<void> {
 }
 
 async function jobStatusOf(title: string): Promise<string | undefined> {
-  const snapshot = (await hubSnapshot(world.hub, projectId)) as unknown as {
+  const snapshot = (await hubSnapshot(world.hub, world.projectId)) as unknown as {
     jobs?: { title: string; kind: string; status: string }[];
   };
   return snapshot.jobs?.find((job) => job.title === title && job.kind === 'codex')?.status;

@@ -2,31 +2,20 @@
 // a new task added and moved across the columns with the Hub following each move, and the
 // team chat where the owner posts, breaks a line, intervenes and opens a worker's panel.
 import { expect, test, type Page } from '@playwright/test';
-import { FaultProxy } from '../testing/fault-proxy/fault-proxy.js';
 import { FORWARD } from '../testing/fault-proxy/faults.js';
 import { navigationEntry, openView, recordScreen } from './support/owner-steps.js';
 import {
   DEMO_PROJECT_NAME,
   hubSnapshot,
   openProject,
-  projectIdNamed,
+  openProjectRefusingWrites,
+  REFUSING_WRITES,
   reloadUnsetProject,
-  startViewWorld,
+  useDemoWorld,
   type HubTask,
-  type ViewWorld,
 } from './support/view-steps.js';
 
-let world: ViewWorld;
-let projectId: string;
-
-test.beforeEach(async () => {
-  world = await startViewWorld({ seedDemo: true });
-  projectId = await projectIdNamed(world.hub, DEMO_PROJECT_NAME);
-});
-
-test.afterEach(async () => {
-  await world.finish();
-});
+const world = useDemoWorld();
 
 /** A board column, named by its label and the number of its tasks. */
 function column(page: Page, label: string, count: number) {
@@ -34,7 +23,7 @@ function column(page: Page, label: string, count: number) {
 }
 
 async function hubTask(title: string): Promise<Pick<HubTask, 'body' | 'status'>[]> {
-  return (await hubSnapshot(world.hub, projectId)).tasks
+  return (await hubSnapshot(world.hub, world.projectId)).tasks
     .filter((task) => task.title === title)
     .map(({ body, status }) => ({ body, status }));
 }
@@ -98,7 +87,7 @@ function chatMessage(page: Page, body: string) {
 }
 
 async function teamMessages(): Promise<string[]> {
-  return (await hubSnapshot(world.hub, projectId)).messages
+  return (await hubSnapshot(world.hub, world.projectId)).messages
     .filter((message) => message.channel === 'team')
     .map((message) => message.body);
 }
@@ -167,15 +156,10 @@ test('the team chat shows who wrote what, posts, keeps a line break, sends a fla
 test('a move, a new task and a post the Hub does not take show the core’s sentence and change nothing', async () => {
   const testInfo = test.info();
   const { page } = world.desktop;
-  const proxy = await FaultProxy.start(world.hub.address);
+  const proxy = await openProjectRefusingWrites(page, world.hub, DEMO_PROJECT_NAME);
   try {
-    await openProject(page, world.hub, DEMO_PROJECT_NAME, proxy.url);
     // The proxy answers in the Hub's error shape; the core passes its sentence on unchanged.
     const refusal = 'Injected by the proxy.';
-    // Only the owner's writes fail; the snapshot keeps arriving.
-    proxy.setRule((request) =>
-      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
-    );
 
     await openView(page, 'Board');
     const moved = 'Print-friendly recipe page';
@@ -206,9 +190,7 @@ test('a move, a new task and a post the Hub does not take show the core’s sent
       { body: 'One page, no navigation, large type for the steps.', status: 'open' },
     ]);
 
-    proxy.setRule((request) =>
-      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
-    );
+    proxy.setRule(REFUSING_WRITES);
     await openView(page, 'Chat', 'Team chat');
     const composer = page.getByPlaceholder('Message the team…');
     await composer.fill('Menu export comes after the importer.');

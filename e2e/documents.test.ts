@@ -3,7 +3,6 @@
 // the views do not edit, a newer version that arrives while the owner types, a reload that
 // shows what was saved, and the team page.
 import { expect, test } from '@playwright/test';
-import { FaultProxy } from '../testing/fault-proxy/fault-proxy.js';
 import { FORWARD } from '../testing/fault-proxy/faults.js';
 import { openView, recordScreen } from './support/owner-steps.js';
 import {
@@ -11,27 +10,17 @@ import {
   hubDocumentContent,
   hubSnapshot,
   openProject,
-  projectIdNamed,
+  openProjectRefusingWrites,
+  REFUSING_WRITES,
   reloadUnsetProject,
-  startViewWorld,
   writeHubDocument,
-  type ViewWorld,
+  useDemoWorld,
 } from './support/view-steps.js';
 
 /** The snapshot is polled every 6 s: a version written on the Hub shows within a few polls. */
 const SNAPSHOT_TIMEOUT_MS = 20_000;
 
-let world: ViewWorld;
-let projectId: string;
-
-test.beforeEach(async () => {
-  world = await startViewWorld({ seedDemo: true });
-  projectId = await projectIdNamed(world.hub, DEMO_PROJECT_NAME);
-});
-
-test.afterEach(async () => {
-  await world.finish();
-});
+const world = useDemoWorld();
 
 test('the design doc keeps what an agent wrote beside the owner’s edits, and asks before a newer version is overwritten', async () => {
   const testInfo = test.info();
@@ -39,7 +28,7 @@ test('the design doc keeps what an agent wrote beside the owner’s edits, and a
   const agentGoal = 'Keep a family’s recipes in one place, easy to find.';
   const ownerScope = 'Recipes, search and import. Sharing waits for the link decision.';
   const ownerRisks = 'Imported pages vary; keep the importer forgiving.';
-  await writeHubDocument(world.hub, projectId, 'design_doc', {
+  await writeHubDocument(world.hub, world.projectId, 'design_doc', {
     title: 'Recipe Box design',
     content: {
       sections: [
@@ -70,7 +59,7 @@ test('the design doc keeps what an agent wrote beside the owner’s edits, and a
   await page.getByLabel('Body of section 3').fill(ownerRisks);
 
   // The lead writes a newer version while the owner types: their edits are not dropped.
-  await writeHubDocument(world.hub, projectId, 'design_doc', {
+  await writeHubDocument(world.hub, world.projectId, 'design_doc', {
     title: 'Recipe Box design',
     content: {
       sections: [
@@ -90,7 +79,7 @@ test('the design doc keeps what an agent wrote beside the owner’s edits, and a
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Saved', { exact: true })).toBeVisible();
 
-  expect(await hubDocumentContent(world.hub, projectId, 'design_doc')).toEqual({
+  expect(await hubDocumentContent(world.hub, world.projectId, 'design_doc')).toEqual({
     sections: [
       { heading: 'Goal', body: agentGoal, written_by: 'lead' },
       { heading: 'Scope', body: ownerScope },
@@ -110,7 +99,7 @@ test('the design doc keeps what an agent wrote beside the owner’s edits, and a
 test('the plan is edited, saved with what the agent added, promotes a phase to the board and loads a newer version on request', async () => {
   const testInfo = test.info();
   const { page } = world.desktop;
-  await writeHubDocument(world.hub, projectId, 'plan', {
+  await writeHubDocument(world.hub, world.projectId, 'plan', {
     title: 'Recipe plan',
     content: {
       phases: [
@@ -139,9 +128,9 @@ test('the plan is edited, saved with what the agent added, promotes a phase to t
   await page.getByLabel('Goal of phase 3').fill('Sharing and printing');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Saved', { exact: true })).toBeVisible();
-  const { documents } = await hubSnapshot(world.hub, projectId);
+  const { documents } = await hubSnapshot(world.hub, world.projectId);
   expect(documents.find((document) => document.type === 'plan')?.title).toBe('Recipe plan');
-  expect(await hubDocumentContent(world.hub, projectId, 'plan')).toEqual({
+  expect(await hubDocumentContent(world.hub, world.projectId, 'plan')).toEqual({
     phases: [
       { title: 'Phase 1', goal: 'Recipes and search', done: true, checked_by: 'lead' },
       { title: 'Phase 2', goal: 'Import and unit conversion', done: true },
@@ -153,7 +142,7 @@ test('the plan is edited, saved with what the agent added, promotes a phase to t
   await page.getByRole('button', { name: 'Add to board' }).nth(2).click();
   await expect
     .poll(async () =>
-      (await hubSnapshot(world.hub, projectId)).tasks
+      (await hubSnapshot(world.hub, world.projectId)).tasks
         .filter((task) => task.title === 'Phase 3')
         .map(({ body, status }) => ({ body, status })),
     )
@@ -161,7 +150,7 @@ test('the plan is edited, saved with what the agent added, promotes a phase to t
 
   // A newer version arrives while the owner edits; this time the owner loads it.
   await page.getByLabel('Goal of phase 1').fill('Recipes, search and tags');
-  await writeHubDocument(world.hub, projectId, 'plan', {
+  await writeHubDocument(world.hub, world.projectId, 'plan', {
     title: 'Recipe plan',
     content: {
       phases: [
@@ -190,14 +179,10 @@ test('the plan is edited, saved with what the agent added, promotes a phase to t
 test('a save or a phase to the board that the Hub does not take shows its sentence and keeps the edits', async () => {
   const testInfo = test.info();
   const { page } = world.desktop;
-  const proxy = await FaultProxy.start(world.hub.address);
+  const proxy = await openProjectRefusingWrites(page, world.hub, DEMO_PROJECT_NAME);
   try {
-    await openProject(page, world.hub, DEMO_PROJECT_NAME, proxy.url);
     // The proxy answers in the Hub's error shape; the core passes its sentence on unchanged.
     const refusal = 'Injected by the proxy.';
-    proxy.setRule((request) =>
-      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
-    );
 
     await openView(page, 'Design doc');
     const ownerGoal = 'A family cookbook that everyone can edit.';
@@ -213,20 +198,18 @@ test('a save or a phase to the board that the Hub does not take shows its senten
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.getByText('Saved', { exact: true })).toBeVisible();
     await expect(page.getByText(refusal, { exact: true })).toHaveCount(0);
-    const saved = (await hubDocumentContent(world.hub, projectId, 'design_doc')) as {
+    const saved = (await hubDocumentContent(world.hub, world.projectId, 'design_doc')) as {
       sections: { heading: string; body: string }[];
     };
     expect(saved.sections[0]).toEqual({ heading: 'Goal', body: ownerGoal });
 
-    proxy.setRule((request) =>
-      request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 },
-    );
+    proxy.setRule(REFUSING_WRITES);
     await openView(page, 'Plan');
     await page.getByRole('button', { name: 'Add to board' }).nth(2).click();
     await expect(page.getByText(refusal, { exact: true })).toBeVisible();
-    expect((await hubSnapshot(world.hub, projectId)).tasks.map((task) => task.title)).not.toContain(
-      'Phase 3',
-    );
+    expect(
+      (await hubSnapshot(world.hub, world.projectId)).tasks.map((task) => task.title),
+    ).not.toContain('Phase 3');
   } finally {
     await proxy.close();
   }

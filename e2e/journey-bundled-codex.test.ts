@@ -16,12 +16,9 @@ import { startJourney, type Journey } from './support/journey.js';
 import {
   RUN_TIMEOUT_MS,
   addTask,
-  createProject,
-  expectProjectsScreen,
-  expectRunnerOnline,
+  openNewProject,
   openView,
   recordScreen,
-  signIn,
 } from './support/owner-steps.js';
 
 const SCRATCH_PARENT = '/var/tmp';
@@ -80,14 +77,7 @@ test('the bundled Codex runs the owner’s task against a scripted model; the ap
   const repository = journey.repository;
   const baseCommit = repository.head();
 
-  await signIn(page, journey.hub.address, journey.hub.ownerToken);
-  await expectProjectsScreen(page);
-  await createProject(page, testInfo, {
-    name: PROJECT,
-    goal: 'Every visitor is greeted.',
-    repositoryRoot: repository.root,
-  });
-  await expectRunnerOnline(page);
+  await openNewProject(page, journey, { name: PROJECT, goal: 'Every visitor is greeted.' });
 
   const projects = (await page.evaluate(() =>
     (window as unknown as PageWindow).quillmere.controlListProjects(),

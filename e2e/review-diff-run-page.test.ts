@@ -14,12 +14,9 @@ import { DEMO_PROJECT_NAME, openProject, startViewWorld } from './support/view-s
 import {
   RUN_TIMEOUT_MS,
   addTask,
-  createProject,
-  expectProjectsScreen,
-  expectRunnerOnline,
+  openNewProject,
   openView,
   recordScreen,
-  signIn,
 } from './support/owner-steps.js';
 
 const PROJECT = 'Greeting service';
@@ -98,14 +95,7 @@ test('review: the owner reads the diff and the run-page story of a change, then 
 
 async function ownerReviewsAndApproves(journey: Journey, testInfo: TestInfo): Promise<void> {
   const { page } = journey.desktop;
-  await signIn(page, journey.hub.address, journey.hub.ownerToken);
-  await expectProjectsScreen(page);
-  await createProject(page, testInfo, {
-    name: PROJECT,
-    goal: 'Every visitor is greeted by name.',
-    repositoryRoot: journey.repository.root,
-  });
-  await expectRunnerOnline(page);
+  await openNewProject(page, journey, { name: PROJECT, goal: 'Every visitor is greeted by name.' });
 
   journey.codex.play(REVIEWED_TURN);
   await addTask(page, TASK, 'Add greet(name) and mention it in the README.');
@@ -218,14 +208,10 @@ test('run-page follows a slow run live, step by step, until it waits for approva
   const journey = await startJourney();
   try {
     const { page } = journey.desktop;
-    await signIn(page, journey.hub.address, journey.hub.ownerToken);
-    await expectProjectsScreen(page);
-    await createProject(page, testInfo, {
+    await openNewProject(page, journey, {
       name: PROJECT,
       goal: 'Every visitor is greeted by name.',
-      repositoryRoot: journey.repository.root,
     });
-    await expectRunnerOnline(page);
 
     // Four seconds between lines: the turn takes about half a minute.
     journey.codex.play({ ...REVIEWED_TURN, lineDelayMs: 4000 });

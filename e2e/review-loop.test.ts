@@ -20,15 +20,7 @@ import {
   tellTheLead,
   type LeadJourney,
 } from './support/lead-steps.js';
-import {
-  addTask,
-  createProject,
-  expectProjectsScreen,
-  expectRunnerOnline,
-  openView,
-  recordScreen,
-  signIn,
-} from './support/owner-steps.js';
+import { addTask, openNewProject, openView, recordScreen } from './support/owner-steps.js';
 import { hubRequest, projectIdNamed } from './support/view-steps.js';
 import type { ReferenceHub } from './support/reference-hub.js';
 
@@ -83,14 +75,10 @@ test.describe('without a lead', () => {
     const testInfo = test.info();
     test.setTimeout(150_000);
     const { page } = journey.desktop;
-    await signIn(page, journey.hub.address, journey.hub.ownerToken);
-    await expectProjectsScreen(page);
-    await createProject(page, testInfo, {
+    await openNewProject(page, journey, {
       name: PROJECT,
       goal: 'Every visitor is greeted by name.',
-      repositoryRoot: journey.repository.root,
     });
-    await expectRunnerOnline(page);
     const projectId = await projectIdNamed(journey.hub, PROJECT);
 
     journey.codex.play(greetingTurn(2));

@@ -8,20 +8,10 @@ import {
   hubOwnerActions,
   hubRequest,
   openProject,
-  projectIdNamed,
-  startViewWorld,
-  type ViewWorld,
+  useDemoWorld,
 } from './support/view-steps.js';
 
-let world: ViewWorld;
-
-test.beforeEach(async () => {
-  world = await startViewWorld({ seedDemo: true });
-});
-
-test.afterEach(async () => {
-  await world.finish();
-});
+const world = useDemoWorld();
 
 async function leaseStatus(token: string): Promise<number> {
   const response = await fetch(`${world.hub.address}/api/v1/runner/lease`, {
@@ -34,7 +24,7 @@ async function leaseStatus(token: string): Promise<number> {
 }
 
 test('the owner revokes a runner token in Settings and the Hub refuses it from then on', async () => {
-  const projectId = await projectIdNamed(world.hub, DEMO_PROJECT_NAME);
+  const { projectId } = world;
   const issue = async (label: string) =>
     (
       (await hubRequest(world.hub, 'POST', `/control/projects/${projectId}/tokens`, {

@@ -5,6 +5,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
+import { FaultProxy } from '../../testing/fault-proxy/fault-proxy.js';
+import { FORWARD, type FaultRule } from '../../testing/fault-proxy/faults.js';
 import { openDesktop, type PageWindow, type RunningDesktop } from './desktop.js';
 import { expectProjectsScreen, signIn } from './owner-steps.js';
 import { startReferenceHub, type ReferenceHub } from './reference-hub.js';
@@ -43,6 +45,50 @@ export async function startViewWorld(options: ViewWorldOptions = {}): Promise<Vi
       });
       await desktop.quit();
       await hub.stop();
+    },
+  };
+}
+
+export interface DemoWorld {
+  readonly hub: ReferenceHub;
+  readonly desktop: RunningDesktop;
+  /** The demo project's id on the Hub. */
+  readonly projectId: string;
+}
+
+/**
+ * Registers the hooks that give each test of the file a view world whose Hub holds the demo
+ * project, finished after the test; its fields are the current test's.
+ */
+export function useDemoWorld(): DemoWorld {
+  let current: { world: ViewWorld; projectId: string } | undefined;
+  test.beforeEach(async () => {
+    const world = await startViewWorld({ seedDemo: true });
+    try {
+      current = { world, projectId: await projectIdNamed(world.hub, DEMO_PROJECT_NAME) };
+    } catch (error) {
+      await world.finish();
+      throw error;
+    }
+  });
+  test.afterEach(async () => {
+    const ending = current;
+    current = undefined;
+    await ending?.world.finish();
+  });
+  const now = () => {
+    if (current === undefined) throw new Error('The demo world exists only while a test runs.');
+    return current;
+  };
+  return {
+    get hub() {
+      return now().world.hub;
+    },
+    get desktop() {
+      return now().world.desktop;
+    },
+    get projectId() {
+      return now().projectId;
     },
   };
 }
@@ -184,6 +230,30 @@ export async function openProject(
   await page.getByRole('button', { name: new RegExp(`^${escaped(projectName)}`) }).click();
   await closeSetupDialog(page);
   await expectWorkspaceOpen(page, projectName);
+}
+
+/** The Hub refuses every owner write (503, in its error shape) and still serves every read. */
+export const REFUSING_WRITES: FaultRule = (request) =>
+  request.method === 'GET' ? FORWARD : { kind: 'status', status: 503 };
+
+/**
+ * Opens the named project through a fault proxy in front of the Hub, which from then on
+ * refuses the owner's writes while the snapshot keeps arriving. The caller closes the proxy.
+ */
+export async function openProjectRefusingWrites(
+  page: Page,
+  hub: ReferenceHub,
+  projectName: string,
+): Promise<FaultProxy> {
+  const proxy = await FaultProxy.start(hub.address);
+  try {
+    await openProject(page, hub, projectName, proxy.url);
+    proxy.setRule(REFUSING_WRITES);
+    return proxy;
+  } catch (error) {
+    await proxy.close();
+    throw error;
+  }
 }
 
 async function closeSetupDialog(page: Page) {

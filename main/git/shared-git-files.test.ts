@@ -13,15 +13,17 @@ import {
   type TestRepository,
 } from '../../testing/git/test-repository.js';
 
-const posixOnly = process.platform === 'win32' ? describe.skip : describe;
-
 afterEach(() => removeTestDirectories());
 
 function gitDir(repo: TestRepository, ...parts: string[]): string {
   return path.join(repo.root, '.git', ...parts);
 }
 
-/** An executable hook or fsmonitor that leaves a mark when the owner's git runs it. */
+/**
+ * An executable hook or fsmonitor that leaves a mark when the owner's git runs it. Git starts
+ * hooks and the fsmonitor through its own shell on every platform (Git for Windows brings
+ * one), so a shell script serves everywhere.
+ */
 async function plantProgram(file: string, mark: string): Promise<void> {
   await writeFile(file, `#!/bin/sh\ntouch '${mark}'\necho ''\n`);
   await chmod(file, 0o755);
@@ -53,7 +55,8 @@ const TAMPERINGS: readonly [string, Tamper, readonly string[], boolean][] = [
       await mkdir(own);
       await plantProgram(path.join(own, 'post-checkout'), mark);
       await rm(gitDir(repo, 'hooks'), { recursive: true });
-      await symlink(own, gitDir(repo, 'hooks'));
+      // A junction on Windows, which needs no right to create links; elsewhere a plain link.
+      await symlink(own, gitDir(repo, 'hooks'), 'junction');
     },
     ['hooks'],
     true,
@@ -84,7 +87,7 @@ const TAMPERINGS: readonly [string, Tamper, readonly string[], boolean][] = [
   ],
 ];
 
-posixOnly('the shared Git files of a real repository', () => {
+describe('the shared Git files of a real repository', () => {
   it.each(TAMPERINGS)('names and undoes %s', async (_case, tamper, named, runsCode) => {
     const repo = createTestRepository();
     const mark = path.join(repo.scratch, 'ran');

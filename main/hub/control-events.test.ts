@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CredentialVault } from '../vault/credential-vault.js';
-import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
+import { describe, expect, it } from 'vitest';
+import { OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import { getControlEvents, getControlEventsBefore } from './control-events.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { OWNER_TOKEN, useConnectedOwner } from './connected-owner.fixture.js';
+import { json } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 
 const event = (cursor: string, extra: Record<string, unknown> = {}) => ({
@@ -30,35 +28,24 @@ const page = (events: unknown[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-let store: CredentialVault;
-beforeEach(async () => {
-  hub = await startScriptedHub();
-  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
-  store = testVault.vault;
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
-});
+const owner = useConnectedOwner();
 
 describe('getControlEvents', () => {
   it('asks for the page after the cursor and answers the valid page as received', async () => {
     const valid = page([event('1'), event('2')]);
-    hub.answer(json(200, { data: valid }));
-    await expect(getControlEvents(store, P, '0')).resolves.toEqual(valid);
-    expect(hub.requests[0]).toMatchObject({
+    owner.hub.answer(json(200, { data: valid }));
+    await expect(getControlEvents(owner.store, P, '0')).resolves.toEqual(valid);
+    expect(owner.hub.requests[0]).toMatchObject({
       method: 'GET',
       url: `/api/v1/control/projects/${P}/events?after=0&limit=100`,
     });
-    expect(hub.requests[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(owner.hub.requests[0]!.headers.authorization).toBe(`Bearer ${OWNER_TOKEN}`);
   });
 
   it('passes the page size and the largest cursor on exactly', async () => {
-    hub.answer(json(200, { data: page([]) }));
-    await getControlEvents(store, P, '9223372036854775807', 200);
-    expect(hub.requests[0]!.url).toBe(
+    owner.hub.answer(json(200, { data: page([]) }));
+    await getControlEvents(owner.store, P, '9223372036854775807', 200);
+    expect(owner.hub.requests[0]!.url).toBe(
       `/api/v1/control/projects/${P}/events?after=9223372036854775807&limit=200`,
     );
   });
@@ -66,22 +53,26 @@ describe('getControlEvents', () => {
   it.each(['-1', '01', '00', '+1', '9223372036854775808', '1'.repeat(20), '', ' 1'])(
     'refuses the cursor %j before anything is sent',
     async (after) => {
-      await expect(getControlEvents(store, P, after)).rejects.toThrow(HUB_MESSAGES.invalidCursor);
-      expect(hub.requests).toHaveLength(0);
+      await expect(getControlEvents(owner.store, P, after)).rejects.toThrow(
+        HUB_MESSAGES.invalidCursor,
+      );
+      expect(owner.hub.requests).toHaveLength(0);
     },
   );
 
   it.each([0, 201, 1.5, Number.NaN, -3])('refuses the page size %s', async (limit) => {
-    await expect(getControlEvents(store, P, '0', limit)).rejects.toThrow(
+    await expect(getControlEvents(owner.store, P, '0', limit)).rejects.toThrow(
       'Quillmere event replay pages must contain between 1 and 200 events.',
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it('checks the arguments before the connection', async () => {
-    await store.changeVaultSecrets({ remove: [OWNER_TOKEN_KEY] });
-    await expect(getControlEvents(store, P, '01')).rejects.toThrow(HUB_MESSAGES.invalidCursor);
-    await expect(getControlEvents(store, P, '0')).rejects.toThrow(HUB_MESSAGES.notConnected);
+    await owner.store.changeVaultSecrets({ remove: [OWNER_TOKEN_KEY] });
+    await expect(getControlEvents(owner.store, P, '01')).rejects.toThrow(
+      HUB_MESSAGES.invalidCursor,
+    );
+    await expect(getControlEvents(owner.store, P, '0')).rejects.toThrow(HUB_MESSAGES.notConnected);
   });
 
   it.each([
@@ -98,8 +89,8 @@ describe('getControlEvents', () => {
     ['a list', [event('1')]],
     ['null', null],
   ])('refuses %s', async (_case, data) => {
-    hub.answer(json(200, { data }));
-    await expect(getControlEvents(store, P, '0')).rejects.toThrow(
+    owner.hub.answer(json(200, { data }));
+    await expect(getControlEvents(owner.store, P, '0')).rejects.toThrow(
       expect.objectContaining({
         code: 'malformed_event_page',
         message: 'The Quillmere hub returned a malformed event replay page.',
@@ -108,10 +99,10 @@ describe('getControlEvents', () => {
   });
 
   it('refuses a project id that leaves its segment', async () => {
-    await expect(getControlEvents(store, '..', '0')).rejects.toThrow(
+    await expect(getControlEvents(owner.store, '..', '0')).rejects.toThrow(
       'This project id cannot be used in a Quillmere request.',
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 });
 
@@ -126,15 +117,19 @@ describe('getControlEventsBefore', () => {
 
   it('asks for the events before the cursor and answers the valid page as received', async () => {
     const valid = older([event('3'), event('4')]);
-    hub.answer(json(200, { data: valid }));
-    await expect(getControlEventsBefore(store, P, '5', 2)).resolves.toEqual(valid);
-    expect(hub.requests[0]).toMatchObject({
+    owner.hub.answer(json(200, { data: valid }));
+    await expect(getControlEventsBefore(owner.store, P, '5', 2)).resolves.toEqual(valid);
+    expect(owner.hub.requests[0]).toMatchObject({
       method: 'GET',
       url: `/api/v1/control/projects/${P}/events?before=5&limit=2`,
     });
-    hub.answer(json(200, { data: older([], { has_more: false }) }));
-    await expect(getControlEventsBefore(store, P, '1')).resolves.toMatchObject({ events: [] });
-    expect(hub.requests[1]!.url).toBe(`/api/v1/control/projects/${P}/events?before=1&limit=100`);
+    owner.hub.answer(json(200, { data: older([], { has_more: false }) }));
+    await expect(getControlEventsBefore(owner.store, P, '1')).resolves.toMatchObject({
+      events: [],
+    });
+    expect(owner.hub.requests[1]!.url).toBe(
+      `/api/v1/control/projects/${P}/events?before=1&limit=100`,
+    );
   });
 
   it.each([
@@ -147,24 +142,26 @@ describe('getControlEventsBefore', () => {
     ['a forward page instead', { ...older([event('3')]), next_cursor: '3' }],
     ['a malformed event', older([event('3', { message: 'secret' })])],
   ])('refuses a page with %s', async (_case, answer) => {
-    hub.answer(json(200, { data: answer }));
-    await expect(getControlEventsBefore(store, P, '5')).rejects.toThrow(HUB_MESSAGES.malformedPage);
+    owner.hub.answer(json(200, { data: answer }));
+    await expect(getControlEventsBefore(owner.store, P, '5')).rejects.toThrow(
+      HUB_MESSAGES.malformedPage,
+    );
   });
 
   it.each([['-1'], ['01'], ['12345678901234567890'], ['']])(
     'refuses the cursor %j before any request',
     async (cursor) => {
-      await expect(getControlEventsBefore(store, P, cursor)).rejects.toThrow(
+      await expect(getControlEventsBefore(owner.store, P, cursor)).rejects.toThrow(
         HUB_MESSAGES.invalidCursor,
       );
-      expect(hub.requests).toHaveLength(0);
+      expect(owner.hub.requests).toHaveLength(0);
     },
   );
 
   it.each([[0], [201], [1.5]])('refuses a page size of %d before any request', async (limit) => {
-    await expect(getControlEventsBefore(store, P, '5', limit)).rejects.toThrow(
+    await expect(getControlEventsBefore(owner.store, P, '5', limit)).rejects.toThrow(
       HUB_MESSAGES.invalidPageSize,
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 });

@@ -1,43 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CredentialVault } from '../vault/credential-vault.js';
-import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
+import { describe, expect, it } from 'vitest';
 import { listControlMessages } from './control-message-pages.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { OWNER_TOKEN, useConnectedOwner } from './connected-owner.fixture.js';
+import { json } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-let store: CredentialVault;
-beforeEach(async () => {
-  hub = await startScriptedHub();
-  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
-  store = testVault.vault;
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
-});
+const owner = useConnectedOwner();
 
 describe('listControlMessages', () => {
   it('asks for the page the window named and answers the Hub page as it came', async () => {
     const answer = { messages: [{ id: '41', body: 'hello' }], next_before: '41' };
-    hub.answer(json(200, { data: answer }));
+    owner.hub.answer(json(200, { data: answer }));
     await expect(
-      listControlMessages(store, P, { channel: 'team', before: '9223372036854775807', limit: 50 }),
+      listControlMessages(owner.store, P, {
+        channel: 'team',
+        before: '9223372036854775807',
+        limit: 50,
+      }),
     ).resolves.toEqual(answer);
-    expect(hub.requests[0]).toMatchObject({
+    expect(owner.hub.requests[0]).toMatchObject({
       method: 'GET',
       url: `/api/v1/control/projects/${P}/messages?channel=team&before=9223372036854775807&limit=50`,
     });
-    expect(hub.requests[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(owner.hub.requests[0]!.headers.authorization).toBe(`Bearer ${OWNER_TOKEN}`);
 
-    hub.answer(json(200, { data: answer }));
-    await listControlMessages(store, P, {});
-    expect(hub.requests[1]!.url).toBe(`/api/v1/control/projects/${P}/messages`);
+    owner.hub.answer(json(200, { data: answer }));
+    await listControlMessages(owner.store, P, {});
+    expect(owner.hub.requests[1]!.url).toBe(`/api/v1/control/projects/${P}/messages`);
   });
 
   it.each([
@@ -53,19 +43,19 @@ describe('listControlMessages', () => {
     ['an unknown member', { after: '3' }],
     ['a list', ['team']],
   ])('refuses %s before sending anything', async (_case, query) => {
-    await expect(listControlMessages(store, P, query)).rejects.toThrow(
+    await expect(listControlMessages(owner.store, P, query)).rejects.toThrow(
       HUB_MESSAGES.invalidMessagePageQuery,
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it("passes the Hub's refusal on with its message", async () => {
-    hub.answer(
+    owner.hub.answer(
       json(422, {
         error: { code: 'invalid_message_cursor', message: 'The message cursor is invalid.' },
       }),
     );
-    await expect(listControlMessages(store, P, { before: '3' })).rejects.toThrow(
+    await expect(listControlMessages(owner.store, P, { before: '3' })).rejects.toThrow(
       'The message cursor is invalid.',
     );
   });

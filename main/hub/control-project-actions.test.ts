@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CredentialVault } from '../vault/credential-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
 import {
@@ -11,28 +11,13 @@ import {
   updateControlBudgetPolicy,
   updateControlTask,
 } from './control-project-actions.js';
+import { OWNER_TOKEN, useConnectedOwner } from './connected-owner.fixture.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { json } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-let store: CredentialVault;
-beforeEach(async () => {
-  hub = await startScriptedHub();
-  testVault = await openTestVault();
-  store = testVault.vault;
-  await store.changeVaultSecrets({
-    set: { [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN },
-  });
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
-});
+const owner = useConnectedOwner();
 
 type Operation = (store: CredentialVault, id: string) => Promise<unknown>;
 
@@ -108,19 +93,19 @@ const OPERATIONS: [string, Operation, string, string, unknown][] = [
 describe.each(OPERATIONS)('%s', (_name, operation, method, path, body) => {
   it('sends the body unchanged and answers "data" unchanged', async () => {
     const data = { id: 'x', nested: [1, { deep: true }] };
-    hub.answer(json(200, { data }));
-    await expect(operation(store, P)).resolves.toEqual(data);
-    expect(hub.requests).toHaveLength(1);
-    const [received] = hub.requests;
+    owner.hub.answer(json(200, { data }));
+    await expect(operation(owner.store, P)).resolves.toEqual(data);
+    expect(owner.hub.requests).toHaveLength(1);
+    const [received] = owner.hub.requests;
     expect(received).toMatchObject({ method, url: `/api/v1${path}` });
-    expect(received!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(received!.headers.authorization).toBe(`Bearer ${OWNER_TOKEN}`);
     expect(received!.headers['content-type']).toBe('application/json');
     expect(JSON.parse(received!.body)).toEqual(body);
   });
 
   it("passes the Hub's refusal on as its message", async () => {
-    hub.answer(json(422, { error: { message: 'Refused by the Hub.' } }));
-    await expect(operation(store, P)).rejects.toThrow(
+    owner.hub.answer(json(422, { error: { message: 'Refused by the Hub.' } }));
+    await expect(operation(owner.store, P)).rejects.toThrow(
       expect.objectContaining({ code: 'hub_refused', status: 422, message: 'Refused by the Hub.' }),
     );
   });
@@ -128,28 +113,28 @@ describe.each(OPERATIONS)('%s', (_name, operation, method, path, body) => {
   it.each(['', '.', '..', '../admin', 'a/b'])(
     'refuses the project id %j without sending anything',
     async (projectId) => {
-      await expect(operation(store, projectId)).rejects.toThrow(
+      await expect(operation(owner.store, projectId)).rejects.toThrow(
         'This project id cannot be used in a Quillmere request.',
       );
-      expect(hub.requests).toHaveLength(0);
+      expect(owner.hub.requests).toHaveLength(0);
     },
   );
 
   it('requires a saved connection', async () => {
-    await store.changeVaultSecrets({ remove: [OWNER_TOKEN_KEY] });
-    await expect(operation(store, P)).rejects.toThrow(HUB_MESSAGES.notConnected);
-    expect(hub.requests).toHaveLength(0);
+    await owner.store.changeVaultSecrets({ remove: [OWNER_TOKEN_KEY] });
+    await expect(operation(owner.store, P)).rejects.toThrow(HUB_MESSAGES.notConnected);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 });
 
 describe('the ids below the project', () => {
   it.each([
-    ['task id', () => updateControlTask(store, P, '..', {})],
-    ['task id', () => updateControlTask(store, P, 1.5, {})],
-    ['document type', () => putControlDocument(store, P, '../../tokens', {})],
-    ['approval id', () => decideControlApproval(store, P, '.', {})],
-    ['job id', () => actionControlJob(store, P, '', {})],
-    ['policy id', () => updateControlBudgetPolicy(store, P, 'x/y', {})],
+    ['task id', () => updateControlTask(owner.store, P, '..', {})],
+    ['task id', () => updateControlTask(owner.store, P, 1.5, {})],
+    ['document type', () => putControlDocument(owner.store, P, '../../tokens', {})],
+    ['approval id', () => decideControlApproval(owner.store, P, '.', {})],
+    ['job id', () => actionControlJob(owner.store, P, '', {})],
+    ['policy id', () => updateControlBudgetPolicy(owner.store, P, 'x/y', {})],
   ])('refuses a hostile %s before anything is sent', async (what, operation) => {
     await expect(operation()).rejects.toThrow(
       expect.objectContaining({
@@ -157,12 +142,12 @@ describe('the ids below the project', () => {
         message: `This ${what} cannot be used in a Quillmere request.`,
       }),
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it('refuses a hostile id even without a connection, naming the id', async () => {
-    await store.changeVaultSecrets({ remove: [OWNER_HUB_KEY] });
-    await expect(actionControlJob(store, P, '..', {})).rejects.toThrow(
+    await owner.store.changeVaultSecrets({ remove: [OWNER_HUB_KEY] });
+    await expect(actionControlJob(owner.store, P, '..', {})).rejects.toThrow(
       'This job id cannot be used in a Quillmere request.',
     );
   });

@@ -1,53 +1,38 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SECURE_STORAGE_UNAVAILABLE } from '../platform/secure-storage/secure-storage.js';
-import type { CredentialVault } from '../vault/credential-vault.js';
 import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, projectTokenKey } from '../vault/vault-keys.js';
 import {
   createControlProject,
   getControlSnapshot,
   listControlProjects,
 } from './control-projects.js';
+import { useConnectedOwner } from './connected-owner.fixture.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { json, startScriptedHub, text, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { json, text } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-let store: CredentialVault;
-let connection: Record<string, string>;
-beforeEach(async () => {
-  hub = await startScriptedHub();
-  connection = { [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN };
-  testVault = await openTestVault(connection);
-  store = testVault.vault;
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
-});
+const owner = useConnectedOwner();
 
 describe('listControlProjects', () => {
   it('answers the list as it arrives', async () => {
     const projects = [{ id: P, name: 'Alpha', created_at: '2026-01-01T00:00:00Z', extra: 1 }];
-    hub.answer(json(200, { data: projects }));
-    await expect(listControlProjects(store)).resolves.toEqual(projects);
-    expect(hub.requests[0]).toMatchObject({ method: 'GET', url: '/api/v1/control/projects' });
+    owner.hub.answer(json(200, { data: projects }));
+    await expect(listControlProjects(owner.store)).resolves.toEqual(projects);
+    expect(owner.hub.requests[0]).toMatchObject({ method: 'GET', url: '/api/v1/control/projects' });
   });
 
   it('fails without a connection, sending nothing', async () => {
-    await store.changeVaultSecrets({ remove: [OWNER_HUB_KEY, OWNER_TOKEN_KEY] });
-    await expect(listControlProjects(store)).rejects.toThrow(
+    await owner.store.changeVaultSecrets({ remove: [OWNER_HUB_KEY, OWNER_TOKEN_KEY] });
+    await expect(listControlProjects(owner.store)).rejects.toThrow(
       'Connect this app to a Quillmere hub first.',
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it('fails with the status sentence for garbage', async () => {
-    hub.answer(text(500, 'not json'));
-    await expect(listControlProjects(store)).rejects.toThrow(
+    owner.hub.answer(text(500, 'not json'));
+    await expect(listControlProjects(owner.store)).rejects.toThrow(
       'Quillmere request failed with HTTP 500.',
     );
   });
@@ -55,22 +40,22 @@ describe('listControlProjects', () => {
 
 describe('getControlSnapshot', () => {
   it('answers the snapshot as it arrives, null included', async () => {
-    hub.answer(json(200, { data: null }));
-    await expect(getControlSnapshot(store, P)).resolves.toBeNull();
-    expect(hub.requests[0]).toMatchObject({
+    owner.hub.answer(json(200, { data: null }));
+    await expect(getControlSnapshot(owner.store, P)).resolves.toBeNull();
+    expect(owner.hub.requests[0]).toMatchObject({
       method: 'GET',
       url: `/api/v1/control/projects/${P}/snapshot`,
     });
   });
 
   it('encodes the project id and refuses one that leaves its segment', async () => {
-    hub.answer(json(200, { data: {} }));
-    await getControlSnapshot(store, 'a b?c');
-    expect(hub.requests[0]!.url).toBe('/api/v1/control/projects/a%20b%3Fc/snapshot');
-    await expect(getControlSnapshot(store, '..')).rejects.toThrow(
+    owner.hub.answer(json(200, { data: {} }));
+    await getControlSnapshot(owner.store, 'a b?c');
+    expect(owner.hub.requests[0]!.url).toBe('/api/v1/control/projects/a%20b%3Fc/snapshot');
+    await expect(getControlSnapshot(owner.store, '..')).rejects.toThrow(
       'This project id cannot be used in a Quillmere request.',
     );
-    expect(hub.requests).toHaveLength(1);
+    expect(owner.hub.requests).toHaveLength(1);
   });
 });
 
@@ -82,15 +67,15 @@ describe('createControlProject', () => {
   };
 
   it('sends the name and goal, keeps the desktop credential and answers the project', async () => {
-    hub.answer(created(goodAnswer));
-    const project = await createControlProject(store, { name: 'Alpha', outcome: 'Ship it' });
+    owner.hub.answer(created(goodAnswer));
+    const project = await createControlProject(owner.store, { name: 'Alpha', outcome: 'Ship it' });
     expect(project).toEqual(goodAnswer.project);
-    const [received] = hub.requests;
+    const [received] = owner.hub.requests;
     expect(received).toMatchObject({ method: 'POST', url: '/api/v1/control/projects' });
     expect(received!.headers['content-type']).toBe('application/json');
     expect(received!.body).toBe('{"name":"Alpha","outcome":"Ship it"}');
-    expect(await testVault.entries()).toEqual({
-      ...connection,
+    expect(await owner.testVault.entries()).toEqual({
+      ...owner.connection,
       [projectTokenKey(P)]: 'qm_project-credential',
     });
   });
@@ -100,9 +85,9 @@ describe('createControlProject', () => {
     [{ name: 'Alpha', organizationName: 'Org' }, '{"name":"Alpha","organization_name":"Org"}'],
     [{ name: 'Alpha', outcome: undefined, organizationName: '' }, '{"name":"Alpha"}'],
   ])('leaves empty optional members out: %j', async (input, body) => {
-    hub.answer(created(goodAnswer));
-    await createControlProject(store, input);
-    expect(hub.requests[0]!.body).toBe(body);
+    owner.hub.answer(created(goodAnswer));
+    await createControlProject(owner.store, input);
+    expect(owner.hub.requests[0]!.body).toBe(body);
   });
 
   it.each([
@@ -111,10 +96,10 @@ describe('createControlProject', () => {
     ['a goal that is not text', { name: 'A', outcome: ['x'] }],
     ['no input at all', null],
   ])('refuses %s before sending anything', async (_case, input) => {
-    await expect(createControlProject(store, input)).rejects.toThrow(
+    await expect(createControlProject(owner.store, input)).rejects.toThrow(
       HUB_MESSAGES.invalidProjectInput,
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it.each([
@@ -124,19 +109,19 @@ describe('createControlProject', () => {
     ['no project', { project_token: { token: 't' } }],
     ['a list', [goodAnswer]],
   ])('fails when the Hub returns %s, storing nothing', async (_case, data) => {
-    hub.answer(created(data));
-    await expect(createControlProject(store, { name: 'Alpha' })).rejects.toThrow(
+    owner.hub.answer(created(data));
+    await expect(createControlProject(owner.store, { name: 'Alpha' })).rejects.toThrow(
       'The hub created the project without returning its one-time desktop credential.',
     );
-    expect(await testVault.entries()).toEqual(connection);
+    expect(await owner.testVault.entries()).toEqual(owner.connection);
   });
 
   it('fails with the vault sentence when the credential cannot be sealed', async () => {
-    hub.answer((request, response) => {
-      testVault.storage.setAvailable(false);
+    owner.hub.answer((request, response) => {
+      owner.testVault.storage.setAvailable(false);
       created(goodAnswer)(request, response);
     });
-    await expect(createControlProject(store, { name: 'Alpha' })).rejects.toThrow(
+    await expect(createControlProject(owner.store, { name: 'Alpha' })).rejects.toThrow(
       SECURE_STORAGE_UNAVAILABLE,
     );
   });

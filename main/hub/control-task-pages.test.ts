@@ -1,43 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CredentialVault } from '../vault/credential-vault.js';
-import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
+import { describe, expect, it } from 'vitest';
 import { listControlTasks } from './control-task-pages.js';
 import { HUB_MESSAGES } from './hub-errors.js';
-import { json, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { OWNER_TOKEN, useConnectedOwner } from './connected-owner.fixture.js';
+import { json } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-let store: CredentialVault;
-beforeEach(async () => {
-  hub = await startScriptedHub();
-  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
-  store = testVault.vault;
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
-});
+const owner = useConnectedOwner();
 
 describe('listControlTasks', () => {
   it('asks for the page the window named and answers the Hub page as it came', async () => {
     const answer = { tasks: [{ id: 't1', status: 'done' }], next_before: 'WyJhIiwiYiJd' };
-    hub.answer(json(200, { data: answer }));
+    owner.hub.answer(json(200, { data: answer }));
     await expect(
-      listControlTasks(store, P, { status: 'done', before: 'WyIyMDI2IiwiaWQiXQ', limit: 50 }),
+      listControlTasks(owner.store, P, { status: 'done', before: 'WyIyMDI2IiwiaWQiXQ', limit: 50 }),
     ).resolves.toEqual(answer);
-    expect(hub.requests[0]).toMatchObject({
+    expect(owner.hub.requests[0]).toMatchObject({
       method: 'GET',
       url: `/api/v1/control/projects/${P}/tasks?status=done&before=WyIyMDI2IiwiaWQiXQ&limit=50`,
     });
-    expect(hub.requests[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(owner.hub.requests[0]!.headers.authorization).toBe(`Bearer ${OWNER_TOKEN}`);
 
-    hub.answer(json(200, { data: answer }));
-    await listControlTasks(store, P, undefined);
-    expect(hub.requests[1]!.url).toBe(`/api/v1/control/projects/${P}/tasks`);
+    owner.hub.answer(json(200, { data: answer }));
+    await listControlTasks(owner.store, P, undefined);
+    expect(owner.hub.requests[1]!.url).toBe(`/api/v1/control/projects/${P}/tasks`);
   });
 
   it.each([
@@ -50,17 +36,17 @@ describe('listControlTasks', () => {
     ['an unknown member', { after: 'x' }],
     ['a list', ['done']],
   ])('refuses %s before sending anything', async (_case, query) => {
-    await expect(listControlTasks(store, P, query)).rejects.toThrow(
+    await expect(listControlTasks(owner.store, P, query)).rejects.toThrow(
       HUB_MESSAGES.invalidTaskPageQuery,
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it("passes the Hub's refusal on with its message", async () => {
-    hub.answer(
+    owner.hub.answer(
       json(422, { error: { code: 'invalid_task_cursor', message: 'The task cursor is invalid.' } }),
     );
-    await expect(listControlTasks(store, P, { before: 'abc' })).rejects.toThrow(
+    await expect(listControlTasks(owner.store, P, { before: 'abc' })).rejects.toThrow(
       'The task cursor is invalid.',
     );
   });

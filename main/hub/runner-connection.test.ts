@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CredentialVault } from '../vault/credential-vault.js';
-import { OWNER_HUB_KEY, OWNER_TOKEN_KEY, runnerTokenKey } from '../vault/vault-keys.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { OWNER_HUB_KEY, runnerTokenKey } from '../vault/vault-keys.js';
 import { connectControl } from './control-connection.js';
+import { OWNER_TOKEN, useConnectedOwner } from './connected-owner.fixture.js';
 import { HUB_MESSAGES } from './hub-errors.js';
 import { ensureRunnerConnection, forgetRunnerConnection } from './runner-connection.js';
-import { READY, json, routes, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { READY, json, routes } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 const TOKENS_ROUTE = `POST /api/v1/control/projects/${P}/tokens`;
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-let store: CredentialVault;
+const owner = useConnectedOwner();
 let issued = 0;
-beforeEach(async () => {
-  hub = await startScriptedHub();
+beforeEach(() => {
   issued = 0;
-  hub.answer(
+  owner.hub.answer(
     routes({
       'GET /ready': READY,
       'GET /api/v1/control/session': json(200, { data: { principal_id: 'o', auth_type: 'owner' } }),
@@ -28,43 +23,38 @@ beforeEach(async () => {
       },
     }),
   );
-  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
-  store = testVault.vault;
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
 });
 
-const tokenRequests = () => hub.requests.filter((r) => `${r.method} ${r.url}` === TOKENS_ROUTE);
+const tokenRequests = () =>
+  owner.hub.requests.filter((r) => `${r.method} ${r.url}` === TOKENS_ROUTE);
 
 describe('ensureRunnerConnection', () => {
   it('asks the Hub once with the owner token and keeps the runner token', async () => {
-    const first = await ensureRunnerConnection(store, P);
-    expect(first).toEqual({ token: `qm_${'A'.repeat(40)}1`, baseUrl: hub.baseUrl });
-    const [received] = hub.requests;
-    expect(received!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    const first = await ensureRunnerConnection(owner.store, P);
+    expect(first).toEqual({ token: `qm_${'A'.repeat(40)}1`, baseUrl: owner.hub.baseUrl });
+    const [received] = owner.hub.requests;
+    expect(received!.headers.authorization).toBe(`Bearer ${OWNER_TOKEN}`);
     expect(received!.headers['content-type']).toBe('application/json');
     expect(received!.body).toBe('{"kind":"runner","label":"Quillmere Desktop Runner"}');
-    expect((await testVault.entries())[runnerTokenKey(P)]).toBe(first.token);
+    expect((await owner.testVault.entries())[runnerTokenKey(P)]).toBe(first.token);
 
-    await expect(ensureRunnerConnection(store, P)).resolves.toEqual(first);
+    await expect(ensureRunnerConnection(owner.store, P)).resolves.toEqual(first);
     expect(tokenRequests()).toHaveLength(1);
   });
 
   it('asks again after the token was forgotten', async () => {
-    await ensureRunnerConnection(store, P);
-    await forgetRunnerConnection(store, P);
-    expect((await testVault.entries())[runnerTokenKey(P)]).toBeUndefined();
-    const next = await ensureRunnerConnection(store, P);
+    await ensureRunnerConnection(owner.store, P);
+    await forgetRunnerConnection(owner.store, P);
+    expect((await owner.testVault.entries())[runnerTokenKey(P)]).toBeUndefined();
+    const next = await ensureRunnerConnection(owner.store, P);
     expect(next.token.endsWith('2')).toBe(true);
     expect(tokenRequests()).toHaveLength(2);
   });
 
   it('asks again after connecting with another owner token', async () => {
-    await ensureRunnerConnection(store, P);
-    await connectControl(store, hub.baseUrl, 'n'.repeat(40));
-    await ensureRunnerConnection(store, P);
+    await ensureRunnerConnection(owner.store, P);
+    await connectControl(owner.store, owner.hub.baseUrl, 'n'.repeat(40));
+    await ensureRunnerConnection(owner.store, P);
     expect(tokenRequests()).toHaveLength(2);
     expect(tokenRequests()[1]!.headers.authorization).toBe(`Bearer ${'n'.repeat(40)}`);
   });
@@ -76,9 +66,9 @@ describe('ensureRunnerConnection', () => {
     ['null data', json(201, { data: null }), HUB_MESSAGES.runnerTokenMissing],
     ['no data', json(201, { token: 'qm_x' }), 'Quillmere request failed with HTTP 201.'],
   ])('fails and stores nothing when the Hub answers %s', async (_case, answer, message) => {
-    hub.answer(answer);
-    await expect(ensureRunnerConnection(store, P)).rejects.toThrow(message);
-    expect((await testVault.entries())[runnerTokenKey(P)]).toBeUndefined();
+    owner.hub.answer(answer);
+    await expect(ensureRunnerConnection(owner.store, P)).rejects.toThrow(message);
+    expect((await owner.testVault.entries())[runnerTokenKey(P)]).toBeUndefined();
   });
 
   it.each([
@@ -88,24 +78,24 @@ describe('ensureRunnerConnection', () => {
     [409, false],
     [422, false],
   ])('passes HTTP %i on, refusing the token: %s', async (status, refuses) => {
-    hub.answer(json(status, { error: { message: 'Refused.' } }));
-    await expect(ensureRunnerConnection(store, P)).rejects.toThrow(
+    owner.hub.answer(json(status, { error: { message: 'Refused.' } }));
+    await expect(ensureRunnerConnection(owner.store, P)).rejects.toThrow(
       expect.objectContaining({ status, refusesToken: refuses, message: 'Refused.' }),
     );
-    expect((await testVault.entries())[runnerTokenKey(P)]).toBeUndefined();
+    expect((await owner.testVault.entries())[runnerTokenKey(P)]).toBeUndefined();
   });
 
   it('requires a saved connection', async () => {
-    await store.changeVaultSecrets({ remove: [OWNER_HUB_KEY] });
-    await expect(ensureRunnerConnection(store, P)).rejects.toThrow(HUB_MESSAGES.notConnected);
-    expect(hub.requests).toHaveLength(0);
+    await owner.store.changeVaultSecrets({ remove: [OWNER_HUB_KEY] });
+    await expect(ensureRunnerConnection(owner.store, P)).rejects.toThrow(HUB_MESSAGES.notConnected);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it('refuses a project id that leaves its segment, even with a stored token', async () => {
-    await store.changeVaultSecrets({ set: { [runnerTokenKey('..')]: 'qm_old' } });
-    await expect(ensureRunnerConnection(store, '..')).rejects.toThrow(
+    await owner.store.changeVaultSecrets({ set: { [runnerTokenKey('..')]: 'qm_old' } });
+    await expect(ensureRunnerConnection(owner.store, '..')).rejects.toThrow(
       'This project id cannot be used in a Quillmere request.',
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 });

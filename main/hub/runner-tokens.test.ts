@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OWNER_HUB_KEY, OWNER_TOKEN_KEY } from '../vault/vault-keys.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { OWNER_TOKEN, useConnectedOwner } from './connected-owner.fixture.js';
 import { HUB_MESSAGES } from './hub-errors.js';
+import { openTestVault } from '../../testing/vault/test-vault.js';
 import { listControlRunnerTokens, revokeControlRunnerToken } from './runner-tokens.js';
-import { json, routes, startScriptedHub, type ScriptedHub } from './scripted-hub.fixture.js';
-import { openTestVault, type TestVault } from '../../testing/vault/test-vault.js';
+import { json, routes } from './scripted-hub.fixture.js';
 
-const TOKEN = 'o'.repeat(40);
 const P = '0b6a3c1e-58f2-4c1b-9a7e-2f4d9c8b1a00';
 const T = '7d1f0c2a-1b3e-4f5a-8c9d-0e1f2a3b4c5d';
 const RECORD = {
@@ -16,11 +15,9 @@ const RECORD = {
   revoked_at: null,
 };
 
-let hub: ScriptedHub;
-let testVault: TestVault;
-beforeEach(async () => {
-  hub = await startScriptedHub();
-  hub.answer(
+const owner = useConnectedOwner();
+beforeEach(() => {
+  owner.hub.answer(
     routes({
       [`GET /api/v1/control/projects/${P}/tokens`]: json(200, { data: [RECORD] }),
       [`POST /api/v1/control/projects/${P}/tokens/${T}/revoke`]: json(200, {
@@ -28,46 +25,41 @@ beforeEach(async () => {
       }),
     }),
   );
-  testVault = await openTestVault({ [OWNER_HUB_KEY]: hub.baseUrl, [OWNER_TOKEN_KEY]: TOKEN });
-});
-afterEach(async () => {
-  await hub.close();
-  await testVault.dispose();
 });
 
 describe('runner token requests', () => {
   it('lists the tokens with the owner token and answers the Hub’s data', async () => {
-    await expect(listControlRunnerTokens(testVault.vault, P)).resolves.toEqual([RECORD]);
-    const [request] = hub.requests;
+    await expect(listControlRunnerTokens(owner.store, P)).resolves.toEqual([RECORD]);
+    const [request] = owner.hub.requests;
     expect(request).toMatchObject({ method: 'GET', body: '' });
-    expect(request!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request!.headers.authorization).toBe(`Bearer ${OWNER_TOKEN}`);
   });
 
   it('revokes one token with the reason in the body', async () => {
-    const answer = await revokeControlRunnerToken(testVault.vault, P, T, 'Laptop was lost');
+    const answer = await revokeControlRunnerToken(owner.store, P, T, 'Laptop was lost');
     expect(answer).toEqual({ ...RECORD, revoked_at: '2026-03-01T10:00:00.000Z' });
-    const [request] = hub.requests;
+    const [request] = owner.hub.requests;
     expect(request!.method).toBe('POST');
     expect(request!.body).toBe('{"reason":"Laptop was lost"}');
     expect(request!.headers['content-type']).toBe('application/json');
   });
 
   it('passes the Hub’s refusal on with its message', async () => {
-    hub.answer(
+    owner.hub.answer(
       json(404, {
         error: { code: 'token_not_found', message: 'The runner token does not exist.' },
       }),
     );
-    await expect(revokeControlRunnerToken(testVault.vault, P, T, 'x')).rejects.toThrow(
+    await expect(revokeControlRunnerToken(owner.store, P, T, 'x')).rejects.toThrow(
       'The runner token does not exist.',
     );
   });
 
   it.each(['..', 'a/b', '', 7])('refuses the token id %j before any request', async (tokenId) => {
-    await expect(revokeControlRunnerToken(testVault.vault, P, tokenId, 'x')).rejects.toThrow(
+    await expect(revokeControlRunnerToken(owner.store, P, tokenId, 'x')).rejects.toThrow(
       'This token id cannot be used in a Quillmere request.',
     );
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 
   it('asks for a connection first', async () => {
@@ -79,6 +71,6 @@ describe('runner token requests', () => {
     } finally {
       await empty.dispose();
     }
-    expect(hub.requests).toHaveLength(0);
+    expect(owner.hub.requests).toHaveLength(0);
   });
 });

@@ -7,6 +7,12 @@ import { inOwnerHome } from '../../testing/paths/owner-home.js';
 
 let scratch: string;
 
+// The scripted dialogs are shell scripts. Windows starts only real programs, never a script by
+// its first line, so there a scripted dialog cannot start: the picker takes that as no dialog
+// at all and answers null, which is what it must answer there.
+const STARTS_SCRIPTS = process.platform !== 'win32';
+const answerOf = (chosen: string | null): string | null => (STARTS_SCRIPTS ? chosen : null);
+
 async function program(name: string, body: string): Promise<string> {
   const file = path.join(scratch, name);
   await writeFile(file, `#!/bin/sh\n${body}\n`);
@@ -22,7 +28,7 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-describe.skipIf(process.platform === 'win32')('pickFolder with a scripted dialog', () => {
+describe('pickFolder with a scripted dialog', () => {
   it.each<[string, string, string | null]>([
     ['the chosen folder', `printf '${inOwnerHome('work')}\\n'`, inOwnerHome('work')],
     [
@@ -35,7 +41,7 @@ describe.skipIf(process.platform === 'win32')('pickFolder with a scripted dialog
   ])('answers %s', async (_name, body, expected) => {
     const dialog = await program(`dialog-${Math.random().toString(16).slice(2)}`, body);
     expect(await pickFolder(undefined, { [FOLDER_DIALOG_SETTING]: dialog }, 'linux')).toBe(
-      expected,
+      answerOf(expected),
     );
   });
 

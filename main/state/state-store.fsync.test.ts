@@ -32,7 +32,9 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...actual, open, default: { ...actual, open } };
 });
 
-const posixOnly = process.platform === 'win32' ? describe.skip : describe;
+// Windows flushes no directory after a rename (its metadata journal commits the rename), so
+// there the same change has no flush that could fail and simply succeeds.
+const FLUSHES_DIRECTORIES = process.platform !== 'win32';
 
 let directory: string;
 let stateFile: string;
@@ -48,14 +50,16 @@ afterEach(async () => {
   await cleanup();
 });
 
-posixOnly('a failed directory flush after the rename', () => {
+describe('a failed directory flush after the rename', () => {
   it('is reported, and memory, file and a reopened store all hold the new record', async () => {
     const key = stateKey();
     const store = await RunnerStateStore.open(stateFile, FINGERPRINT, key);
     try {
       failingDirectories.add(await realFs.realpath(directory));
       failingDirectories.add(directory);
-      await expect(store.beginRun(codexLease())).rejects.toBeInstanceOf(DirectorySyncError);
+      const begun = store.beginRun(codexLease());
+      if (FLUSHES_DIRECTORIES) await expect(begun).rejects.toBeInstanceOf(DirectorySyncError);
+      else await expect(begun).resolves.toMatchObject({ lease: { run: { id: 'run-1' } } });
       failingDirectories.clear();
 
       expect(store.snapshot().active_run?.lease.run.id).toBe('run-1');

@@ -10,7 +10,12 @@ import {
   writeNewFileSynced,
 } from './durable-write.js';
 
-const posixOnly = process.platform === 'win32' ? it.skip : it;
+// The permission bits a file reports. Windows keeps only whether the owner may write, and
+// reports that for owner, group and others alike; everywhere else the bits are kept as set.
+function reportedMode(mode: number): number {
+  if (process.platform !== 'win32') return mode;
+  return (mode & 0o200) !== 0 ? 0o666 : 0o444;
+}
 
 let directory: string;
 
@@ -32,17 +37,17 @@ describe('writeFileDurably', () => {
     expect(await readdir(directory)).toEqual(['state.json']);
   });
 
-  posixOnly('gives the file mode 0600 even when the old file was wider', async () => {
+  it('gives the file mode 0600 even when the old file was wider', async () => {
     const target = path.join(directory, 'secret');
     await writeFile(target, 'old', { mode: 0o644 });
     await writeFileDurably(target, 'new');
-    expect((await lstat(target)).mode & 0o777).toBe(0o600);
+    expect((await lstat(target)).mode & 0o777).toBe(reportedMode(0o600));
   });
 
-  posixOnly('honours an explicit mode', async () => {
+  it('honours an explicit mode', async () => {
     const target = path.join(directory, 'marker');
     await writeFileDurably(target, 'x', { mode: 0o640 });
-    expect((await lstat(target)).mode & 0o777).toBe(0o640);
+    expect((await lstat(target)).mode & 0o777).toBe(reportedMode(0o640));
   });
 
   it('leaves the old content and no temporary file when the last check refuses', async () => {
@@ -82,7 +87,9 @@ describe('temporary files', () => {
     expect(temporaryPathBeside('/a/b')).not.toBe(temporaryPathBeside('/a/b'));
   });
 
-  posixOnly('never follow a symbolic link planted at the temporary name', async () => {
+  // Planting a link on Windows takes the right to create symbolic links (an administrator or
+  // Developer Mode), as it would for whoever plants one there.
+  it('never follow a symbolic link planted at the temporary name', async () => {
     const victim = path.join(directory, 'victim');
     await writeFile(victim, 'untouched');
     const planted = path.join(directory, 'planted.tmp');
@@ -95,7 +102,7 @@ describe('temporary files', () => {
     expect((await lstat(planted)).isSymbolicLink()).toBe(true);
   });
 
-  posixOnly('never follow a dangling link either (no file is created at its target)', async () => {
+  it('never follow a dangling link either (no file is created at its target)', async () => {
     const target = path.join(directory, 'would-be-created');
     const planted = path.join(directory, 'dangling.tmp');
     await symlink(target, planted);
@@ -123,7 +130,7 @@ describe('fsyncDirectory', () => {
 describe('the mode of a new file', () => {
   // Under each umask the file must end with exactly the mode asked for: the chmod is left out
   // only where the umask strips nothing, so a stripping umask must still be corrected.
-  posixOnly.each([
+  it.each([
     [0o022, 0o600],
     [0o077, 0o644],
     [0o277, 0o600],
@@ -136,6 +143,6 @@ describe('the mode of a new file', () => {
     } finally {
       process.umask(previous);
     }
-    expect((await lstat(target)).mode & 0o777).toBe(mode);
+    expect((await lstat(target)).mode & 0o777).toBe(reportedMode(mode));
   });
 });

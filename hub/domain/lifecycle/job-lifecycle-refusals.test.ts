@@ -1,36 +1,16 @@
 // A transition asked of a job, run or approval in a state it does not leave from is
 // refused with a typed error before it writes anything.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { databaseTargets } from '../../../testing/hub/test-database.js';
-import { startTestHub, type TestHub } from '../../../testing/hub/test-hub.js';
-import { parseMergeAction } from '../merge-job.js';
-import { DEFAULT_PRICE_TABLE } from '../pricing.js';
-import { cancelJob } from './cancel-job.js';
-import { completeRun } from './complete-run.js';
-import {
-  EVIDENCE,
-  LifecycleBench,
-  approvalOf,
-  report,
-  type Act,
-  type Subject,
-} from './job-lifecycle.fixture.js';
+import { EVIDENCE } from './job-lifecycle.fixture.js';
 import { openRun } from './lease-job.js';
-import { retryJob } from './retry-job.js';
-import { approveChange, requestChanges } from './review-decision.js';
-import { expireBeforeStart, failBeforeStart, pauseRun } from './run-endings.js';
-import { startRun } from './start-run.js';
+import { acts, useLifecycleBench, type LifecycleCase } from './lifecycle-cases.fixture.js';
 
-const refusals: Array<{
-  name: string;
-  from: (bench: LifecycleBench) => Promise<Subject>;
-  act: Act;
-  code: string;
-}> = [
+const refusals: Array<LifecycleCase & { code: string }> = [
   {
     name: 'start a run that started',
     from: (bench) => bench.started(),
-    act: ({ step, run }) => startRun(step, run),
+    act: acts.start,
     code: 'lifecycle_transition_refused',
   },
   {
@@ -50,75 +30,64 @@ const refusals: Array<{
   {
     name: 'expire a run that started',
     from: (bench) => bench.started(),
-    act: ({ step, run }) => expireBeforeStart({ ...step, run }),
+    act: acts.expireBeforeStart,
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'fail before start a run that started',
     from: (bench) => bench.started(),
-    act: ({ step, run }) => failBeforeStart({ ...step, run }, 'start_retries_exhausted'),
+    act: acts.failBeforeStart,
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'complete as succeeded a run that never started',
     from: (bench) => bench.leased(),
-    act: ({ step, run, job }) =>
-      completeRun(step, run, job, report('succeeded', EVIDENCE), DEFAULT_PRICE_TABLE),
+    act: acts.complete('succeeded', EVIDENCE),
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'complete a run that already ended',
     from: (bench) => bench.failed(),
-    act: ({ step, run, job }) => completeRun(step, run, job, report('failed'), DEFAULT_PRICE_TABLE),
+    act: acts.complete('failed'),
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'pause a run that ended',
     from: (bench) => bench.failed(),
-    act: ({ step, run }) => pauseRun({ ...step, run }, 'codex_turn_outcome_unknown'),
+    act: acts.pause,
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'approve a denied change',
     from: (bench) => bench.denied(),
-    act: async (rows, subject) => {
-      const approval = await approvalOf(rows, subject);
-      return approveChange(rows.step, approval, parseMergeAction(approval.action), 'Good.');
-    },
+    act: acts.approve,
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'request changes to a denied change',
     from: (bench) => bench.denied(),
-    act: async (rows, subject) =>
-      requestChanges(rows.step, await approvalOf(rows, subject), 'Again.', []),
+    act: acts.requestChanges('Again.'),
     code: 'lifecycle_transition_refused',
   },
   {
     name: 'cancel a cancelled job',
     from: (bench) => bench.cancelled(),
-    act: ({ step, job }) => cancelJob(step, job, 'Twice.'),
+    act: acts.cancel('Twice.'),
     code: 'job_not_cancellable',
   },
   {
     name: 'retry a running job',
     from: (bench) => bench.started(),
-    act: ({ step, job }) => retryJob(step, job),
+    act: acts.retry,
     code: 'job_not_retryable',
   },
 ];
 
 describe.each(databaseTargets())('job lifecycle refusals on $kind', (target) => {
-  let hub: TestHub;
-  let bench: LifecycleBench;
-
-  beforeEach(async () => {
-    hub = await startTestHub(target);
-    bench = await LifecycleBench.open(hub);
-  });
-  afterEach(() => hub.close());
+  const lifecycle = useLifecycleBench(target);
 
   it.each(refusals)('refuses to $name with a typed error and writes nothing', async (refusal) => {
+    const { bench } = lifecycle;
     const subject = await refusal.from(bench);
     const before = await bench.world();
     // The refusal is caught inside the transaction, which then commits: had the transition
