@@ -1,11 +1,13 @@
 // How fast the Hub takes Runners' work over real HTTP: leases and event appends per
 // second on SQLite and on PostgreSQL, with one Runner and with 4 and 16 at once, next to
-// the floor of the same store measured in the same run — a bare loop of single-row
-// durable commits (SQLite: WAL, synchronous=FULL; PostgreSQL: a cluster of its own with
-// fsync and synchronous_commit on). Each Hub answer is durable too, so the ratio says how
-// much of the storage's own commit rate the whole request path keeps. Concurrent Runners
-// are measured against the one-Runner figure of the same run, and the cost of a pair with
-// 1,000 leases left open against the same with 10, so growth with open work shows.
+// floors of the same store measured in the same run. A Runner waits for each answer, so
+// each of its requests is a durable commit of its own: the one-Runner figure is held
+// against bare durable commits of the same rows a lease and its append write (no HTTP, no
+// query builder; `bench/pair-floor.ts`), and, for comparison, against a bare loop of
+// one-row commits (SQLite: WAL, synchronous=FULL; PostgreSQL: a cluster of its own with
+// fsync and synchronous_commit on). Concurrent Runners are measured against the one-Runner
+// figure of the same run, and the cost of a pair with 1,000 leases left open against the
+// same with 10, so growth with open work shows.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -20,6 +22,7 @@ import { startBenchPostgres } from '../testing/bench/bench-postgres.js';
 import { openHubDatabase, type HubDatabase } from './db/hub-database.js';
 import { adminQuery } from '../testing/hub/test-database.js';
 import { createHubServer } from './http/hub-server.js';
+import { postgresPairFloor, sqlitePairFloor } from './bench/pair-floor.js';
 
 const OWNER = 'bench-owner-token-0123456789abcdefghij';
 /** Timed lease + append pairs per measurement, shared out among its Runners. */
@@ -244,6 +247,8 @@ interface Store {
   open(): Promise<HubDatabase>;
   /** Single-row durable commits per second, one after another on one connection. */
   floor(): Promise<number>;
+  /** Durable commits per second of the rows a lease and its append write, bare. */
+  pairFloor(): Promise<number>;
 }
 
 function sqliteStore(directory: string): Store {
@@ -255,6 +260,8 @@ function sqliteStore(directory: string): Store {
         kind: 'sqlite',
         path: path.join(directory, `hub-${(files += 1)}.sqlite3`),
       }),
+    pairFloor: () =>
+      sqlitePairFloor(path.join(directory, `pairs-${(files += 1)}.sqlite3`), FLOOR_MS),
     floor() {
       // The same pragmas the Hub opens its file with, so each commit syncs the same way.
       const database = new Database(path.join(directory, `bare-${(files += 1)}.sqlite3`));
@@ -286,6 +293,11 @@ function postgresStore(url: string): Store {
       const schema = `bench_${(schemas += 1)}`;
       await adminQuery(url, `create schema ${schema}`);
       return openHubDatabase({ kind: 'postgres', url, schema, maxConnections: 20 });
+    },
+    async pairFloor() {
+      const schema = `bench_${(schemas += 1)}`;
+      await adminQuery(url, `create schema ${schema}`);
+      return postgresPairFloor(url, schema, FLOOR_MS);
     },
     async floor() {
       const client = new pg.Client({ connectionString: url });
@@ -328,16 +340,25 @@ const PAIR_MEASURE = `lease + ${EVENTS_PER_BATCH}-event append pairs`;
 async function storeRows(store: Store, withGrowth: boolean): Promise<BenchResult[]> {
   // A disk's sync time drifts while a bench runs, so the floor is taken on both sides of
   // the figure it is compared with, and the faster of the two counts.
-  const floorBefore = await store.floor();
+  const [floorBefore, pairFloorBefore] = [await store.floor(), await store.pairFloor()];
   const single = await withDatabase(store, (database) => requestsPerSecond(database, 1));
   const floor = Math.max(floorBefore, await store.floor());
+  const pairFloor = Math.max(pairFloorBefore, await store.pairFloor());
   const rows: BenchResult[] = [
     {
-      measure: `${store.name}: ${PAIR_MEASURE}, 1 client, vs bare durable inserts`,
+      measure: `${store.name}: ${PAIR_MEASURE}, 1 client, vs bare durable commits of the same rows`,
+      figure: single,
+      unit: 'req/s',
+      baseline: pairFloor,
+      goal: store.name === 'SQLite' ? 'ratio >= 0.5' : 'ratio >= 0.3',
+    },
+    {
+      // Shown for comparison with earlier runs; each of those commits writes a single row.
+      measure: `${store.name}: the same 1 client, vs bare one-row durable inserts`,
       figure: single,
       unit: 'req/s',
       baseline: floor,
-      goal: store.name === 'SQLite' ? 'ratio >= 0.5' : 'ratio >= 0.3',
+      goal: '',
     },
   ];
   for (const runners of CONCURRENCY)

@@ -131,6 +131,29 @@ describe.each(databaseTargets())('budgets on $kind', (target) => {
     });
   });
 
+  it.each([
+    ['an enabled hard', { enabled: 1 }, 204],
+    ['a disabled', { enabled: 0 }, 200],
+    ['a soft', { enforcement: 'soft' }, 200],
+    ['another scope’s', { scope: 'organization' }, 200],
+  ])('lets %s daily ceiling decide a lease accordingly', async (_case, change, status) => {
+    expect((await setCost('daily', 1_000_000)).status).toBe(200);
+    await hub.database.db
+      .updateTable('budget_policies')
+      .set(change)
+      .where('id', '=', (await policy('daily')).id)
+      .execute();
+    expect((await lease()).status).toBe(status);
+  });
+
+  it('keeps a hold in force after the policy that raised it no longer counts', async () => {
+    expect((await setCost('daily', 1_000_000)).status).toBe(200);
+    expect((await lease()).status).toBe(204);
+    await hub.database.db.updateTable('budget_policies').set({ enabled: 0 }).execute();
+    expect((await lease()).status).toBe(204);
+    expect((await snapshot()).jobs?.[0]).toMatchObject({ status: 'queued', attempt_count: 0 });
+  });
+
   it('counts live reservations and booked usage against the rolling ceiling', async () => {
     await hub.createTask(projectId, 'Second');
     await setCost('daily', 10_000_000);

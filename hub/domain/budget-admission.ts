@@ -5,14 +5,8 @@
 // would pass raises a hold, which only the owner clears.
 import type { HubTransaction } from '../db/hub-database.js';
 import { isoAt } from './clock.js';
-import { activeHold, raiseHold, type HoldReason } from './budget-hold.js';
-import {
-  RUN_SUBJECT,
-  ceilingOf,
-  projectPolicies,
-  type BudgetWindow,
-  type PolicyRow,
-} from './budget-policies.js';
+import { raiseHold, type HoldReason } from './budget-hold.js';
+import { RUN_SUBJECT, ceilingOf, type BudgetWindow, type PolicyRow } from './budget-policies.js';
 import {
   liveReservations,
   type ReservationPlan,
@@ -149,17 +143,51 @@ function perRunBreach(perRun: PolicyRow, plan: ReservationPlan): HoldReason | un
   return undefined;
 }
 
+/**
+ * Whether a hold is in force, and the enabled hard project-wide policies in their order, in
+ * one read: every coding lease needs both, and on PostgreSQL each read is a round trip
+ * made under the project's lock. The project row is always there, so the answer has at
+ * least one row even with neither a hold nor a policy.
+ */
+async function admissionInputs(
+  trx: HubTransaction,
+  projectId: string,
+): Promise<{ held: boolean; policies: PolicyRow[] }> {
+  const rows = await trx
+    .selectFrom('projects')
+    .leftJoin('budget_holds', (join) =>
+      join
+        .onRef('budget_holds.project_id', '=', 'projects.id')
+        .on('budget_holds.cleared_at', 'is', null),
+    )
+    .leftJoin('budget_policies', (join) =>
+      join
+        .onRef('budget_policies.project_id', '=', 'projects.id')
+        .on('budget_policies.enabled', '=', 1)
+        .on('budget_policies.enforcement', '=', 'hard')
+        .on('budget_policies.scope', '=', 'project'),
+    )
+    .select('budget_holds.id as hold_id')
+    .selectAll('budget_policies')
+    .where('projects.id', '=', projectId)
+    .orderBy('budget_policies.position')
+    .orderBy('budget_policies.id')
+    .execute();
+  const policies = new Map<string, PolicyRow>();
+  for (const { hold_id: _hold, ...policy } of rows)
+    if (policy.id !== null) policies.set(policy.id, policy as PolicyRow);
+  return { held: rows.some((row) => row.hold_id !== null), policies: [...policies.values()] };
+}
+
 export async function admitCodexRun(
   trx: HubTransaction,
   projectId: string,
   now: number,
   reservationTtlMs: number,
 ): Promise<Admission> {
-  if ((await activeHold(trx, projectId)) !== undefined) return { kind: 'held' };
+  const { held, policies } = await admissionInputs(trx, projectId);
+  if (held) return { kind: 'held' };
   const nowIso = isoAt(now);
-  const policies = (await projectPolicies(trx, projectId)).filter(
-    (policy) => policy.enabled === 1 && policy.enforcement === 'hard' && policy.scope === 'project',
-  );
   // Live reservations count only against rolling ceilings; without one they are not read,
   // so a lease does not pay for every other open lease.
   let reservations: Promise<ReservationRow[]> | undefined;

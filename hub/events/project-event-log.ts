@@ -13,6 +13,11 @@ export interface ProjectEventDraft {
   run_id: string;
   event_type: string;
   payload: ProjectRunEventPayload;
+  /**
+   * A position the caller already holds: a run opened in this transaction with its counter
+   * written past it, so no counting update is needed.
+   */
+  sequence?: bigint;
 }
 
 /** Events of a run to come (a queued job) sit before the run's own events. */
@@ -27,7 +32,8 @@ async function assignRunSequences(
   drafts: readonly ProjectEventDraft[],
 ): Promise<bigint[]> {
   const counts = new Map<string, number>();
-  for (const draft of drafts) counts.set(draft.run_id, (counts.get(draft.run_id) ?? 0) + 1);
+  for (const draft of drafts)
+    if (draft.sequence === undefined) counts.set(draft.run_id, (counts.get(draft.run_id) ?? 0) + 1);
   const next = new Map<string, bigint>();
   for (const [runId, count] of counts) {
     const row = await trx
@@ -39,6 +45,7 @@ async function assignRunSequences(
     if (row !== undefined) next.set(runId, BigInt(row.next_projection_sequence) - BigInt(count));
   }
   return drafts.map((draft) => {
+    if (draft.sequence !== undefined) return draft.sequence;
     const sequence = next.get(draft.run_id);
     if (sequence === undefined) return PENDING_RUN_SEQUENCE;
     next.set(draft.run_id, sequence + 1n);

@@ -81,6 +81,27 @@ describe.each(databaseTargets())('the project event stream on $kind', (target) =
     expect((await page('0')).events.map((event) => event.cursor)).toEqual(['1', '2']);
   });
 
+  it('numbers a run from its "run.leased" on without gaps or repeats, its queue event first', async () => {
+    const [run] = await startRuns(1);
+    const appended = await hub.runner(token, `/runs/${run!.runId}/events`, {
+      lease_token: run!.leaseToken,
+      events: [runEvent(run!.runId, 'run.started'), runEvent(run!.runId, 'command.started')],
+    });
+    expect(appended.status).toBe(200);
+    await hub.runner(token, `/runs/${run!.runId}/events`, {
+      lease_token: run!.leaseToken,
+      events: [runEvent(run!.runId, 'command.completed')],
+    });
+    const events = (await page('0')).events.filter((event) => event.run_id === run!.runId);
+    expect(events.map((event) => [event.event_type, event.sequence])).toEqual([
+      ['run.queued', '0'],
+      ['run.leased', '1'],
+      ['run.started', '2'],
+      ['command.started', '3'],
+      ['command.completed', '4'],
+    ]);
+  });
+
   it.each([
     ['a negative cursor', 'after=-1', 'invalid_cursor'],
     ['a cursor with a leading zero', 'after=01', 'invalid_cursor'],

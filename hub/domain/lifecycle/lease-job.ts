@@ -35,6 +35,9 @@ export interface LeaseGrant {
   readonly mcpTokenHash: string;
 }
 
+/** The "run.leased" event is the first of the run's own, so the run is written past it. */
+const LEASED_EVENT_SEQUENCE = 1n;
+
 /** Opens the claimed job's run under its promised id; the claim has counted the attempt. */
 export async function openRun(
   step: LifecycleStep,
@@ -60,6 +63,7 @@ export async function openRun(
       runner_token_id: grant.runnerTokenId,
       leased_at: now,
       provider: job.kind === 'codex' ? 'openai-codex' : null,
+      next_projection_sequence: Number(LEASED_EVENT_SEQUENCE) + 1,
     })
     .execute();
   await appendProjectEvents(
@@ -70,6 +74,7 @@ export async function openRun(
         run_id: job.next_run_id,
         event_type: 'run.leased',
         payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
+        sequence: LEASED_EVENT_SEQUENCE,
       },
     ],
     now,
