@@ -170,6 +170,11 @@ export class PipeAppWindow implements AppWindow {
     const pageSetup = Promise.all([
       this.#send('Page.enable', {}, main),
       this.#send('Runtime.enable', {}, main),
+      // With the runtime domain on, the browser records a full stack, with source positions,
+      // for every Error the page creates, in case it goes uncaught: the first one reparses
+      // the whole script, on the critical path of the first screen. The core reads none of them.
+      // An older browser without the command just stays slower.
+      this.#send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }, main).catch(() => undefined),
       this.#send('Runtime.addBinding', { name: this.#names.raw }, main),
       this.#send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, main),
       this.#send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, main),
