@@ -19,6 +19,7 @@ import {
   devServerContent,
   type AppContent,
 } from '../platform/app-content.js';
+import { loadAppFiles } from '../platform/app-file-memory.js';
 import type { AppWindow, OpenAppWindow } from '../platform/app-window.js';
 import { openPipeWindow, type PipeAppWindow } from '../platform/pipe-window.js';
 import { defaultDiscoveryContext, findBrowser } from '../platform/browser-discovery.js';
@@ -120,7 +121,10 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
   async ready(): Promise<void> {
     const files = this.options.files ?? appFiles();
     const content = this.#content(files);
-    if (content.kind === 'packaged') await assertRendererBuilt(files);
+    const [, preload] = await Promise.all([
+      content.kind === 'packaged' ? assertRendererBuilt(files) : undefined,
+      preloadScript(files, { origin: contentOrigin(content), binding: BRIDGE_BINDING }),
+    ]);
     const executablePath = findBrowser({
       ...defaultDiscoveryContext(),
       environment: this.environment,
@@ -134,10 +138,6 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
       userDataDirectory: this.options.userDataDirectory,
     });
     const held = createHeldAnswers();
-    const script = await preloadScript(files, {
-      origin: contentOrigin(content),
-      binding: BRIDGE_BINDING,
-    });
     const openWindow = this.options.openWindow ?? (openPipeWindow as unknown as OpenAppWindow<W>);
     this.#open = async () =>
       openWindow({
@@ -145,7 +145,7 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
         profileDirectory: this.profileDirectory,
         headless: this.options.headless,
         content,
-        preloadScript: script,
+        preloadScript: preload,
         binding: BRIDGE_BINDING,
         onBridgeCall: (request) => dispatchBridgeCall(table, request, held),
         serveHeldAnswer: (request) => heldAnswerResponse(held, request),
@@ -165,7 +165,9 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
   #content(files: AppFiles): AppContent {
     const devServer = this.environment[DEV_SERVER_SETTING]?.trim();
     if (devServer !== undefined && devServer !== '') return devServerContent(devServer);
-    return { kind: 'packaged', directory: files.rendererDirectory };
+    // Read while the browser starts, so the page's first requests wait on no disk.
+    const directory = files.rendererDirectory;
+    return { kind: 'packaged', directory, inMemory: loadAppFiles(directory) };
   }
 
   async #createWindow(): Promise<W> {
