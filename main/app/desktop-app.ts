@@ -19,7 +19,6 @@ import {
   devServerContent,
   type AppContent,
 } from '../platform/app-content.js';
-import { loadAppFiles } from '../platform/app-file-memory.js';
 import type { AppWindow, OpenAppWindow } from '../platform/app-window.js';
 import { openPipeWindow, type PipeAppWindow } from '../platform/pipe-window.js';
 import { defaultDiscoveryContext, findBrowser } from '../platform/browser-discovery.js';
@@ -165,9 +164,7 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
   #content(files: AppFiles): AppContent {
     const devServer = this.environment[DEV_SERVER_SETTING]?.trim();
     if (devServer !== undefined && devServer !== '') return devServerContent(devServer);
-    // Read while the browser starts, so the page's first requests wait on no disk.
-    const directory = files.rendererDirectory;
-    return { kind: 'packaged', directory, inMemory: loadAppFiles(directory) };
+    return { kind: 'packaged', directory: files.rendererDirectory };
   }
 
   async #createWindow(): Promise<W> {

@@ -30,7 +30,7 @@ export type AppContent =
   | {
       readonly kind: 'packaged';
       readonly directory: string;
-      /** The built files read into memory as the program starts (app-file-memory.ts). */
+      /** The built files being read into memory as the browser starts (app-file-memory.ts). */
       readonly inMemory?: Promise<AppFileSet | undefined>;
     }
   | { readonly kind: 'dev-server'; readonly url: string };

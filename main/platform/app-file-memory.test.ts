@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, readAppFile, type AppFileSet } from './app-content.js';
-import { appFileInMemory, loadAppFiles } from './app-file-memory.js';
+import { appFileInMemory, loadAppFiles, withFilesInMemory } from './app-file-memory.js';
 import { answerPageRequest } from './app-request.js';
 
 let scratch: string;
@@ -92,5 +92,15 @@ describe('the built files held in memory', () => {
       },
     );
     expect(fallback).toMatchObject({ kind: 'serve', status: 200 });
+  });
+
+  it('is started for packaged content only, once', async () => {
+    const dev = { kind: 'dev-server', url: 'http://127.0.0.1:5173/' } as const;
+    expect(withFilesInMemory(dev)).toBe(dev);
+    const packaged = withFilesInMemory({ kind: 'packaged', directory: built });
+    expect(packaged.kind === 'packaged' && (await packaged.inMemory)?.has('/index.html')).toBe(
+      true,
+    );
+    expect(withFilesInMemory(packaged)).toBe(packaged);
   });
 });

@@ -9,9 +9,16 @@ import {
   APP_ORIGIN,
   readServedFile,
   servedPathname,
+  type AppContent,
   type AppFileSet,
   type ServedFile,
 } from './app-content.js';
+
+/** Packaged content with its files being read into memory from now; other content as it is. */
+export function withFilesInMemory(content: AppContent): AppContent {
+  if (content.kind !== 'packaged' || content.inMemory !== undefined) return content;
+  return { ...content, inMemory: loadAppFiles(content.directory) };
+}
 
 /** Every served file under `directory`; undefined when it cannot be read whole. */
 export async function loadAppFiles(directory: string): Promise<AppFileSet | undefined> {
