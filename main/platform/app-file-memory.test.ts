@@ -69,10 +69,17 @@ describe('the built files held in memory', () => {
     expect(await loadAppFiles(path.join(scratch, 'missing'))).toBeUndefined();
   });
 
-  it('answers the page from memory once loaded, not from the disk', async () => {
-    const gone = path.join(scratch, 'gone');
+  // Memory answers even with the directory gone; without memory the disk still does.
+  it.each([
+    ['from memory once loaded', 'gone', true],
+    ['from the disk when memory could not be read', 'renderer', false],
+  ])('answers the page %s', async (_case, folder, loaded) => {
     const served = await answerPageRequest(
-      { kind: 'packaged', directory: gone, inMemory: Promise.resolve(inMemory) },
+      {
+        kind: 'packaged',
+        directory: path.join(scratch, folder),
+        inMemory: Promise.resolve(loaded ? inMemory : undefined),
+      },
       {
         url: `${APP_ORIGIN}/assets/app.js`,
         method: 'GET',
@@ -82,16 +89,6 @@ describe('the built files held in memory', () => {
     );
     expect(served).toMatchObject({ kind: 'serve', status: 200 });
     expect(served.kind === 'serve' && served.body.toString()).toBe('export {};');
-    const fallback = await answerPageRequest(
-      { kind: 'packaged', directory: built, inMemory: Promise.resolve(undefined) },
-      {
-        url: `${APP_ORIGIN}/assets/app.js`,
-        method: 'GET',
-        topNavigation: false,
-        fromWindow: false,
-      },
-    );
-    expect(fallback).toMatchObject({ kind: 'serve', status: 200 });
   });
 
   it('is started for packaged content only, once', async () => {
