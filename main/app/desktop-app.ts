@@ -120,7 +120,10 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
   async ready(): Promise<void> {
     const files = this.options.files ?? appFiles();
     const content = this.#content(files);
-    if (content.kind === 'packaged') await assertRendererBuilt(files);
+    const [, preload] = await Promise.all([
+      content.kind === 'packaged' ? assertRendererBuilt(files) : undefined,
+      preloadScript(files, { origin: contentOrigin(content), binding: BRIDGE_BINDING }),
+    ]);
     const executablePath = findBrowser({
       ...defaultDiscoveryContext(),
       environment: this.environment,
@@ -134,10 +137,6 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
       userDataDirectory: this.options.userDataDirectory,
     });
     const held = createHeldAnswers();
-    const script = await preloadScript(files, {
-      origin: contentOrigin(content),
-      binding: BRIDGE_BINDING,
-    });
     const openWindow = this.options.openWindow ?? (openPipeWindow as unknown as OpenAppWindow<W>);
     this.#open = async () =>
       openWindow({
@@ -145,7 +144,7 @@ export class DesktopApp<W extends AppWindow = PipeAppWindow> {
         profileDirectory: this.profileDirectory,
         headless: this.options.headless,
         content,
-        preloadScript: script,
+        preloadScript: preload,
         binding: BRIDGE_BINDING,
         onBridgeCall: (request) => dispatchBridgeCall(table, request, held),
         serveHeldAnswer: (request) => heldAnswerResponse(held, request),

@@ -1,6 +1,8 @@
 // How fast the window shows its first screen, and how much memory the shipped core holds when
 // idle. Start to first paint is paired with the floor for the same work in the same run: the
-// same browser, started with the same switches over the same pipe, painting a blank page. The
+// same browser, started with the same switches over the same pipe, showing a page of nothing
+// but the login screen's button, waited for in the same way (the button there, then a frame
+// painted after it). The
 // memory is the compiled program (`npm run build`, no TypeScript loader) started headless,
 // the core's own process only: the browser's processes are its own.
 import { execFileSync, spawn } from 'node:child_process';
@@ -72,7 +74,16 @@ async function firstScreenMs(): Promise<number> {
   }
 }
 
-/** The floor: the same browser and switches over the same pipe, painting a blank page. */
+/**
+ * The login screen's button alone, with the window's title, as a page that needs no serving:
+ * the least a page can be that shows what the app's first screen is waited for by.
+ */
+const BARE_PAGE = 'data:text/html,<title>Quillmere</title><button>Connect securely</button>';
+
+/**
+ * The floor: the same browser and switches over the same pipe, loading the bare page and
+ * waited for by the same question as the app's login screen.
+ */
 async function bareBrowserMs(): Promise<number> {
   const directory = await scratch();
   try {
@@ -103,16 +114,20 @@ async function bareBrowserMs(): Promise<number> {
       }),
     );
     await pipe.send('Page.enable', {}, session);
-    await pipe.send('Page.navigate', { url: 'about:blank' }, session);
+    await pipe.send('Page.navigate', { url: BARE_PAGE }, session);
     await loaded;
-    await pipe.send(
-      'Runtime.evaluate',
-      {
-        expression: 'new Promise((resolve) => requestAnimationFrame(() => resolve(true)))',
-        awaitPromise: true,
-      },
-      session,
-    );
+    // A question put to the placeholder page as it gives way is lost with it: ask again.
+    for (;;) {
+      const answer = await pipe
+        .send(
+          'Runtime.evaluate',
+          { expression: LOGIN_PAINTED, awaitPromise: true, returnByValue: true },
+          session,
+        )
+        .catch(() => undefined);
+      if ((answer?.result as { value?: unknown } | undefined)?.value === true) break;
+      if (!pipe.isOpen) throw new Error('The browser ended before it showed the bare page.');
+    }
     const elapsed = performance.now() - started;
     await browser.close();
     return elapsed;

@@ -27,8 +27,16 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 export type AppContent =
-  | { readonly kind: 'packaged'; readonly directory: string }
+  | {
+      readonly kind: 'packaged';
+      readonly directory: string;
+      /** The built files being read into memory as the browser starts (app-file-memory.ts). */
+      readonly inMemory?: Promise<AppFileSet | undefined>;
+    }
   | { readonly kind: 'dev-server'; readonly url: string };
+
+/** The served files of a built directory by their path on the app origin ("/assets/x.js"). */
+export type AppFileSet = ReadonlyMap<string, ServedFile>;
 
 export const DEV_SERVER_SETTING = 'QUILLMERE_DEV_SERVER_URL';
 
@@ -117,6 +125,20 @@ export async function readAppFile(
   directory: string,
   address: string,
 ): Promise<ServedFile | undefined> {
+  const pathname = servedPathname(address);
+  if (pathname === undefined) return undefined;
+  try {
+    return await readServedFile(await realpath(directory), pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The path on the app origin that `address` asks for, decoded once and normalised, or
+ * undefined when it cannot name a served file.
+ */
+export function servedPathname(address: string): string | undefined {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(address).pathname);
@@ -125,14 +147,25 @@ export async function readAppFile(
   }
   if (pathname === '/') pathname = '/index.html';
   if (pathname.includes('\0') || pathname.includes('\\')) return undefined;
-  const contentType = CONTENT_TYPES[path.extname(pathname).toLowerCase()];
+  if (contentTypeOf(pathname) === undefined) return undefined;
+  return path.posix.normalize(pathname);
+}
+
+/**
+ * The file at `pathname` under the resolved built directory `root`; undefined unless it
+ * resolves, links included, to a file inside it. Throws when it cannot be read.
+ */
+export async function readServedFile(
+  root: string,
+  pathname: string,
+): Promise<ServedFile | undefined> {
+  const contentType = contentTypeOf(pathname);
   if (contentType === undefined) return undefined;
-  try {
-    const root = await realpath(directory);
-    const file = await realpath(path.join(root, path.normalize(pathname)));
-    if (!file.startsWith(root + path.sep)) return undefined;
-    return { body: await readFile(file), contentType };
-  } catch {
-    return undefined;
-  }
+  const file = await realpath(path.join(root, path.normalize(pathname)));
+  if (!file.startsWith(root + path.sep)) return undefined;
+  return { body: await readFile(file), contentType };
+}
+
+function contentTypeOf(pathname: string): string | undefined {
+  return CONTENT_TYPES[path.extname(pathname).toLowerCase()];
 }

@@ -8,6 +8,7 @@ import {
   readAppFile,
   type AppContent,
 } from './app-content.js';
+import { appFileInMemory } from './app-file-memory.js';
 import type { HeldAnswerRequest, HeldAnswerResponse } from './held-answers.js';
 
 export interface PageRequest {
@@ -59,7 +60,11 @@ export async function answerPageRequest(
   }
   if (content.kind === 'dev-server') return { kind: 'pass' };
   if (method !== 'GET' && method !== 'HEAD') return { kind: 'refuse' };
-  const file = await readAppFile(content.directory, url);
+  const inMemory = await content.inMemory;
+  const file =
+    inMemory === undefined
+      ? await readAppFile(content.directory, url)
+      : appFileInMemory(inMemory, url);
   if (file === undefined) {
     return { kind: 'serve', status: 404, headers: SERVED_HEADERS, body: Buffer.alloc(0) };
   }

@@ -6,6 +6,7 @@
 // in the main frame of the main window while it shows the app's own origin.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { contentOrigin, contentStartUrl, isAllowedPage } from './app-content.js';
+import { withFilesInMemory } from './app-file-memory.js';
 import { answerPageRequest, originOf, type RequestAnswer } from './app-request.js';
 import {
   prepareLaunch,
@@ -91,16 +92,20 @@ export class PipeAppWindow implements AppWindow {
 
   static async open(options: AppWindowOptions): Promise<PipeAppWindow> {
     const plan = await prepareLaunch(options);
-    const browser = await BrowserProcess.start({
+    const starting = BrowserProcess.start({
       executablePath: options.executablePath,
       profileDirectory: options.profileDirectory,
       headless: options.headless,
       args: plan.args,
       sandbox: plan.chromiumSandbox,
-    }).catch((error: unknown) => {
+    });
+    // The browser's process is spawned by now; the app's files are read while it starts, so
+    // the disk is off the page's path and out of the way of everything before the spawn.
+    const content = withFilesInMemory(options.content);
+    const browser = await starting.catch((error: unknown) => {
       throw displayFailure(error, process.env) ?? error;
     });
-    const window = new PipeAppWindow(browser, options);
+    const window = new PipeAppWindow(browser, { ...options, content });
     try {
       await window.#attach(contentStartUrl(options.content));
       window.#guardNavigation = true;
@@ -170,6 +175,11 @@ export class PipeAppWindow implements AppWindow {
     const pageSetup = Promise.all([
       this.#send('Page.enable', {}, main),
       this.#send('Runtime.enable', {}, main),
+      // With the runtime domain on, the browser records a full stack, with source positions,
+      // for every Error the page creates, in case it goes uncaught: the first one reparses
+      // the whole script, on the critical path of the first screen. The core reads none of them.
+      // An older browser without the command just stays slower.
+      this.#send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }, main).catch(() => undefined),
       this.#send('Runtime.addBinding', { name: this.#names.raw }, main),
       this.#send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, main),
       this.#send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, main),
