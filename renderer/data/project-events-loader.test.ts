@@ -9,7 +9,7 @@ import {
   fakeTimers,
   type FakeBridge,
 } from './loader-fakes.fixture.js';
-import { createProjectEventsLoader } from './project-events-loader.js';
+import { SHOW_EVERY_PAGES, createProjectEventsLoader } from './project-events-loader.js';
 import { TestStore } from './test-store.fixture.js';
 
 const SESSION = { baseUrl: 'https://hub.example', principalId: 'owner' };
@@ -172,6 +172,60 @@ describe('scopes and answers', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(statuses.every((status) => status === 'live')).toBe(true);
     expect(subject.getState().cursor).toBe('6');
+    subject.dispose();
+  });
+});
+
+describe('what the views are shown', () => {
+  /** The cursors the subscribers saw, one entry per notification. */
+  function watchCursors(subject: ReturnType<typeof loader>): string[] {
+    const seen: string[] = [];
+    subject.subscribe(() => seen.push(subject.getState().cursor));
+    return seen;
+  }
+
+  it('shows a long catch-up in steps of pages, and the head as soon as it is reached', async () => {
+    server = new FakeEventServer(range(1, 2550));
+    const subject = createProjectEventsLoader({ bridge, timers: fakeTimers, signals, store });
+    const seen = watchCursors(subject);
+    subject.setScope('p1', SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = [...new Set(seen)];
+    // The first page at once, then every few pages across both catch-ups, then the head.
+    const steps = [100];
+    for (let cursor = 100 + SHOW_EVERY_PAGES * 100; cursor < 2550; cursor += SHOW_EVERY_PAGES * 100)
+      steps.push(cursor);
+    expect(shown).toEqual(['0', ...steps.map(String), '2550']);
+    expect(subject.getState()).toMatchObject({ status: 'live', cursor: '2550' });
+    expect(subject.getState().events.at(-1)?.cursor).toBe('2550');
+    subject.dispose();
+  });
+
+  it('notifies nobody on a poll that brought nothing new', async () => {
+    const subject = loader();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = watchCursors(subject);
+    await vi.advanceTimersByTimeAsync(3 * 4000);
+    expect(requestTimes).toHaveLength(4);
+    expect(seen).toEqual([]);
+    server.events.push(runEvent(6));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(seen).toEqual(['6']);
+    subject.dispose();
+  });
+
+  it('shows the pages merged before a failure in the middle of a catch-up', async () => {
+    server = new FakeEventServer(range(1, 1000));
+    let asked = 0;
+    bridge.controlProjectEvents.mockImplementation((_project, after, limit) => {
+      asked += 1;
+      if (asked === 5) return Promise.reject(new Error('The Hub did not answer.'));
+      return server.fetchPage(after, limit ?? 100);
+    });
+    const subject = loader();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subject.getState()).toMatchObject({ status: 'error', cursor: '400' });
+    expect(subject.getState().events.at(-1)?.cursor).toBe('400');
     subject.dispose();
   });
 });

@@ -2,7 +2,10 @@
 // while the window is visible (30 s hidden, 15 s after a failure) and at once while pages
 // remain. Coming back to the window, regaining the network or the focus catches up
 // at once. One catch-up per scope runs at a time, and one that outlives its scope is
-// cancelled before it publishes or saves anything further.
+// cancelled before it publishes or saves anything further. While pages keep following one
+// another the views are shown the merged replay every few pages and when it reaches the
+// head, not after every page: each showing redraws the workspace, and a long catch-up
+// spent more of the window's time drawing than reading.
 import { catchUpEventReplay } from '../replay/catch-up.js';
 import { replayStorageKey, type ReplayScope } from '../replay/replay-scope.js';
 import { EMPTY_REPLAY_STATE, type ReplayState } from '../replay/replay-state.js';
@@ -58,6 +61,29 @@ interface ActiveScope {
   catchUp: Promise<void> | null;
   failed: boolean;
   morePages: boolean;
+  /** Whether the last page said more follow; the pages' states are then shown in steps. */
+  streaming: boolean;
+  /** Pages merged into `published` since the views were last shown it. */
+  unshownPages: number;
+}
+
+/** While a long catch-up streams pages, the views see its state once every this many pages. */
+export const SHOW_EVERY_PAGES = 10;
+
+/**
+ * Whether two views hold the same replay. Each catch-up starts from a freshly checked copy
+ * of the events, so a poll that found nothing new still ends with a new list; events are
+ * immutable once received (the merge refuses an id that comes back changed), so the same
+ * ids at the same cursors are the same events, and the views keep the list they hold.
+ */
+function sameReplay(shown: ProjectEventsState, next: ReturnType<typeof viewOf>): boolean {
+  if (shown.cursor !== next.cursor || shown.headCursor !== next.headCursor) return false;
+  if (shown.events === next.events) return true;
+  if (shown.events.length !== next.events.length) return false;
+  return shown.events.every((event, index) => {
+    const other = next.events[index]!;
+    return event.id === other.id && event.cursor === other.cursor;
+  });
 }
 
 function viewOf(state: ReplayState) {
@@ -75,9 +101,30 @@ export function createProjectEventsLoader(
   });
   let active: ActiveScope | null = null;
 
+  /** The view of `target`'s latest state, when the views have not been shown it yet. */
+  function unshown(target: ActiveScope): Partial<ProjectEventsState> {
+    if (target.unshownPages === 0) return {};
+    target.unshownPages = 0;
+    const next = viewOf(target.published);
+    return sameReplay(cell.getState(), next) ? {} : next;
+  }
+
   function publishFor(target: ActiveScope, state: ReplayState): void {
     target.published = state;
-    if (active === target) cell.update(viewOf(state));
+    if (active !== target) return;
+    target.unshownPages += 1;
+    // A history thrown away (the empty state) is shown at once, never kept on screen.
+    const step = state.streamGeneration !== null && target.streaming;
+    if (step && target.unshownPages < SHOW_EVERY_PAGES) return;
+    updateIfChanged(unshown(target));
+  }
+
+  /** Updates the cell only when something in it changes, so a streamed page draws nothing. */
+  function updateIfChanged(change: Partial<ProjectEventsState>): void {
+    const state = cell.getState();
+    const keys = Object.keys(change) as Array<keyof ProjectEventsState>;
+    if (keys.every((key) => state[key] === change[key])) return;
+    cell.update(change);
   }
 
   function runCatchUp(target: ActiveScope): Promise<void> {
@@ -96,7 +143,9 @@ export function createProjectEventsLoader(
       onProgress: ({ warning, hasMore }) => {
         if (!isActive()) return;
         target.morePages = hasMore;
-        cell.update({ warning, status: hasMore ? 'catching_up' : 'live' });
+        target.streaming = hasMore;
+        const view = hasMore ? {} : unshown(target);
+        updateIfChanged({ ...view, warning, status: hasMore ? 'catching_up' : 'live' });
       },
     })
       .then(
@@ -104,7 +153,8 @@ export function createProjectEventsLoader(
           if (outcome.cancelled || !isActive()) return;
           target.failed = false;
           target.morePages = outcome.hasMore;
-          cell.update({
+          updateIfChanged({
+            ...(outcome.hasMore ? {} : unshown(target)),
             warning: outcome.warning,
             error: null,
             status: outcome.hasMore ? 'catching_up' : 'live',
@@ -114,7 +164,9 @@ export function createProjectEventsLoader(
           if (!isActive()) return;
           target.failed = true;
           target.morePages = false;
-          cell.update({ error: failureMessage(error), status: 'error' });
+          target.streaming = false;
+          // The pages merged before the failure stay on screen.
+          cell.update({ ...unshown(target), error: failureMessage(error), status: 'error' });
         },
       )
       .finally(() => {
@@ -162,6 +214,8 @@ export function createProjectEventsLoader(
       catchUp: null,
       failed: false,
       morePages: false,
+      streaming: false,
+      unshownPages: 0,
       poller: null,
     };
     // The first poll starts synchronously and checks that its scope is the active one.

@@ -76,7 +76,13 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
 
   const snapshot = data.snapshot ?? EMPTY_SNAPSHOT;
   const firstAnswered = data.snapshot !== null || data.error !== null;
-  const pendingLead = pendingLeadDecisions(snapshot.messages);
+  // Read from the snapshot only when it changes: the replay, the Lead Agent and the Runner
+  // redraw the workspace far more often, and the messages run into the thousands.
+  const pendingLead = useMemo(() => pendingLeadDecisions(snapshot.messages), [snapshot.messages]);
+  const badges = useMemo(
+    () => projectBadges(snapshot, lead.status, pendingLead),
+    [snapshot, lead.status, pendingLead],
+  );
 
   const showView = (view: ViewId) => dispatch({ type: 'show', view });
   const openSetup = () => dispatch({ type: 'open-setup' });
@@ -177,7 +183,7 @@ function ProjectWorkspace({ session, projectId, switchProject, signOut }: Worksp
         baseUrl={session.baseUrl}
         ownerLabel={ownerLabel(session.email)}
         view={state.view}
-        badges={projectBadges(snapshot, lead.status, pendingLead)}
+        badges={badges}
         showView={showView}
         switchProject={leaveForProjects}
         signOut={disconnect}
