@@ -8,7 +8,7 @@ import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { beginRunStart } from '../domain/lifecycle/start-run.js';
 import type { RunRow } from '../domain/run-records.js';
-import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
+import { appendOwnRunEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
 import { projectRunnerPayload } from '../events/runner-event-projection.js';
 import type { HubTransaction } from '../db/hub-database.js';
@@ -129,12 +129,25 @@ export async function appendEvents(
         }),
       });
     }
-    await trx
-      .updateTable('runs')
-      .set({ ...runUpdate, next_event_sequence: nextSequence })
-      .where('id', '=', run.id)
-      .execute();
-    await appendProjectEvents(trx, project, drafts, nowIso);
+    if (fresh.length > 0) {
+      // The run's row is written once: its lifecycle change, both counters.
+      const nextProjection = await appendOwnRunEvents(
+        trx,
+        project,
+        { id: run.id, next_projection_sequence: BigInt(run.next_projection_sequence) },
+        drafts,
+        nowIso,
+      );
+      await trx
+        .updateTable('runs')
+        .set({
+          ...runUpdate,
+          next_event_sequence: nextSequence,
+          next_projection_sequence: nextProjection,
+        })
+        .where('id', '=', run.id)
+        .execute();
+    }
 
     const answer: AppendEventsAnswer = {
       accepted: body.events.map((event) => ({
