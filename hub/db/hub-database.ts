@@ -98,7 +98,7 @@ export async function openHubDatabase(location: DatabaseLocation): Promise<HubDa
     throw error;
   }
   store.migrated();
-  const writes = new GroupCommit(db);
+  const writes = new GroupCommit(db, kind === 'postgres');
   // SQLite has one connection, so every write shares one queue. On PostgreSQL each
   // project has its own: writes of one project take its row lock anyway, while other
   // projects' writes proceed at once on other connections, and a batch that only ever
