@@ -70,6 +70,27 @@ describe.each(databaseTargets())('group commit on $kind', (target) => {
     expect(await keptKeys(database)).toEqual(['gc-1', 'gc-4']);
   });
 
+  it('rolls back only the failing write when it follows kept ones in the batch', async () => {
+    const outcomes = await Promise.allSettled([
+      database.write('p', put('gc-k1')),
+      database.write('p', put('gc-k2')),
+      database.write('p', async (trx) => {
+        await put('gc-k3')(trx);
+        await put('gc-k1')(trx);
+      }),
+      database.write('p', put('gc-k4')),
+      database.write('p', put('gc-k5')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await keptKeys(database)).toEqual(['gc-k1', 'gc-k2', 'gc-k4', 'gc-k5']);
+  });
+
   it('answers no write of a batch whose commit fails', async () => {
     const outcomes = await Promise.allSettled([
       database.write('p', put('gc-before')),

@@ -8,6 +8,10 @@
 //
 // Requests are queued by key: requests of one key run one batch at a time, requests of
 // different keys may run at once on different connections.
+//
+// A write's savepoint is released together with the next write's new one (the last is
+// released by the commit), and where the database takes several statements in one
+// message (PostgreSQL) that is one round trip a write instead of two.
 import { sql, type Kysely } from 'kysely';
 import type { HubSchema } from './schema.js';
 import type { HubTransaction } from './schema.js';
@@ -29,7 +33,11 @@ export class GroupCommit {
   private readonly queues = new Map<string, QueuedWrite[]>();
   private readonly busy = new Set<string>();
 
-  constructor(private readonly db: Kysely<HubSchema>) {}
+  constructor(
+    private readonly db: Kysely<HubSchema>,
+    /** Whether one raw text may hold several statements (PostgreSQL, not better-sqlite3). */
+    private readonly sendsStatementsTogether: boolean,
+  ) {}
 
   /** Runs `work` in a transaction shared with other queued writes; settles after the commit. */
   run<T>(key: string, work: WriteWork<T>): Promise<T> {
@@ -72,7 +80,13 @@ export class GroupCommit {
           outcomes.push({ kind: 'done', value: await batch[0]!.work(trx) });
           return;
         }
-        for (const write of batch) outcomes.push(await inSavepoint(trx, write.work));
+        let released = true;
+        for (const write of batch) {
+          await this.openSavepoint(trx, released);
+          const outcome = await attempt(trx, write.work);
+          outcomes.push(outcome);
+          released = outcome.kind === 'failed';
+        }
       });
     } catch (error) {
       // Nothing of this batch was committed. A write whose own work failed keeps its own
@@ -90,14 +104,22 @@ export class GroupCommit {
       else write.reject(outcome.error);
     }
   }
+
+  private async openSavepoint(trx: HubTransaction, previousReleased: boolean): Promise<void> {
+    if (previousReleased) await sql`savepoint queued_write`.execute(trx);
+    else if (this.sendsStatementsTogether)
+      await sql`release savepoint queued_write; savepoint queued_write`.execute(trx);
+    else {
+      await sql`release savepoint queued_write`.execute(trx);
+      await sql`savepoint queued_write`.execute(trx);
+    }
+  }
 }
 
-async function inSavepoint(trx: HubTransaction, work: WriteWork<unknown>): Promise<Outcome> {
-  await sql`savepoint queued_write`.execute(trx);
+/** Runs `work` in the savepoint just opened; a failed one leaves none open. */
+async function attempt(trx: HubTransaction, work: WriteWork<unknown>): Promise<Outcome> {
   try {
-    const value = await work(trx);
-    await sql`release savepoint queued_write`.execute(trx);
-    return { kind: 'done', value };
+    return { kind: 'done', value: await work(trx) };
   } catch (error) {
     // If even this fails the transaction is unusable, and the whole batch fails with it.
     await sql`rollback to savepoint queued_write`.execute(trx);

@@ -10,6 +10,7 @@ import { makeSqliteFilesPrivate } from './private-sqlite-files.js';
 import { withStatementCache } from './statement-cache.js';
 import { GroupCommit, type WriteWork } from './group-commit.js';
 import type { DatabaseKind } from './database-kind.js';
+import { nameStatementsOf, type NamedStatements } from './pg-named-statements.js';
 
 export type { DatabaseKind } from './database-kind.js';
 
@@ -48,7 +49,13 @@ function openSqlite(path: string): Kysely<HubSchema> {
   });
 }
 
-function openPostgres(url: string, schema: string | undefined, max: number): Kysely<HubSchema> {
+interface OpenedStore {
+  db: Kysely<HubSchema>;
+  /** Called once the schema is at the newest migration. */
+  migrated(): void;
+}
+
+function openPostgres(url: string, schema: string | undefined, max: number): OpenedStore {
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -58,15 +65,20 @@ function openPostgres(url: string, schema: string | undefined, max: number): Kys
   });
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', () => undefined);
-  return new Kysely<HubSchema>({ dialect: new PostgresDialect({ pool }) });
+  const statements: NamedStatements = nameStatementsOf(pool);
+  return {
+    db: new Kysely<HubSchema>({ dialect: new PostgresDialect({ pool }) }),
+    migrated: () => statements.enable(),
+  };
 }
 
 export async function openHubDatabase(location: DatabaseLocation): Promise<HubDatabase> {
   const kind = location.kind;
-  const db =
+  const store: OpenedStore =
     location.kind === 'sqlite'
-      ? openSqlite(location.path)
+      ? { db: openSqlite(location.path), migrated: () => undefined }
       : openPostgres(location.url, location.schema, location.maxConnections ?? 10);
+  const db = store.db;
   try {
     const schema = location.kind === 'postgres' ? location.schema : undefined;
     const migrator = new Migrator({
@@ -85,7 +97,8 @@ export async function openHubDatabase(location: DatabaseLocation): Promise<HubDa
     await db.destroy();
     throw error;
   }
-  const writes = new GroupCommit(db);
+  store.migrated();
+  const writes = new GroupCommit(db, kind === 'postgres');
   // SQLite has one connection, so every write shares one queue. On PostgreSQL each
   // project has its own: writes of one project take its row lock anyway, while other
   // projects' writes proceed at once on other connections, and a batch that only ever

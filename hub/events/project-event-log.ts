@@ -60,12 +60,46 @@ export async function appendProjectEvents(
   createdAt: string,
 ): Promise<void> {
   if (drafts.length === 0) return;
-  // Projections are built by the Hub itself, so a rule broken here is a Hub bug: failing
-  // the transaction keeps a bad record out of every client's cache.
+  assertProjectable(drafts);
+  await insertProjectEvents(trx, project, drafts, await assignRunSequences(trx, drafts), createdAt);
+}
+
+/**
+ * The same for events of one run whose row the caller read under the project lock and
+ * rewrites in this transaction anyway: positions follow on from its next one, and the
+ * answer is the run's next position, for the caller to store with the rest of its update.
+ */
+export async function appendOwnRunEvents(
+  trx: HubTransaction,
+  project: LockedProject,
+  run: { id: string; next_projection_sequence: bigint },
+  drafts: readonly ProjectEventDraft[],
+  createdAt: string,
+): Promise<bigint> {
+  if (drafts.length === 0) return run.next_projection_sequence;
+  assertProjectable(drafts);
+  if (drafts.some((draft) => draft.run_id !== run.id))
+    throw new Error("Events of another run were given as the run's own.");
+  const sequences = drafts.map((_, index) => run.next_projection_sequence + BigInt(index));
+  await insertProjectEvents(trx, project, drafts, sequences, createdAt);
+  return run.next_projection_sequence + BigInt(drafts.length);
+}
+
+// Projections are built by the Hub itself, so a rule broken here is a Hub bug: failing
+// the transaction keeps a bad record out of every client's cache.
+function assertProjectable(drafts: readonly ProjectEventDraft[]): void {
   for (const draft of drafts)
     if (!isEventType(draft.event_type) || !isValidPayload(draft.payload))
       throw new Error(`Refusing to project a malformed ${draft.event_type} event.`);
-  const sequences = await assignRunSequences(trx, drafts);
+}
+
+async function insertProjectEvents(
+  trx: HubTransaction,
+  project: LockedProject,
+  drafts: readonly ProjectEventDraft[],
+  sequences: readonly bigint[],
+  createdAt: string,
+): Promise<void> {
   const first = project.event_head + 1n;
   await trx
     .insertInto('project_run_events')

@@ -62,11 +62,25 @@ describe.each(databaseTargets())('event appends on $kind', (target) => {
       { idempotency_key: message.idempotency_key, sequence: 3 },
       { idempotency_key: message.idempotency_key, sequence: 3 },
     ]);
+    // Positions stay gapless: the new event follows the known ones, whatever the batch held.
     const stored = await hub.database.db
       .selectFrom('run_events')
-      .select('idempotency_key')
+      .select(['idempotency_key', 'sequence'])
+      .orderBy('sequence')
       .execute();
-    expect(stored).toHaveLength(3);
+    expect(stored.map((row) => [row.idempotency_key, Number(row.sequence)])).toEqual([
+      [started.idempotency_key, 1],
+      [bound.idempotency_key, 2],
+      [message.idempotency_key, 3],
+    ]);
+    const repeatOnly = await append(leased.runId, leased.leaseToken, [message, started]);
+    expect((repeatOnly.body as { data: AppendData }).data).toEqual({
+      accepted: [
+        { idempotency_key: message.idempotency_key, sequence: 3 },
+        { idempotency_key: started.idempotency_key, sequence: 1 },
+      ],
+      next_sequence: 4,
+    });
   });
 
   it('fixes the completion deadline once and repeats it for every batch with usage', async () => {

@@ -8,7 +8,7 @@ import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { beginRunStart } from '../domain/lifecycle/start-run.js';
 import type { RunRow } from '../domain/run-records.js';
-import { appendProjectEvents, type ProjectEventDraft } from '../events/project-event-log.js';
+import { appendOwnRunEvents, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
 import { projectRunnerPayload } from '../events/runner-event-projection.js';
 import type { HubTransaction } from '../db/hub-database.js';
@@ -24,22 +24,27 @@ export interface AppendEventsAnswer {
   completion_expires_at?: string;
 }
 
-/** New events may arrive while the run is live; a started run keeps them after its lease lapsed. */
-function assertAcceptsNewEvents(run: RunRow, now: number): void {
+/**
+ * New events may arrive while the run is live; a started run keeps them after its lease
+ * lapsed. Answers why not, or undefined.
+ */
+function acceptsNewEvents(
+  run: RunRow,
+  now: number,
+): 'lease_expired' | 'run_not_active' | undefined {
   switch (run.status) {
     case 'leased':
-      if (now > Date.parse(run.lease_expires_at)) throw new HubError('lease_expired');
-      return;
+      return now > Date.parse(run.lease_expires_at) ? 'lease_expired' : undefined;
     case 'running':
-      return;
+      return undefined;
     case 'expired':
-      throw new HubError('lease_expired');
+      return 'lease_expired';
     case 'awaiting_approval':
     case 'completed':
     case 'failed':
     case 'paused':
     case 'cancelled':
-      throw new HubError('run_not_active');
+      return 'run_not_active';
   }
 }
 
@@ -57,6 +62,86 @@ async function knownSequences(
   return new Map(rows.map((row) => [row.idempotency_key, Number(row.sequence)]));
 }
 
+/** Stores `events` from position `first` on, skipping keys the run holds; the keys stored. */
+async function insertEvents(
+  trx: HubTransaction,
+  runId: string,
+  events: readonly RunEvent[],
+  first: number,
+  receivedAt: string,
+): Promise<Set<string>> {
+  if (events.length === 0) return new Set();
+  const rows = await trx
+    .insertInto('run_events')
+    .values(
+      events.map((event, index) => ({
+        run_id: runId,
+        idempotency_key: event.idempotency_key,
+        sequence: first + index,
+        event_type: event.type,
+        occurred_at: event.occurred_at ?? null,
+        payload: JSON.stringify(event.payload),
+        received_at: receivedAt,
+      })),
+    )
+    .onConflict((conflict) => conflict.columns(['run_id', 'idempotency_key']).doNothing())
+    .returning('idempotency_key')
+    .execute();
+  return new Set(rows.map((row) => row.idempotency_key));
+}
+
+interface StoredEvents {
+  /** The batch's events the run did not hold, in order, stored from its next position on. */
+  fresh: RunEvent[];
+  /** The batch's keys the run already held, with their positions. */
+  known: Map<string, number>;
+}
+
+/**
+ * Keeps the batch's new events. Nearly every batch is all new, so a live run's batch is
+ * stored straight away and the run's events are only looked up when some key was there
+ * already: then the positions just taken are given back and only the new events are
+ * stored, after the known ones, in one gapless run of positions.
+ */
+async function storeNewEvents(
+  trx: HubTransaction,
+  run: RunRow,
+  events: readonly RunEvent[],
+  now: number,
+  receivedAt: string,
+): Promise<StoredEvents> {
+  // The first of a key's copies in a batch counts.
+  const keys = new Set<string>();
+  const distinct = events.filter((event) => {
+    if (keys.has(event.idempotency_key)) return false;
+    keys.add(event.idempotency_key);
+    return true;
+  });
+  const first = Number(run.next_event_sequence);
+  if (acceptsNewEvents(run, now) === undefined) {
+    const stored = await insertEvents(trx, run.id, distinct, first, receivedAt);
+    if (stored.size === distinct.length) return { fresh: distinct, known: new Map() };
+    if (stored.size > 0)
+      await trx
+        .deleteFrom('run_events')
+        .where('run_id', '=', run.id)
+        .where('idempotency_key', 'in', [...stored])
+        .execute();
+  }
+  const known = await knownSequences(
+    trx,
+    run.id,
+    distinct.map((event) => event.idempotency_key),
+  );
+  const fresh = distinct.filter((event) => !known.has(event.idempotency_key));
+  if (fresh.length > 0) {
+    const refusal = acceptsNewEvents(run, now);
+    if (refusal !== undefined) throw new HubError(refusal);
+  }
+  await insertEvents(trx, run.id, fresh, first, receivedAt);
+  return { fresh, known };
+}
+
 export async function appendEvents(
   context: HubContext,
   principal: RunnerPrincipal,
@@ -68,38 +153,11 @@ export async function appendEvents(
     let run = await openLeasedRun(trx, principal, runId, body);
     const now = context.clock();
     const nowIso = isoAt(now);
-    const sequences = await knownSequences(
-      trx,
-      run.id,
-      body.events.map((event) => event.idempotency_key),
-    );
-    const fresh: RunEvent[] = [];
-    for (const event of body.events)
-      if (
-        !sequences.has(event.idempotency_key) &&
-        !fresh.some((f) => f.idempotency_key === event.idempotency_key)
-      )
-        fresh.push(event);
-    if (fresh.length > 0) assertAcceptsNewEvents(run, now);
+    const { fresh, known: sequences } = await storeNewEvents(trx, run, body.events, now, nowIso);
 
     let nextSequence = Number(run.next_event_sequence);
     const drafts: ProjectEventDraft[] = [];
     const runUpdate: Partial<RunRow> = {};
-    if (fresh.length > 0)
-      await trx
-        .insertInto('run_events')
-        .values(
-          fresh.map((event, index) => ({
-            run_id: run.id,
-            idempotency_key: event.idempotency_key,
-            sequence: nextSequence + index,
-            event_type: event.type,
-            occurred_at: event.occurred_at ?? null,
-            payload: JSON.stringify(event.payload),
-            received_at: nowIso,
-          })),
-        )
-        .execute();
     for (const event of fresh) {
       sequences.set(event.idempotency_key, nextSequence);
       nextSequence += 1;
@@ -129,12 +187,25 @@ export async function appendEvents(
         }),
       });
     }
-    await trx
-      .updateTable('runs')
-      .set({ ...runUpdate, next_event_sequence: nextSequence })
-      .where('id', '=', run.id)
-      .execute();
-    await appendProjectEvents(trx, project, drafts, nowIso);
+    if (fresh.length > 0) {
+      // The run's row is written once: its lifecycle change, both counters.
+      const nextProjection = await appendOwnRunEvents(
+        trx,
+        project,
+        { id: run.id, next_projection_sequence: BigInt(run.next_projection_sequence) },
+        drafts,
+        nowIso,
+      );
+      await trx
+        .updateTable('runs')
+        .set({
+          ...runUpdate,
+          next_event_sequence: nextSequence,
+          next_projection_sequence: nextProjection,
+        })
+        .where('id', '=', run.id)
+        .execute();
+    }
 
     const answer: AppendEventsAnswer = {
       accepted: body.events.map((event) => ({

@@ -10,6 +10,9 @@ import type { RunnerPrincipal } from './runner-auth.js';
 import type { heartbeatRequest } from './runner-requests.js';
 import { openLeasedRun } from './run-access.js';
 
+/** As for leases: last seen is shown to the owner to the nearest few seconds. */
+const LAST_SEEN_RESOLUTION_MS = 10_000;
+
 export interface HeartbeatAnswer {
   lease_expires_at: string;
   status: string;
@@ -25,10 +28,12 @@ export async function heartbeat(
     await lockProject(trx, principal.projectId);
     const run = await openLeasedRun(trx, principal, runId, body);
     const now = context.clock();
+    // A node heartbeating every few seconds need not rewrite its row each time.
     await trx
       .updateTable('runtime_nodes')
       .set({ last_seen_at: isoAt(now) })
       .where('id', '=', run.node_id)
+      .where('last_seen_at', '<', isoAt(now - LAST_SEEN_RESOLUTION_MS))
       .execute();
     if (!isLiveRunStatus(run.status))
       return { lease_expires_at: run.lease_expires_at, status: run.status };

@@ -12,6 +12,7 @@ import { runRunnerTokenMigration } from './0007-run-runner-token.js';
 import { taskHistoryMigration } from './0008-task-history.js';
 import { reviewLoopMigration } from './0009-review-loop.js';
 import { policyAuditMigration } from './0010-policy-audit.js';
+import { eventStreamKeyMigration } from './0011-event-stream-key.js';
 
 export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -25,5 +26,6 @@ export function hubMigrations(kind: DatabaseKind): Record<string, Migration> {
     '0008-task-history': taskHistoryMigration(),
     '0009-review-loop': reviewLoopMigration(),
     '0010-policy-audit': policyAuditMigration(),
+    '0011-event-stream-key': eventStreamKeyMigration(kind),
   };
 }
