@@ -29,9 +29,10 @@ export interface DurableWriteOptions {
   /** Permission bits of the new file; 0600 by default. */
   mode?: number;
   /**
-   * Runs after the temporary file is complete and flushed, right before the rename. Throwing
-   * aborts the write: the target keeps its old content and the temporary file is removed.
-   * Callers use it to re-check a condition (such as still holding a lock) at the last moment.
+   * Runs after the temporary file is complete and flushed (while it closes), right before the
+   * rename. Throwing aborts the write: the target keeps its old content and the temporary file
+   * is removed. Callers use it to re-check a condition (such as still holding a lock) at the
+   * last moment.
    */
   beforeRename?: () => Promise<void> | void;
 }
@@ -169,10 +170,10 @@ export class DirectorySyncError extends Error {
 /**
  * Replaces `filePath` with `data` durably: exclusive 0600 temporary file in the same
  * directory, write, fsync, atomic rename, fsync of the directory (`data` may be a function
- * producing the bytes while the temporary file is created, see `FileContent`). When this resolves the new
- * content survives a crash. When it rejects with a `DirectorySyncError` the target already
- * holds the new content; any other rejection means the target still holds its previous
- * content and no temporary file is left behind.
+ * that produces the bytes while the temporary file is created, see `FileContent`). When this
+ * resolves the new content survives a crash. When it rejects with a `DirectorySyncError` the
+ * target already holds the new content; any other rejection means the target still holds its
+ * previous content and no temporary file is left behind.
  */
 export async function writeFileDurably(
   filePath: string,
