@@ -92,6 +92,28 @@ describe('EventOutbox', () => {
     expect(pending()).toEqual([]);
   });
 
+  it.each([
+    ['names one key twice', (keys: string[]) => [keys[0]!, keys[0]!]],
+    ['names a key it was not sent', (keys: string[]) => [keys[0]!, 'not-sent']],
+  ])(
+    'sends again what an answer left out when it %s, instead of taking the outbox as sent',
+    async (_, answered) => {
+      const events = await queue(2);
+      let pass = 0;
+      fixture.hub.on('/events', (received) => {
+        pass += 1;
+        const keys = eventsOf(received).map((e) => e.idempotency_key);
+        return accept(pass === 1 ? answered(keys) : keys);
+      });
+      await outbox.flushPendingEvents(signal);
+      expect(fixture.hub.received.map((r) => eventsOf(r).map((e) => e.idempotency_key))).toEqual([
+        events.map((e) => e.idempotency_key),
+        [events[1]!.idempotency_key],
+      ]);
+      expect(pending()).toEqual([]);
+    },
+  );
+
   it('stores and gives back the completion-only deadline named for terminal usage', async () => {
     await queue(1, 'usage.reported');
     fixture.hub.on('/events', (received) =>

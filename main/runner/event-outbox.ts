@@ -80,6 +80,10 @@ export class EventOutbox {
       }
       if (answer.completion_expires_at !== undefined) deadline = answer.completion_expires_at;
       await this.runner.state.acknowledgeEvents(accepted, answer.completion_expires_at);
+      // The batch was the whole outbox and all of it was accepted: nothing is left to send,
+      // and reading the state again would only check the lock once more. An event queued
+      // meanwhile is sent by the flush that follows its queueing.
+      if (new Set(accepted).size === active.pending_events.length) return deadline;
       if (accepted.length === 0) {
         fruitlessPasses += 1;
         await abortableDelay(eventBatchDelayMs(fruitlessPasses), signal);

@@ -68,3 +68,31 @@ export function assignDefined<T extends object, K extends keyof T>(
 ): void {
   if (value !== undefined) target[key] = value;
 }
+
+/** True when two values of plain JSON data hold the same content, member order aside. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameJson(item, b[index]));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Fields;
+  const right = b as Fields;
+  return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+}
+
+/**
+ * `previous`, the result of `decode` in the last change, when `value` holds exactly its
+ * content; otherwise `decode(value)`. A decoder's result decodes to itself, so a part that a
+ * change left as it was is neither checked nor copied again and stays shared, frozen.
+ */
+export function decodedUnlessSame<T>(
+  value: unknown,
+  previous: T | undefined,
+  decode: (value: unknown) => T,
+): T {
+  return previous !== undefined && sameJson(value, previous) ? previous : decode(value);
+}

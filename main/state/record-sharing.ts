@@ -1,8 +1,10 @@
 // Copies and compact JSON of a runner state record whose outbox holds checked events (see
 // checked-events). The events are frozen, so a copy may share them; everything else is
-// copied deep. The JSON puts the outbox last and takes each event's text from the cache;
-// member order carries no meaning in the file, so every reader reads it the same.
+// copied deep. The JSON puts the lease and then the outbox last and takes the text of each
+// event, and of a lease the store keeps frozen between changes, from a cache; member order
+// carries no meaning in the file, so every reader reads it the same.
 import { eventJson } from './checked-events.js';
+import type { LeasedWork } from '../wire/records.js';
 import type { ActiveRunRecord, RunnerStateRecord } from './state-records.js';
 
 /**
@@ -13,10 +15,20 @@ import type { ActiveRunRecord, RunnerStateRecord } from './state-records.js';
 function copyJson<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(copyJson) as T;
-  // fromEntries defines own members, so a member named "__proto__" stays a member.
-  return Object.fromEntries(
-    Object.entries(value).map(([key, member]) => [key, copyJson(member)]),
-  ) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyJson((value as Record<string, unknown>)[key]);
+    // An assignment to "__proto__" would set the prototype; defining it keeps it a member.
+    if (key === '__proto__') {
+      Object.defineProperty(copy, key, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else copy[key] = member;
+  }
+  return copy as T;
 }
 
 /** A copy whose changes never reach `run`; its pending events are the same frozen events. */
@@ -38,16 +50,31 @@ function withMember(objectJson: string, name: string, valueJson: string): string
   return `${objectJson.slice(0, -1)}${separator}${JSON.stringify(name)}:${valueJson}}`;
 }
 
+// A frozen lease never changes, and the store keeps the same frozen lease from change to
+// change until one edits it, so its text is worked out once.
+const frozenLeaseJson = new WeakMap<LeasedWork, string>();
+
+function leaseJson(lease: LeasedWork): string {
+  if (!Object.isFrozen(lease)) return JSON.stringify(lease);
+  let json = frozenLeaseJson.get(lease);
+  if (json === undefined) {
+    json = JSON.stringify(lease);
+    frozenLeaseJson.set(lease, json);
+  }
+  return json;
+}
+
 /** The record's compact JSON, equal in content to `JSON.stringify(record)`. */
 export function recordJson(record: RunnerStateRecord): string {
   const { active_run: run, ...header } = record;
   const headerJson = JSON.stringify(header);
   if (run === undefined) return headerJson;
-  const { pending_events: pending, ...rest } = run;
-  // A record that was never validated may lack the outbox; it then has none in its JSON.
-  const runJson =
-    pending === undefined
-      ? JSON.stringify(rest)
-      : withMember(JSON.stringify(rest), 'pending_events', `[${pending.map(eventJson).join(',')}]`);
+  const { lease, pending_events: pending, ...rest } = run;
+  // A record that was never validated may lack a member; it then has none in its JSON.
+  let runJson = JSON.stringify(rest);
+  if (lease !== undefined) runJson = withMember(runJson, 'lease', leaseJson(lease));
+  if (pending !== undefined) {
+    runJson = withMember(runJson, 'pending_events', `[${pending.map(eventJson).join(',')}]`);
+  }
   return withMember(headerJson, 'active_run', runJson);
 }

@@ -42,14 +42,19 @@ function buildRecord(
 
 /**
  * Validates a version 2 runner state record (field and record rules) and returns the
- * validated copy with defaults filled in; throws a validation error otherwise.
+ * validated copy with defaults filled in; throws a validation error otherwise. `previous` is
+ * the validated record a change started from: the parts of its run that the change left as
+ * they were are shared instead of being checked again (the record rules are always checked).
  */
-export function validateStateRecord(value: unknown): RunnerStateRecord {
+export function validateStateRecord(
+  value: unknown,
+  previous?: RunnerStateRecord,
+): RunnerStateRecord {
   const header = decodeStateHeader(value, 2);
   const active =
     header.record.active_run === undefined
       ? undefined
-      : assertValidActiveRun(decodeActiveRun(header.record.active_run));
+      : assertValidActiveRun(decodeActiveRun(header.record.active_run, previous?.active_run));
   return buildRecord(header, active);
 }
 

@@ -19,6 +19,7 @@ import {
   checked,
   count,
   decodedBy,
+  decodedUnlessSame,
   fieldProblem,
   object,
   oneOf,
@@ -245,16 +246,21 @@ function decodePendingEvents(value: unknown): NormalizedRunEvent[] {
 
 /**
  * The fields every version of the active run record shares, decoded with the phase names of
- * that version. The outcome and the migration marker exist only from version 2 on.
+ * that version. The outcome and the migration marker exist only from version 2 on. With
+ * `previous`, the decoded record before a change, the parts the change left as they were are
+ * taken from it instead of being decoded again.
  */
 export function decodeActiveRunFields<P extends string>(
   value: unknown,
   phases: readonly P[],
+  previous?: ActiveRunRecord,
 ): Omit<ActiveRunRecord, 'phase' | 'codex_outcome' | 'legacy_completion'> & { phase: P } {
   const record = object(value, 'active_run');
   const run: Omit<ActiveRunRecord, 'phase' | 'codex_outcome' | 'legacy_completion'> & { phase: P } =
     {
-      lease: decodedBy(record.lease, 'active_run.lease', decodeLeasedWork),
+      lease: decodedUnlessSame(record.lease, previous?.lease, (lease) =>
+        decodedBy(lease, 'active_run.lease', decodeLeasedWork),
+      ),
       phase: oneOf(record.phase, 'active_run.phase', phases),
       started_at: checked(record.started_at, 'active_run.started_at', isTimestamp),
       event_ordinal:
@@ -276,24 +282,33 @@ export function decodeActiveRunFields<P extends string>(
     'final_summary',
     optionalText(record.final_summary, 'active_run.final_summary', 0, MAX_SUMMARY_CHARS),
   );
-  if (record.git_evidence !== undefined)
-    run.git_evidence = decodePersistedGitEvidence(record.git_evidence, 'active_run.git_evidence');
+  if (record.git_evidence !== undefined) {
+    run.git_evidence = decodedUnlessSame(record.git_evidence, previous?.git_evidence, (evidence) =>
+      decodePersistedGitEvidence(evidence, 'active_run.git_evidence'),
+    );
+  }
   if (record.pending_completion !== undefined) {
-    run.pending_completion = decodePendingCompletion(
+    run.pending_completion = decodedUnlessSame(
       record.pending_completion,
-      'active_run.pending_completion',
+      previous?.pending_completion,
+      (completion) => decodePendingCompletion(completion, 'active_run.pending_completion'),
     );
   }
   run.pending_events = decodePendingEvents(record.pending_events);
   return run;
 }
 
-/** Decodes a version 2 active run record (field rules only). */
-export function decodeActiveRun(value: unknown): ActiveRunRecord {
+/** Decodes a version 2 active run record (field rules only); `previous` as above. */
+export function decodeActiveRun(value: unknown, previous?: ActiveRunRecord): ActiveRunRecord {
   const record = object(value, 'active_run');
-  const run: ActiveRunRecord = decodeActiveRunFields(value, RUN_PHASES);
-  if (record.codex_outcome !== undefined)
-    run.codex_outcome = decodeCodexOutcome(record.codex_outcome, 'active_run.codex_outcome');
+  const run: ActiveRunRecord = decodeActiveRunFields(value, RUN_PHASES, previous);
+  if (record.codex_outcome !== undefined) {
+    run.codex_outcome = decodedUnlessSame(
+      record.codex_outcome,
+      previous?.codex_outcome,
+      (outcome) => decodeCodexOutcome(outcome, 'active_run.codex_outcome'),
+    );
+  }
   if (record.legacy_completion !== undefined) {
     if (record.legacy_completion !== true) throw fieldProblem('active_run.legacy_completion');
     run.legacy_completion = true;

@@ -1,4 +1,4 @@
-// One state store change (validate, phase check, encrypt, two lock checks, durable write)
+// One state store change (copy, validate, phase check, encrypt, lock check, durable write)
 // against the bare durable replacement of the same bytes on the same disk: write a temporary
 // file, fsync it, rename it over the target and fsync the directory, the least a change must
 // do so that a power loss can bring back neither a torn nor an older file.

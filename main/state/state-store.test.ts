@@ -467,6 +467,13 @@ describe('refused changes', () => {
       (s) => s.updateActive((run) => (run.final_summary = 'x'.repeat(8001))),
       'Runner state field active_run.final_summary is invalid.',
     ],
+    [
+      // The lease is shared from change to change while it stays the same; an edited one is
+      // checked again.
+      'an update that breaks the lease',
+      (s) => s.updateActive((run) => (run.lease.lease_token = 'short')),
+      'Runner state field active_run.lease is invalid.',
+    ],
   ])('refuse %s and leave file and state as they were', async (_, act, message) => {
     const store = await runningStore();
     const before = store.snapshot();
@@ -476,6 +483,8 @@ describe('refused changes', () => {
     if (JSON.stringify(after) === JSON.stringify(before))
       expect(await readFile(stateFile)).toEqual(bytes);
     expect(await readState(stateFile, key)).toEqual(after);
+    // The temporary file of a refused change is created before the change is checked.
+    expect(await strayFiles(stateFile)).toEqual([]);
   });
 
   it('refuse an outcome change and a move from codex_unknown to completing', async () => {

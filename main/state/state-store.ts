@@ -358,24 +358,32 @@ export class RunnerStateStore {
     return this.serialised(() => this.commit(update));
   }
 
-  /** One transaction of `mutate`; runs only as a step of the write queue. */
+  /**
+   * One transaction of `mutate`; runs only as a step of the write queue. The change is made,
+   * validated and encrypted while the temporary file is being created; a change that is
+   * refused leaves no file behind and the state as it was.
+   */
   private async commit(update: (draft: RunnerStateRecord) => void): Promise<RunnerStateRecord> {
     if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
     const before = this.state;
-    const draft = copyRecord(before);
-    update(draft);
-    const next = validateStateRecord(draft);
-    checkRunContinuity(before.active_run, next.active_run);
+    let next: RunnerStateRecord | undefined;
     try {
-      await this.writeState(next);
+      await this.writeContent(() => {
+        const draft = copyRecord(before);
+        update(draft);
+        next = validateStateRecord(draft, before);
+        checkRunContinuity(before.active_run, next.active_run);
+        return next;
+      });
     } catch (error) {
       // Once renamed, the file holds the new record and the next open reads it; memory
       // follows the file so the two never disagree. The caller still sees the failure.
-      if (error instanceof DirectorySyncError) this.adopt(next);
+      if (error instanceof DirectorySyncError && next !== undefined) this.adopt(next);
       throw error;
     }
-    this.adopt(next);
-    return next;
+    // writeContent resolves only after the record was produced and written.
+    this.adopt(next!);
+    return next!;
   }
 
   /** `next` is in the file: it becomes the state, acknowledgements included. */
@@ -393,13 +401,22 @@ export class RunnerStateStore {
     return result;
   }
 
-  private async writeState(record: RunnerStateRecord): Promise<void> {
+  private writeState(record: RunnerStateRecord): Promise<void> {
+    return this.writeContent(() => record);
+  }
+
+  /**
+   * Writes the record that `produce` gives, durably; `produce` and the encryption run while
+   * the temporary file is being created. The lock is checked at the last moment before the
+   * rename, which is the check that counts: a store that lost it never replaces the file.
+   */
+  private async writeContent(produce: () => RunnerStateRecord): Promise<void> {
     if (this.closed) throw new RunnerStateError('state_store_closed', CLOSED);
-    await this.installationLock.assertOwned();
-    const content = encryptState(record, this.repositoryFingerprint, this.stateKey);
-    await writeFileDurably(this.filePath, content, {
-      beforeRename: () => this.installationLock.assertOwned(),
-    });
+    await writeFileDurably(
+      this.filePath,
+      () => encryptState(produce(), this.repositoryFingerprint, this.stateKey),
+      { beforeRename: () => this.installationLock.assertOwned() },
+    );
   }
 }
 

@@ -75,4 +75,18 @@ describe('buildRunnerEndpoint', () => {
   it('refuses a server URL with a path prefix on every request', () => {
     expect(() => buildRunnerEndpoint('https://hub.example.com/quillmere', '/lease')).toThrow(PATH);
   });
+
+  it('works out each server URL anew when it changes, refusing a bad one after a good one', () => {
+    expect(buildRunnerEndpoint('https://a.example.com', '/lease')).toBe(
+      'https://a.example.com/api/v1/runner/lease',
+    );
+    expect(buildRunnerEndpoint('https://b.example.com', '/lease')).toBe(
+      'https://b.example.com/api/v1/runner/lease',
+    );
+    expect(() => buildRunnerEndpoint('https://b.example.com/quillmere', '/lease')).toThrow(PATH);
+    expect(() => buildRunnerEndpoint('https://b.example.com/quillmere', '/lease')).toThrow(PATH);
+    expect(buildRunnerEndpoint('https://b.example.com', '/lease')).toBe(
+      'https://b.example.com/api/v1/runner/lease',
+    );
+  });
 });

@@ -49,10 +49,21 @@ export function normalizeServerUrl(raw: string): string {
   return url.origin;
 }
 
+// Every request of a Runner names the same Hub, so the last origin worked out is kept: a
+// URL parse per request was a measurable part of each event's delivery.
+let lastServerUrl: { raw: string; origin: string } | undefined;
+
+function originOf(serverUrl: string): string {
+  if (lastServerUrl?.raw !== serverUrl) {
+    lastServerUrl = { raw: serverUrl, origin: normalizeServerUrl(serverUrl) };
+  }
+  return lastServerUrl.origin;
+}
+
 /** The full address of one runner API path, such as "/lease" or "/runs/r%2F1/events". */
 export function buildRunnerEndpoint(serverUrl: string, path: string): string {
   if (!path.startsWith('/') || path.includes('..')) {
     throw new RunnerEndpointError('invalid_runner_path', RUNNER_ENDPOINT_MESSAGES.badPath);
   }
-  return `${normalizeServerUrl(serverUrl)}${RUNNER_API_PREFIX}${path}`;
+  return `${originOf(serverUrl)}${RUNNER_API_PREFIX}${path}`;
 }

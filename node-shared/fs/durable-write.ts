@@ -29,9 +29,10 @@ export interface DurableWriteOptions {
   /** Permission bits of the new file; 0600 by default. */
   mode?: number;
   /**
-   * Runs after the temporary file is complete and flushed, right before the rename. Throwing
-   * aborts the write: the target keeps its old content and the temporary file is removed.
-   * Callers use it to re-check a condition (such as still holding a lock) at the last moment.
+   * Runs after the temporary file is complete and flushed (while it closes), right before the
+   * rename. Throwing aborts the write: the target keeps its old content and the temporary file
+   * is removed. Callers use it to re-check a condition (such as still holding a lock) at the
+   * last moment.
    */
   beforeRename?: () => Promise<void> | void;
 }
@@ -68,22 +69,68 @@ export async function createExclusive(
 }
 
 /**
+ * The bytes of a file, or the function that produces them. A function is called once the
+ * new file's creation has been started, so the work of producing the bytes (serialising,
+ * encrypting) overlaps the creation instead of preceding it; if it throws, nothing is
+ * written and the new file is removed again.
+ */
+export type FileContent = string | Uint8Array | (() => string | Uint8Array);
+
+/** Undoes a creation that is no longer wanted: closes and removes the file if it was made. */
+async function abandonCreation(creating: Promise<FileHandle>, filePath: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await creating;
+  } catch {
+    // Never created (a name that was taken stays untouched).
+    return;
+  }
+  await handle.close().catch(() => undefined);
+  await rm(filePath, { force: true }).catch(() => undefined);
+}
+
+/**
  * Creates a new file exclusively, writes `data`, flushes it to stable storage and closes it.
  * On failure the partly written file is removed again.
  */
 export async function writeNewFileSynced(
   filePath: string,
-  data: string | Uint8Array,
+  data: FileContent,
   mode: number = PRIVATE_FILE_MODE,
 ): Promise<void> {
-  const handle = await createExclusive(filePath, mode);
+  await writeSyncedThen(filePath, data, mode);
+}
+
+/**
+ * `writeNewFileSynced`, running `whileClosing` once the data is flushed: the close is a round
+ * trip through the thread pool, and a check that must come after the flush runs meanwhile.
+ * If the check throws, the file is removed and the error passes on.
+ */
+async function writeSyncedThen(
+  filePath: string,
+  data: FileContent,
+  mode: number,
+  whileClosing?: () => Promise<void> | void,
+): Promise<void> {
+  const creating = createExclusive(filePath, mode);
+  let bytes: string | Uint8Array;
+  try {
+    bytes = typeof data === 'function' ? data() : data;
+  } catch (error) {
+    await abandonCreation(creating, filePath);
+    throw error;
+  }
+  const handle = await creating;
+  let closing: Promise<void> | undefined;
   let complete = false;
   try {
-    await handle.writeFile(data);
+    await handle.writeFile(bytes);
     await handle.sync();
+    closing = handle.close().catch(() => undefined);
+    await whileClosing?.();
     complete = true;
   } finally {
-    await handle.close().catch(() => undefined);
+    await (closing ?? handle.close().catch(() => undefined));
     if (!complete) await rm(filePath, { force: true }).catch(() => undefined);
   }
 }
@@ -122,21 +169,21 @@ export class DirectorySyncError extends Error {
 
 /**
  * Replaces `filePath` with `data` durably: exclusive 0600 temporary file in the same
- * directory, write, fsync, atomic rename, fsync of the directory. When this resolves the new
- * content survives a crash. When it rejects with a `DirectorySyncError` the target already
- * holds the new content; any other rejection means the target still holds its previous
- * content and no temporary file is left behind.
+ * directory, write, fsync, atomic rename, fsync of the directory (`data` may be a function
+ * that produces the bytes while the temporary file is created, see `FileContent`). When this
+ * resolves the new content survives a crash. When it rejects with a `DirectorySyncError` the
+ * target already holds the new content; any other rejection means the target still holds its
+ * previous content and no temporary file is left behind.
  */
 export async function writeFileDurably(
   filePath: string,
-  data: string | Uint8Array,
+  data: FileContent,
   options: DurableWriteOptions = {},
 ): Promise<void> {
   const temporary = temporaryPathBeside(filePath);
-  await writeNewFileSynced(temporary, data, options.mode ?? PRIVATE_FILE_MODE);
+  await writeSyncedThen(temporary, data, options.mode ?? PRIVATE_FILE_MODE, options.beforeRename);
   let renamed = false;
   try {
-    await options.beforeRename?.();
     await rename(temporary, filePath);
     renamed = true;
   } finally {

@@ -264,7 +264,7 @@ async function run(): Promise<BenchResult[]> {
       figure: relativeAt(mark),
       unit: 'x floor',
       baseline: first,
-      goal: 'linear or better: ratio <= 1.1',
+      goal: 'linear or better: ratio <= 1',
     })),
     {
       measure: 'Runner: events persisted and delivered per second',
