@@ -2,9 +2,10 @@
 // worktree, the evidence commit and the evidence itself. Measured against the fewest plain
 // git commands that give the same result (the location, base commit and target branch in
 // one rev-parse, the origin, a clean check, the worktree, the commit, its id and the two
-// diffs), in the same run, alternating so that both see the same machine state. The
-// difference is the Runner's checks: the filter drivers it switches off, the worktree it
-// proves, the leftovers after the commit and the plain line of commits from the base.
+// diffs), run as the Runner runs its own (housekeeping off, the owner's index left alone),
+// in the same run, alternating so that both see the same machine state. The difference is
+// the Runner's checks: the filter drivers it switches off, the worktree it proves, the
+// leftovers beside the commit and the plain line of commits from the base.
 // The growth rows run the same work on 1,000 and 100,000 files: its cost must grow no
 // faster than the repository.
 
