@@ -41,10 +41,10 @@ export interface CommittedWorktree {
 /**
  * Stages everything that is not ignored and commits it, reading the worktree's status beside
  * the commit. The commit records the index that `add -A` just wrote and changes no file, so
- * what the files hold beyond that index is the same before and after it, and the status of
- * the slowest read no longer waits for it. The commit is simply tried: git ends it with
- * status 1 when nothing is staged, which that status (HEAD still unchanged) confirms, so no
- * separate look at the staged changes is needed.
+ * what the files hold beyond that index is the same before and after it, and the status (the
+ * slowest read) need not wait for it. The commit is simply tried: git ends it with status 1
+ * when nothing is staged, which that status (HEAD unchanged by a failed commit) confirms, so
+ * no separate look at the staged changes is needed.
  */
 export async function commitPendingChanges(
   worktreePath: string,
@@ -71,16 +71,19 @@ export async function commitPendingChanges(
     gitVariables: commitEnvironment(),
     contentGuard,
   });
+  const madeOne = commit.exitCode === 0 && !commit.processOutcomeUnknown;
+  // Status 1 may be git's "nothing to commit": then nothing was staged either.
+  const maybeNothing = !commit.processOutcomeUnknown && commit.exitCode === 1;
+  if (!madeOne && !maybeNothing) throw gitFailure(commitArgs, commit);
   const status = parseCheckoutStatus(await statusRead);
-  if (commit.exitCode === 0 && !commit.processOutcomeUnknown) {
+  if (madeOne) {
     return {
       committed: true,
       printedCommit: printedCommitId(commit.stdout),
       leftovers: status.unstaged,
     };
   }
-  // Status 1 may be git's "nothing to commit": then nothing was staged either.
-  if (!commit.processOutcomeUnknown && commit.exitCode === 1 && !status.staged) {
+  if (!status.staged) {
     return { committed: false, printedCommit: undefined, leftovers: status.unstaged };
   }
   throw gitFailure(commitArgs, commit);
