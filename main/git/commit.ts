@@ -1,7 +1,7 @@
 // Committing what the agent left in its worktree, under the Runner's own identity.
 
 import type { GitVariables } from './git-environment.js';
-import { checkoutStatusArgs, parseCheckoutStatus, type CheckoutStatus } from './checkout-status.js';
+import { checkoutStatusArgs, parseCheckoutStatus } from './checkout-status.js';
 import { checkedGit, checkedGitRaw, git, gitFailure, type ContentGuard } from './git-runner.js';
 import { cutToLength } from '../text/text-bounds.js';
 
@@ -29,14 +29,22 @@ export function commitMessage(runId: string, title: string): string {
 export interface CommittedWorktree {
   /** True when a commit was made; false when nothing was staged. */
   readonly committed: boolean;
-  /** The worktree's status read just after: its branch, HEAD and what is left over. */
-  readonly status: CheckoutStatus;
+  /**
+   * The full id of the commit made, read from git's summary line. Only a hint: it lets the
+   * evidence of that commit be read before HEAD is, and counts only once HEAD names it.
+   */
+  readonly printedCommit: string | undefined;
+  /** What `add -A` could not stage: changed submodules, files changed behind it. */
+  readonly leftovers: boolean;
 }
 
 /**
- * Stages everything that is not ignored and commits it, then reads the worktree's status
- * once. The commit is simply tried: git ends it with status 1 when nothing is staged, which
- * the status read after it confirms, so no separate look at the staged changes is needed.
+ * Stages everything that is not ignored and commits it, reading the worktree's status beside
+ * the commit. The commit records the index that `add -A` just wrote and changes no file, so
+ * what the files hold beyond that index is the same before and after it, and the status (the
+ * slowest read) need not wait for it. The commit is simply tried: git ends it with status 1
+ * when nothing is staged, which that status (HEAD unchanged by a failed commit) confirms, so
+ * no separate look at the staged changes is needed.
  */
 export async function commitPendingChanges(
   worktreePath: string,
@@ -47,18 +55,44 @@ export async function commitPendingChanges(
   await checkedGit(worktreePath, ['add', '-A'], { contentGuard });
   // Hooks are already off for every command; --no-verify and --no-gpg-sign also keep a
   // repository's commit.gpgSign or hook settings from changing what this commit is.
-  const commitArgs = ['commit', '--no-gpg-sign', '--no-verify', '-m', commitMessage(runId, title)];
+  // core.abbrev=no makes the summary line name the new commit in full.
+  const commitArgs = [
+    '-c',
+    'core.abbrev=no',
+    'commit',
+    '--no-gpg-sign',
+    '--no-verify',
+    '-m',
+    commitMessage(runId, title),
+  ];
+  const statusRead = checkedGitRaw(worktreePath, checkoutStatusArgs(true), { contentGuard });
+  statusRead.catch(() => undefined);
   const commit = await git(worktreePath, commitArgs, {
     gitVariables: commitEnvironment(),
     contentGuard,
   });
-  // Status 1 may be git's "nothing to commit"; the status read next tells.
+  const madeOne = commit.exitCode === 0 && !commit.processOutcomeUnknown;
+  // Status 1 may be git's "nothing to commit": then nothing was staged either.
   const maybeNothing = !commit.processOutcomeUnknown && commit.exitCode === 1;
-  if (commit.exitCode !== 0 && !maybeNothing) throw gitFailure(commitArgs, commit);
-  const status = parseCheckoutStatus(
-    await checkedGitRaw(worktreePath, checkoutStatusArgs(true), { contentGuard }),
-  );
-  if (commit.exitCode === 0) return { committed: true, status };
-  if (!status.staged) return { committed: false, status };
+  if (!madeOne && !maybeNothing) throw gitFailure(commitArgs, commit);
+  const status = parseCheckoutStatus(await statusRead);
+  if (madeOne) {
+    return {
+      committed: true,
+      printedCommit: printedCommitId(commit.stdout),
+      leftovers: status.unstaged,
+    };
+  }
+  if (!status.staged) {
+    return { committed: false, printedCommit: undefined, leftovers: status.unstaged };
+  }
   throw gitFailure(commitArgs, commit);
+}
+
+/**
+ * "[branch 0123…] subject" (or "[detached HEAD 0123…] …"): the full id just before the first
+ * "]" of the first line, so a subject can never supply it.
+ */
+export function printedCommitId(stdout: string): string | undefined {
+  return /^\[[^\]\r\n]* ([0-9a-f]{40}|[0-9a-f]{64})\] /i.exec(stdout)?.[1]?.toLowerCase();
 }

@@ -7,7 +7,12 @@ import {
   runGit,
 } from '../../testing/git/test-repository.js';
 import { MAX_DIFF_STAT_LENGTH } from './change-manifest.js';
-import { RUNNER_COMMIT_EMAIL, RUNNER_COMMIT_NAME, commitMessage } from './commit.js';
+import {
+  RUNNER_COMMIT_EMAIL,
+  RUNNER_COMMIT_NAME,
+  commitMessage,
+  printedCommitId,
+} from './commit.js';
 import { commitAndCollectEvidence, hasReviewableRepositoryDelta } from './evidence.js';
 import { validateRepository } from './repository.js';
 import { prepareIsolatedWorktree } from './worktree.js';
@@ -109,6 +114,23 @@ describe('commitAndCollectEvidence', () => {
     inWorktree.write('a.txt', 'changed\n');
     const evidence = await commitAndCollectEvidence(worktree, RUN_ID, TITLE);
     expect(evidence.changed_files).toEqual(['a.txt']);
+  });
+
+  it('refuses to report evidence while a change is left that the commit could not take', async () => {
+    const { worktree, inWorktree } = await runWorktree();
+    // A repository of the agent's own inside the worktree: git stages it as a pointer to
+    // its HEAD, so its uncommitted edit stays behind after the evidence commit.
+    const nested = path.join(worktree.path, 'nested');
+    mkdirSync(nested);
+    runGit(nested, ['init', '--quiet']);
+    writeFileSync(path.join(nested, 'inner.txt'), 'one\n');
+    runGit(nested, ['add', 'inner.txt']);
+    runGit(nested, ['commit', '--quiet', '-m', 'inner']);
+    writeFileSync(path.join(nested, 'inner.txt'), 'two\n');
+    inWorktree.write('README.md', '# app, changed\n');
+    await expect(commitAndCollectEvidence(worktree, RUN_ID, TITLE)).rejects.toMatchObject({
+      code: 'worktree_unclean',
+    });
   });
 
   it('refuses a run branch that holds a merge commit', async () => {
@@ -232,6 +254,23 @@ describe('commitAndCollectEvidence', () => {
     );
     expect(full.length).toBeGreaterThan(MAX_DIFF_STAT_LENGTH);
     expect(evidence.diff_stat).toBe(full.slice(0, MAX_DIFF_STAT_LENGTH));
+  });
+});
+
+describe('printedCommitId', () => {
+  const id = '0123456789abcdef0123456789abcdef01234567';
+  it.each([
+    ['a branch', `[quillmere/agent-x ${id}] Quillmere run-1: Fix\n 1 file changed\n`, id],
+    ['a detached HEAD', `[detached HEAD ${id}] Fix\n`, id],
+    ['a first commit', `[main (root-commit) ${id}] Fix\n`, id],
+    ['a SHA-256 id', `[main ${'a'.repeat(64)}] Fix\n`, 'a'.repeat(64)],
+    ['upper case', `[main ${id.toUpperCase()}] Fix\n`, id],
+    ['an abbreviated id', '[main 0123456] Fix\n', undefined],
+    ['an id only in the subject', '[main 0123456] Fix [x ' + id + '] \n', undefined],
+    ['an id on a later line', `[main 0123456] Fix\n ${id}] \n`, undefined],
+    ['no output', '', undefined],
+  ])('reads %s', (_label, stdout, expected) => {
+    expect(printedCommitId(stdout)).toBe(expected);
   });
 });
 

@@ -29,32 +29,28 @@ export async function commitAndCollectEvidence(
   guard.catch(() => undefined);
   await verifyWorktree(directory, worktree.branch);
   const contentGuard = await guard;
-  const { status } = await commitPendingChanges(directory, runId, title, contentGuard);
-  if (status.staged || status.unstaged) {
+  const committed = await commitPendingChanges(directory, runId, title, contentGuard);
+  if (committed.leftovers) {
     throw new GitError(
       'worktree_unclean',
       'Runner worktree is not clean after the evidence commit.',
     );
   }
-  // The status names the branch and HEAD; one it cannot name is read the long way.
-  const { branch, head } =
-    status.branch !== undefined && status.head !== undefined
-      ? { branch: status.branch, head: status.head }
-      : await readCheckout(directory);
+  const base = worktree.base_commit.toLowerCase();
+  // HEAD is read after the commit; the history of the commit git says it made is read
+  // beside it, and used only when HEAD is that commit.
+  const checkout = readCheckout(directory);
+  checkout.catch(() => undefined);
+  const printed = committed.printedCommit;
+  const early = printed === undefined ? undefined : readHistoryFromBase(directory, base, printed);
+  const { branch, head } = await checkout;
   if (branch !== worktree.branch) {
     throw new GitError('run_branch_changed', 'Codex changed the assigned Runner branch.');
   }
-  const base = worktree.base_commit.toLowerCase();
-  const line = checkPlainLineFromBase(directory, base, head);
-  const collected = collectChangeManifest(
-    directory,
-    base,
-    head,
-    'Git evidence exceeds the bounded changed-file manifest.',
-  );
-  collected.catch(() => undefined);
-  await line;
-  const manifest = await collected;
+  const history =
+    early !== undefined && printed === head ? early : readHistoryFromBase(directory, base, head);
+  await history.line;
+  const manifest = await history.manifest;
   // Decoded like any record that leaves for the Hub, so a bound we missed fails here.
   return decodeGitEvidence({
     branch,
@@ -64,6 +60,23 @@ export async function commitAndCollectEvidence(
     ...manifest,
     commit_created: head !== base,
   });
+}
+
+/**
+ * The reads of base..head, started at once; each is awaited in the order of the checks
+ * (the line first, then the manifest), so a failure is told as if they ran one by one.
+ */
+function readHistoryFromBase(directory: string, base: string, head: string) {
+  const line = checkPlainLineFromBase(directory, base, head);
+  const manifest = collectChangeManifest(
+    directory,
+    base,
+    head,
+    'Git evidence exceeds the bounded changed-file manifest.',
+  );
+  line.catch(() => undefined);
+  manifest.catch(() => undefined);
+  return { line, manifest };
 }
 
 /**

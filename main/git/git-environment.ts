@@ -4,6 +4,7 @@
 // another checkout than the one we named, or load configuration we did not choose.
 // So every inherited GIT_* variable is dropped, and only the few we need are set.
 
+import { readdirSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,12 +43,12 @@ let hooksDirectory: Promise<string> | undefined;
 export async function emptyHooksDirectory(): Promise<string> {
   hooksDirectory ??= findHooksDirectory();
   let directory = await hooksDirectory;
-  let entries = await readdir(directory).catch(() => undefined);
+  let entries = listedEntries(directory);
   if (entries === undefined) {
     // Swept away by a temp-directory cleaner: make a fresh one rather than stop working.
     hooksDirectory = findHooksDirectory();
     directory = await hooksDirectory;
-    entries = await readdir(directory);
+    entries = listedEntries(directory) ?? (await readdir(directory));
   }
   if (entries.length > 0) {
     throw new GitError(
@@ -56,6 +57,19 @@ export async function emptyHooksDirectory(): Promise<string> {
     );
   }
   return directory;
+}
+
+/**
+ * Listed synchronously: every git call waits for this check, an empty folder of our own
+ * lists in microseconds, and a trip through the thread pool (which other file work may be
+ * filling) would only add its wait to each call.
+ */
+function listedEntries(directory: string): string[] | undefined {
+  try {
+    return readdirSync(directory);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -2,9 +2,10 @@
 // worktree, the evidence commit and the evidence itself. Measured against the fewest plain
 // git commands that give the same result (the location, base commit and target branch in
 // one rev-parse, the origin, a clean check, the worktree, the commit, its id and the two
-// diffs), in the same run, alternating so that both see the same machine state. The
-// difference is the Runner's checks: the filter drivers it switches off, the worktree it
-// proves, the leftovers after the commit and the plain line of commits from the base.
+// diffs), run as the Runner runs its own (housekeeping off, the owner's index left alone),
+// in the same run, alternating so that both see the same machine state. The difference is
+// the Runner's checks: the filter drivers it switches off, the worktree it proves, the
+// leftovers beside the commit and the plain line of commits from the base.
 // The growth rows run the same work on 1,000 and 100,000 files: its cost must grow no
 // faster than the repository.
 
@@ -51,12 +52,24 @@ function agentChanges(worktree: string, iteration: number): void {
   writeFileSync(path.join(worktree, `added-${iteration}.ts`), 'export {};\n');
 }
 
-function rawGit(cwd: string, args: string[]): Promise<string> {
+/**
+ * The raw side's git. Housekeeping is off, as it is for the Runner's commands: with it on,
+ * the commit would also start `git maintenance run --auto`, work the Runner never does.
+ */
+function rawGit(
+  cwd: string,
+  args: string[],
+  variables: Record<string, string> = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('git', ['-C', cwd, ...args], {
-      env: fixtureGitEnvironment(),
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child = spawn(
+      'git',
+      ['-C', cwd, '-c', 'gc.auto=0', '-c', 'maintenance.auto=false', ...args],
+      {
+        env: { ...fixtureGitEnvironment(), ...variables },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', reject);
@@ -85,14 +98,17 @@ async function rawRun(repo: TestRepository, stateDirectory: string, runId: strin
   ]);
   const [, , root = '', , base = ''] = located.split('\n');
   await rawGit(root, ['remote', 'get-url', 'origin']);
-  await rawGit(root, ['status', '--porcelain', '--untracked-files=no']);
+  // Like the Runner's, the clean check leaves the owner's index as it found it.
+  await rawGit(root, ['status', '--porcelain', '--untracked-files=no'], {
+    GIT_OPTIONAL_LOCKS: '0',
+  });
   const worktree = path.join(stateDirectory, 'raw-worktrees', runId);
   await rawGit(root, ['worktree', 'add', '-b', `raw/${runId}`, worktree, base]);
   agentChanges(worktree, Number(runId.split('-').pop()));
   await rawGit(worktree, ['add', '-A']);
   await rawGit(worktree, ['commit', '-m', `Quillmere ${runId}: Benchmark change`]);
   const head = await rawGit(worktree, ['rev-parse', 'HEAD']);
-  await rawGit(worktree, ['diff', '--name-only', '-z', `${base}..${head}`]);
+  await rawGit(worktree, ['diff', '--name-only', '-z', '--no-renames', `${base}..${head}`]);
   await rawGit(worktree, ['diff', '--stat=120', `${base}..${head}`]);
 }
 
@@ -123,6 +139,14 @@ async function packedRepository(root: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   runGit(root, ['gc', '--quiet']);
+  // The owner's index as it is once a checkout has settled: written more than a second after
+  // its files, so a status need not read any file again. Fresh from the fixture, every entry
+  // shares the index's second and is read again by each status, which neither side writes
+  // back; two refreshes a second apart clear that.
+  for (let pass = 0; pass < 2; pass += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    runGit(root, ['update-index', '-q', '--refresh']);
+  }
 }
 
 /** Median times of the Runner's and the raw runs on one repository, alternating. */

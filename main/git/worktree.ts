@@ -96,8 +96,10 @@ export async function verifyWorktree(worktreePath: string, expectedBranch: strin
 
 /** `verifyWorktree`, giving back the worktree's HEAD commit read on the way. */
 async function checkWorktree(worktreePath: string, expectedBranch: string): Promise<string> {
+  const expectedRoot = realpath(worktreePath);
+  expectedRoot.catch(() => undefined);
   const checkout = await readCheckout(worktreePath);
-  if ((await realpath(checkout.topLevel)) !== (await realpath(worktreePath))) {
+  if ((await realpath(checkout.topLevel)) !== (await expectedRoot)) {
     throw new GitError('worktree_not_root', 'Persisted Runner worktree path is not its Git root.');
   }
   if (checkout.branch !== expectedBranch) {
