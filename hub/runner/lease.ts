@@ -116,15 +116,18 @@ export async function lease(
   principal: RunnerPrincipal,
   body: z.output<typeof leaseRequest>,
 ): Promise<LeasedWork | undefined> {
+  // The node is read before the write queue and the project lock: registration never took
+  // that lock, so reading it there ordered nothing, and on PostgreSQL every statement under
+  // the lock keeps the project's other requests waiting.
+  const node = await context.database.db
+    .selectFrom('runtime_nodes')
+    .select(['id', 'capabilities', 'last_seen_at'])
+    .where('id', '=', body.node_id)
+    .where('project_id', '=', principal.projectId)
+    .executeTakeFirst();
+  if (node === undefined) throw new HubError('node_not_registered');
   return context.database.write(principal.projectId, async (trx) => {
     const project = await lockProject(trx, principal.projectId);
-    const node = await trx
-      .selectFrom('runtime_nodes')
-      .select(['id', 'capabilities', 'last_seen_at'])
-      .where('id', '=', body.node_id)
-      .where('project_id', '=', principal.projectId)
-      .executeTakeFirst();
-    if (node === undefined) throw new HubError('node_not_registered');
     const capabilities = new Set(parseList(node.capabilities));
     const now = context.clock();
     const nowIso = isoAt(now);
