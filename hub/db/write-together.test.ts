@@ -48,14 +48,16 @@ describe.each(databaseTargets())('writes sent together on $kind', (target) => {
 
   it('lands every value in its own row and column, a child beside its parent', async () => {
     const [projectId, taskId] = [randomUUID(), randomUUID()];
-    await database.db.transaction().execute((trx) =>
-      writeTogether(trx, database.kind, [
-        projectInsert(trx, projectId, 'First'),
-        trx.updateTable('hub_meta').set({ value: 'after' }).where('key', '=', 'kept'),
-        taskInsert(trx, taskId, projectId, 'Second'),
-        trx.deleteFrom('hub_meta').where('key', '=', 'gone'),
-      ]),
-    );
+    await database.db
+      .transaction()
+      .execute((trx) =>
+        writeTogether(trx, database.kind, [
+          projectInsert(trx, projectId, 'First'),
+          trx.updateTable('hub_meta').set({ value: 'after' }).where('key', '=', 'kept'),
+          taskInsert(trx, taskId, projectId, 'Second'),
+          trx.deleteFrom('hub_meta').where('key', '=', 'gone'),
+        ]),
+      );
     const project = await database.db
       .selectFrom('projects')
       .select(['name', 'event_head'])
