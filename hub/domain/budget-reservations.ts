@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { HubTransaction } from '../db/hub-database.js';
+import type { PendingWrite } from '../db/write-together.js';
 import type { BudgetReservationsTable, HubSchema } from '../db/schema.js';
 
 export type ReservationRow = Selectable<BudgetReservationsTable>;
@@ -33,33 +34,44 @@ export async function reserveForRun(
   plan: ReservationPlan,
   now: string,
 ): Promise<LeaseBudget> {
+  const { write, budget } = reservationFor(trx, projectId, runId, plan, now);
+  await write.execute();
+  return budget;
+}
+
+/** The same, for a caller that sends the insert with its own writes (`writeTogether`). */
+export function reservationFor(
+  trx: HubTransaction,
+  projectId: string,
+  runId: string,
+  plan: ReservationPlan,
+  now: string,
+): { write: PendingWrite; budget: LeaseBudget } {
   const id = randomUUID();
-  await trx
-    .insertInto('budget_reservations')
-    .values({
-      id,
-      project_id: projectId,
-      budget_policy_id: plan.budgetPolicyId,
-      run_id: runId,
-      call_id: randomUUID(),
-      subject_kind: plan.subjectKind,
-      status: 'active',
-      reserved_cost_micros: plan.costMicros,
-      reserved_input_tokens: plan.inputTokens,
-      reserved_output_tokens: plan.outputTokens,
-      reserved_call_count: 1,
-      created_at: now,
-      expires_at: plan.expiresAt,
-      ended_at: null,
-    })
-    .execute();
-  return {
+  const write = trx.insertInto('budget_reservations').values({
+    id,
+    project_id: projectId,
+    budget_policy_id: plan.budgetPolicyId,
+    run_id: runId,
+    call_id: randomUUID(),
+    subject_kind: plan.subjectKind,
+    status: 'active',
+    reserved_cost_micros: plan.costMicros,
+    reserved_input_tokens: plan.inputTokens,
+    reserved_output_tokens: plan.outputTokens,
+    reserved_call_count: 1,
+    created_at: now,
+    expires_at: plan.expiresAt,
+    ended_at: null,
+  });
+  const budget: LeaseBudget = {
     reservation_id: id,
     input_token_limit: plan.inputTokens,
     output_token_limit: plan.outputTokens,
     cost_micros_limit: plan.costMicros,
     expires_at: plan.expiresAt,
   };
+  return { write, budget };
 }
 
 export async function endRunReservation(

@@ -7,6 +7,7 @@ import {
   type ProjectRunEventPayload,
 } from '../../shared/run-events/index.js';
 import type { HubTransaction } from '../db/hub-database.js';
+import type { PendingWrite } from '../db/write-together.js';
 import type { LockedProject } from './project-lock.js';
 
 export interface ProjectEventDraft {
@@ -66,23 +67,24 @@ export async function appendProjectEvents(
 
 /**
  * The same for events of one run whose row the caller read under the project lock and
- * rewrites in this transaction anyway: positions follow on from its next one, and the
- * answer is the run's next position, for the caller to store with the rest of its update.
+ * rewrites in this transaction anyway: positions follow on from its next one. Answers the
+ * stream's writes, for the caller to send with its own, and the run's next position, for
+ * it to store with the rest of its update.
  */
-export async function appendOwnRunEvents(
+export function ownRunEventWrites(
   trx: HubTransaction,
   project: LockedProject,
   run: { id: string; next_projection_sequence: bigint },
   drafts: readonly ProjectEventDraft[],
   createdAt: string,
-): Promise<bigint> {
-  if (drafts.length === 0) return run.next_projection_sequence;
-  assertProjectable(drafts);
+): { writes: PendingWrite[]; nextProjection: bigint } {
   if (drafts.some((draft) => draft.run_id !== run.id))
     throw new Error("Events of another run were given as the run's own.");
   const sequences = drafts.map((_, index) => run.next_projection_sequence + BigInt(index));
-  await insertProjectEvents(trx, project, drafts, sequences, createdAt);
-  return run.next_projection_sequence + BigInt(drafts.length);
+  return {
+    writes: projectEventWrites(trx, project, drafts, sequences, createdAt),
+    nextProjection: run.next_projection_sequence + BigInt(drafts.length),
+  };
 }
 
 // Projections are built by the Hub itself, so a rule broken here is a Hub bug: failing
@@ -100,28 +102,43 @@ async function insertProjectEvents(
   sequences: readonly bigint[],
   createdAt: string,
 ): Promise<void> {
+  for (const write of projectEventWrites(trx, project, drafts, sequences, createdAt))
+    await write.execute();
+}
+
+/**
+ * The stream's insert and its head's move for drafts whose run positions are known, for a
+ * caller that sends them with its other writes (`writeTogether`); the project's head moves
+ * past them at once, so nothing else may be appended before these are run.
+ */
+export function projectEventWrites(
+  trx: HubTransaction,
+  project: LockedProject,
+  drafts: readonly ProjectEventDraft[],
+  sequences: readonly bigint[],
+  createdAt: string,
+): PendingWrite[] {
+  if (drafts.length === 0) return [];
+  assertProjectable(drafts);
   const first = project.event_head + 1n;
-  await trx
-    .insertInto('project_run_events')
-    .values(
-      drafts.map((draft, index) => ({
-        project_id: project.id,
-        cursor: first + BigInt(index),
-        run_id: draft.run_id,
-        sequence: sequences[index] ?? PENDING_RUN_SEQUENCE,
-        event_type: draft.event_type,
-        actor_principal_id: null,
-        visibility: 'project',
-        payload: JSON.stringify(draft.payload),
-        created_at: createdAt,
-      })),
-    )
-    .execute();
+  const insert = trx.insertInto('project_run_events').values(
+    drafts.map((draft, index) => ({
+      project_id: project.id,
+      cursor: first + BigInt(index),
+      run_id: draft.run_id,
+      sequence: sequences[index] ?? PENDING_RUN_SEQUENCE,
+      event_type: draft.event_type,
+      actor_principal_id: null,
+      visibility: 'project',
+      payload: JSON.stringify(draft.payload),
+      created_at: createdAt,
+    })),
+  );
   const head = project.event_head + BigInt(drafts.length);
-  await trx
+  const moveHead = trx
     .updateTable('projects')
     .set({ event_head: head })
-    .where('id', '=', project.id)
-    .execute();
+    .where('id', '=', project.id);
   project.event_head = head;
+  return [insert, moveHead];
 }

@@ -8,10 +8,11 @@ import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { beginRunStart } from '../domain/lifecycle/start-run.js';
 import type { RunRow } from '../domain/run-records.js';
-import { appendOwnRunEvents, type ProjectEventDraft } from '../events/project-event-log.js';
+import { ownRunEventWrites, type ProjectEventDraft } from '../events/project-event-log.js';
 import { lockProject } from '../events/project-lock.js';
 import { projectRunnerPayload } from '../events/runner-event-projection.js';
 import type { HubTransaction } from '../db/hub-database.js';
+import { writeTogether, type PendingWrite } from '../db/write-together.js';
 import { HubError } from '../http/hub-error.js';
 import type { RunnerPrincipal } from './runner-auth.js';
 import type { RunEvent, appendEventsRequest } from './runner-requests.js';
@@ -158,12 +159,14 @@ export async function appendEvents(
     let nextSequence = Number(run.next_event_sequence);
     const drafts: ProjectEventDraft[] = [];
     const runUpdate: Partial<RunRow> = {};
+    const writes: PendingWrite[] = [];
     for (const event of fresh) {
       sequences.set(event.idempotency_key, nextSequence);
       nextSequence += 1;
       if (event.type === 'run.started' && run.started_at === null) {
         // The start's own event takes its place after the batch's earlier ones.
-        const start = await beginRunStart({ trx, project, now: nowIso }, run);
+        const start = beginRunStart({ trx, project, now: nowIso }, run);
+        writes.push(start.jobWrite);
         run = { ...run, ...start.runUpdate };
         Object.assign(runUpdate, start.runUpdate);
         drafts.push(start.draft);
@@ -188,24 +191,28 @@ export async function appendEvents(
       });
     }
     if (fresh.length > 0) {
-      // The run's row is written once: its lifecycle change, both counters.
-      const nextProjection = await appendOwnRunEvents(
+      // The run's row is written once (its lifecycle change, both counters), and with the
+      // stream's events and head in one statement where the store takes that.
+      const stream = ownRunEventWrites(
         trx,
         project,
         { id: run.id, next_projection_sequence: BigInt(run.next_projection_sequence) },
         drafts,
         nowIso,
       );
-      await trx
-        .updateTable('runs')
-        .set({
-          ...runUpdate,
-          next_event_sequence: nextSequence,
-          next_projection_sequence: nextProjection,
-        })
-        .where('id', '=', run.id)
-        .execute();
+      writes.push(
+        ...stream.writes,
+        trx
+          .updateTable('runs')
+          .set({
+            ...runUpdate,
+            next_event_sequence: nextSequence,
+            next_projection_sequence: stream.nextProjection,
+          })
+          .where('id', '=', run.id),
+      );
     }
+    await writeTogether(trx, context.database.kind, writes);
 
     const answer: AppendEventsAnswer = {
       accepted: body.events.map((event) => ({

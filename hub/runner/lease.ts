@@ -7,12 +7,13 @@ import { hashSecret, newLeaseToken, newMcpToken } from '../auth/secrets.js';
 import type { HubContext } from '../domain/hub-context.js';
 import { isoAt } from '../domain/clock.js';
 import { admitCodexRun, type Admission } from '../domain/budget-admission.js';
-import { reserveForRun, type LeaseBudget } from '../domain/budget-reservations.js';
-import { claimQueuedJob, openRun } from '../domain/lifecycle/lease-job.js';
+import { reservationFor, type LeaseBudget } from '../domain/budget-reservations.js';
+import { claimQueuedJob, openRunWrites } from '../domain/lifecycle/lease-job.js';
 import type { JobRow } from '../domain/run-records.js';
 import { HubError } from '../http/hub-error.js';
 import { lockProject } from '../events/project-lock.js';
 import type { HubTransaction } from '../db/hub-database.js';
+import { writeTogether, type PendingWrite } from '../db/write-together.js';
 import type { RunnerPrincipal } from './runner-auth.js';
 import type { leaseRequest } from './runner-requests.js';
 
@@ -51,17 +52,19 @@ function parseList(json: string): string[] {
 /** A node polling every few seconds need not rewrite its row on every poll. */
 const LAST_SEEN_RESOLUTION_MS = 10_000;
 
-async function markNodeSeen(
+/** The node's last seen when it is due a rewrite, else nothing to write. */
+function markNodeSeen(
   trx: HubTransaction,
   node: { id: string; last_seen_at: string },
   now: number,
-): Promise<void> {
-  if (now - Date.parse(node.last_seen_at) < LAST_SEEN_RESOLUTION_MS) return;
-  await trx
-    .updateTable('runtime_nodes')
-    .set({ last_seen_at: isoAt(now) })
-    .where('id', '=', node.id)
-    .execute();
+): PendingWrite[] {
+  if (now - Date.parse(node.last_seen_at) < LAST_SEEN_RESOLUTION_MS) return [];
+  return [
+    trx
+      .updateTable('runtime_nodes')
+      .set({ last_seen_at: isoAt(now) })
+      .where('id', '=', node.id),
+  ];
 }
 
 type QueuedJob = Pick<
@@ -113,19 +116,23 @@ export async function lease(
   principal: RunnerPrincipal,
   body: z.output<typeof leaseRequest>,
 ): Promise<LeasedWork | undefined> {
+  // The node is read before the write queue and the project lock: registration never took
+  // that lock, so reading it there ordered nothing, and on PostgreSQL every statement under
+  // the lock keeps the project's other requests waiting.
+  const node = await context.database.db
+    .selectFrom('runtime_nodes')
+    .select(['id', 'capabilities', 'last_seen_at'])
+    .where('id', '=', body.node_id)
+    .where('project_id', '=', principal.projectId)
+    .executeTakeFirst();
+  if (node === undefined) throw new HubError('node_not_registered');
   return context.database.write(principal.projectId, async (trx) => {
     const project = await lockProject(trx, principal.projectId);
-    const node = await trx
-      .selectFrom('runtime_nodes')
-      .select(['id', 'capabilities', 'last_seen_at'])
-      .where('id', '=', body.node_id)
-      .where('project_id', '=', principal.projectId)
-      .executeTakeFirst();
-    if (node === undefined) throw new HubError('node_not_registered');
     const capabilities = new Set(parseList(node.capabilities));
     const now = context.clock();
     const nowIso = isoAt(now);
-    await markNodeSeen(trx, node, now);
+    // Every write that needs nothing read back goes in one statement at the end.
+    const writes = markNodeSeen(trx, node, now);
 
     // Admission is decided once per lease call, and only if a coding job is waiting.
     let admission: Promise<Admission> | undefined;
@@ -144,34 +151,49 @@ export async function lease(
       nowIso,
       async () => (await admit()).kind === 'admitted',
     );
-    if (job === undefined) return undefined;
+    if (job === undefined) {
+      await writeTogether(trx, context.database.kind, writes);
+      return undefined;
+    }
     const leaseToken = newLeaseToken();
     const mcpToken = newMcpToken();
     // The claim has already counted this attempt.
     const attempt = job.attempt_count;
     const leaseExpiresAt = isoAt(now + context.settings.leaseTtlMs);
     const sessionId = randomUUID();
-    await openRun({ trx, project, now: nowIso }, job, {
-      nodeId: node.id,
-      runnerTokenId: principal.tokenId,
-      leaseTokenHash: hashSecret(leaseToken),
-      leaseExpiresAt,
-      sessionId,
-      mcpTokenHash: hashSecret(mcpToken),
-    });
+    writes.push(
+      ...openRunWrites({ trx, project, now: nowIso }, job, {
+        nodeId: node.id,
+        runnerTokenId: principal.tokenId,
+        leaseTokenHash: hashSecret(leaseToken),
+        leaseExpiresAt,
+        sessionId,
+        mcpTokenHash: hashSecret(mcpToken),
+      }),
+    );
     const admitted = job.kind === 'codex' ? await admit() : undefined;
-    const budget =
-      admitted?.kind === 'admitted'
-        ? await reserveForRun(trx, principal.projectId, job.next_run_id, admitted.plan, nowIso)
-        : null;
+    let budget: LeaseBudget | null = null;
+    if (admitted?.kind === 'admitted') {
+      const reservation = reservationFor(
+        trx,
+        principal.projectId,
+        job.next_run_id,
+        admitted.plan,
+        nowIso,
+      );
+      writes.push(reservation.write);
+      budget = reservation.budget;
+    }
     // The board shows who works on a task while its coding job runs.
     if (job.task_id !== null && job.kind === 'codex')
-      await trx
-        .updateTable('tasks')
-        .set({ status: 'in_progress', assignee: node.id, updated_at: nowIso })
-        .where('id', '=', job.task_id)
-        .where('status', 'in', ['open', 'blocked'])
-        .execute();
+      writes.push(
+        trx
+          .updateTable('tasks')
+          .set({ status: 'in_progress', assignee: node.id, updated_at: nowIso })
+          .where('id', '=', job.task_id)
+          .where('status', 'in', ['open', 'blocked']),
+      );
+    await writeTogether(trx, context.database.kind, writes);
     return {
       lease_token: leaseToken,
       lease_expires_at: leaseExpiresAt,

@@ -1,7 +1,8 @@
 // Leasing a queued job: the claim, one conditional update that only one claimant can win,
 // and the run it opens, with the "run.leased" event.
 import type { HubTransaction } from '../../db/hub-database.js';
-import { appendProjectEvents } from '../../events/project-event-log.js';
+import type { PendingWrite } from '../../db/write-together.js';
+import { projectEventWrites, type ProjectEventDraft } from '../../events/project-event-log.js';
 import type { JobRow } from '../run-records.js';
 import { assertLeavesFrom, type LifecycleStep } from './job-lifecycle.js';
 
@@ -44,39 +45,44 @@ export async function openRun(
   job: Pick<JobRow, 'id' | 'kind' | 'next_run_id' | 'attempt_count' | 'max_attempts' | 'status'>,
   grant: LeaseGrant,
 ): Promise<void> {
+  for (const write of openRunWrites(step, job, grant)) await write.execute();
+}
+
+/**
+ * The writes that open the run (its row, the "run.leased" event, the stream's head), for a
+ * caller that sends them with its own (`writeTogether`).
+ */
+export function openRunWrites(
+  step: LifecycleStep,
+  job: Pick<JobRow, 'id' | 'kind' | 'next_run_id' | 'attempt_count' | 'max_attempts' | 'status'>,
+  grant: LeaseGrant,
+): PendingWrite[] {
   const { trx, project, now } = step;
   assertLeavesFrom('open a run for', 'job', job.status, ['leased']);
   const attempt = job.attempt_count;
-  await trx
-    .insertInto('runs')
-    .values({
-      id: job.next_run_id,
-      project_id: project.id,
-      job_id: job.id,
-      node_id: grant.nodeId,
-      attempt,
-      status: 'leased',
-      lease_token_hash: grant.leaseTokenHash,
-      lease_expires_at: grant.leaseExpiresAt,
-      session_id: grant.sessionId,
-      mcp_token_hash: grant.mcpTokenHash,
-      runner_token_id: grant.runnerTokenId,
-      leased_at: now,
-      provider: job.kind === 'codex' ? 'openai-codex' : null,
-      next_projection_sequence: Number(LEASED_EVENT_SEQUENCE) + 1,
-    })
-    .execute();
-  await appendProjectEvents(
-    trx,
-    project,
-    [
-      {
-        run_id: job.next_run_id,
-        event_type: 'run.leased',
-        payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
-        sequence: LEASED_EVENT_SEQUENCE,
-      },
-    ],
-    now,
-  );
+  const insertRun = trx.insertInto('runs').values({
+    id: job.next_run_id,
+    project_id: project.id,
+    job_id: job.id,
+    node_id: grant.nodeId,
+    attempt,
+    status: 'leased',
+    lease_token_hash: grant.leaseTokenHash,
+    lease_expires_at: grant.leaseExpiresAt,
+    session_id: grant.sessionId,
+    mcp_token_hash: grant.mcpTokenHash,
+    runner_token_id: grant.runnerTokenId,
+    leased_at: now,
+    provider: job.kind === 'codex' ? 'openai-codex' : null,
+    next_projection_sequence: Number(LEASED_EVENT_SEQUENCE) + 1,
+  });
+  const leasedEvent: ProjectEventDraft = {
+    run_id: job.next_run_id,
+    event_type: 'run.leased',
+    payload: { job_id: job.id, status: 'leased', attempt, max_attempts: job.max_attempts },
+  };
+  return [
+    insertRun,
+    ...projectEventWrites(trx, project, [leasedEvent], [LEASED_EVENT_SEQUENCE], now),
+  ];
 }
