@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +20,12 @@ import {
 } from '../../testing/runner-hub/scripted-hub.js';
 
 const POLL_MS = 40;
+
+/** How many entries the transcript file holds; 0 while there is none. */
+function readTranscriptEntries(file: string): number {
+  if (!existsSync(file)) return 0;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { entries: unknown[] }).entries.length;
+}
 const RUNNER_TOKEN = 'qm_runner-token-for-the-loop-tests-0123456789';
 
 /** Records what it is handed; clears the run as a finished processing would. */
@@ -175,6 +181,33 @@ describe('QuillmereRunner', () => {
     expect(logged.map((l) => l.line)).toContain(
       'Leased run run-0001; execution is isolated and sequential.',
     );
+  });
+
+  it('leaves no transcript write going once it has ended', async () => {
+    const nodeId = store.snapshot().node_id;
+    let leases = 0;
+    hub
+      .on('/register', () => registerAnswer(nodeId))
+      .on('/lease', () => ((leases += 1) === 1 ? leaseAnswer('run-0001') : { status: 204 }));
+    const at = new Date().toISOString();
+    processor.processActive = async function (active) {
+      const writer = this.context!.transcripts!.forRun(active.lease.run.id);
+      writer.record({ kind: 'run_started', at, title: 'Write the greeting' });
+      // The first write is on disk, so the next entry waits out the pause between writes.
+      for (let i = 0; i < 200 && readTranscriptEntries(writer.file) < 1; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      writer.record({ kind: 'message', at, text: 'Added GREETING.md.' });
+      this.handled.push(active);
+      await store.clearAfterTerminalCompletion(active.lease.run.id);
+    };
+    const stop = new AbortController();
+    const running = runner().run(stop.signal);
+    await until(() => processor.handled.length === 1);
+    stop.abort(new Error('test over'));
+    await running;
+
+    const file = processor.context!.transcripts!.forRun('run-0001').file;
+    expect(readTranscriptEntries(file)).toBe(2);
   });
 
   it('recovers a persisted run first and does not ask for a lease while it is held', async () => {

@@ -111,20 +111,27 @@ export class QuillmereRunner implements RunnerContext {
     const processor = (this.dependencies.createProcessor ?? createActiveRunProcessor)(this);
     // Worktrees of runs a crash or an older build left behind.
     await sweepRunWorktrees(this, this.keptWorktreesNamed);
-    while (!stopSignal.aborted) {
-      try {
-        await this.turn(nodeId, processor, codexGate, stopSignal);
-      } catch (error) {
-        if (stopSignal.aborted) break;
-        if (error instanceof ReconciliationFatal) throw error;
-        if (error instanceof RunnerApiError && (error.status === 401 || error.status === 403)) {
-          throw error;
+    try {
+      while (!stopSignal.aborted) {
+        try {
+          await this.turn(nodeId, processor, codexGate, stopSignal);
+        } catch (error) {
+          if (stopSignal.aborted) break;
+          if (error instanceof ReconciliationFatal) throw error;
+          if (error instanceof RunnerApiError && (error.status === 401 || error.status === 403)) {
+            throw error;
+          }
+          // A Hub that gives no answer was reported once when it was lost; polling it again
+          // every interval says nothing new until it answers ("… reachable again").
+          if (unreachableCause(error) === undefined) this.logger.error(loopFailureLine(error));
+          await abortableDelay(this.config.pollIntervalMs, stopSignal);
         }
-        // A Hub that gives no answer was reported once when it was lost; polling it again
-        // every interval says nothing new until it answers ("… reachable again").
-        if (unreachableCause(error) === undefined) this.logger.error(loopFailureLine(error));
-        await abortableDelay(this.config.pollIntervalMs, stopSignal);
       }
+    } finally {
+      // The transcript is written behind the run; a Runner that has ended leaves no write of
+      // it going, so the file holds the run's last entries and whoever stopped the Runner can
+      // move or remove its data folder at once.
+      await this.transcripts.settled();
     }
   }
 

@@ -24,6 +24,11 @@ export class RunTranscripts {
     return this.#current;
   }
 
+  /** Resolves once the current run's transcript holds everything recorded so far. */
+  async settled(): Promise<void> {
+    await this.#current?.settled();
+  }
+
   /** Removes expired transcripts; never fails, so a sweep goes on whatever happens here. */
   async prune(activeRunId: string | undefined, now: number = Date.now()): Promise<void> {
     try {
