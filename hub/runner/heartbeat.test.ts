@@ -1,33 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useProjectHub } from '../../testing/hub/project-hub.js';
 import { databaseTargets } from '../../testing/hub/test-database.js';
-import {
-  leaseWork,
-  projectWithWork,
-  startTestHub,
-  type TestHub,
-} from '../../testing/hub/test-hub.js';
+import { leaseWork } from '../../testing/hub/test-hub.js';
 
 describe.each(databaseTargets())('heartbeats on $kind', (target) => {
-  let hub: TestHub;
-  let token: string;
-  let nodeId: string;
-
-  beforeEach(async () => {
-    hub = await startTestHub(target, { leaseTtlMs: 60_000 });
-    ({ token, nodeId } = await projectWithWork(hub));
-  });
-  afterEach(() => hub.close());
+  const projectHub = useProjectHub(target, { settings: { leaseTtlMs: 60_000 } });
 
   const lastSeen = async () =>
     (
-      await hub.database.db
+      await projectHub.hub.database.db
         .selectFrom('runtime_nodes')
         .select('last_seen_at')
-        .where('id', '=', nodeId)
+        .where('id', '=', projectHub.nodeId)
         .executeTakeFirstOrThrow()
     ).last_seen_at;
 
   it('moves the node’s last seen only once it is over ten seconds old, and renews the lease each time', async () => {
+    const { hub, token, nodeId } = projectHub;
     const leased = await leaseWork(hub, token, nodeId);
     const seenAtLease = await lastSeen();
     // Seconds after the previous beat, and whether the node's row is rewritten.

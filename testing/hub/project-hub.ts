@@ -55,6 +55,8 @@ export interface ProjectHub {
 export interface ProjectHubOptions {
   /** With false the project is bare: no runner token, no node, no task. */
   work?: boolean;
+  /** Settings of the test Hub other than its defaults (lease times, for example). */
+  settings?: Parameters<typeof startTestHub>[1];
 }
 
 interface Current {
@@ -68,7 +70,7 @@ export function useProjectHub(target: DatabaseTarget, options: ProjectHubOptions
   let current: Current | undefined;
 
   beforeEach(async () => {
-    const hub = await startTestHub(target);
+    const hub = await startTestHub(target, options.settings);
     try {
       current =
         options.work === false
